@@ -1,0 +1,215 @@
+// Database access. Every value is bound as a parameter; no SQL text is ever built from input.
+//
+// - `executeQuery`: one statement on a fresh connection, closed when the answer arrives.
+// - `connection`: the long-lived connection; its statements complete in the order issued.
+// - `chain()`: a connection of its own for a short chain of statements, closed by `end()`.
+//
+// Completions are called with (error, rows): on success error is null and rows are the result
+// rows (records keyed by column name) or, for an insert or update, the result record with
+// `insertId` and `affectedRows`. On failure rows is undefined. No exception escapes.
+import mysql from 'mysql2';
+import type { Connection, ConnectionOptions } from 'mysql2';
+import { describeAccount, type DbAccount } from '../../config.js';
+import type { Logger } from '../../log.js';
+
+export type Row = Record<string, any>;
+export interface WriteResult { insertId: number; affectedRows: number; changedRows?: number }
+export type QueryResult = Row[] | WriteResult;
+export type QueryCallback = (err: Error | null, rows?: any) => void;
+
+export interface StatementRunner {
+  query(sql: string, params: readonly unknown[], cb: QueryCallback): void;
+}
+
+export interface Chain extends StatementRunner {
+  /** Closes the chain's connection once its pending statements are done. */
+  end(): void;
+}
+
+export interface Database {
+  executeQuery(sql: string, params: readonly unknown[], cb: QueryCallback): void;
+  /** The long-lived connection (reopened when the server drops it). */
+  connection: StatementRunner;
+  chain(): Chain;
+  /** Promise form of `executeQuery`, for set-up code and tests. */
+  run<T = any>(sql: string, params?: readonly unknown[]): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** Every session runs with ONLY_FULL_GROUP_BY among its SQL modes. */
+const SESSION_SQL_MODE =
+  "SET SESSION sql_mode = 'ONLY_FULL_GROUP_BY,STRICT_TRANS_TABLES,ERROR_FOR_DIVISION_BY_ZERO,NO_ENGINE_SUBSTITUTION'";
+
+export function connectionOptions(account: DbAccount, multipleStatements: boolean): ConnectionOptions {
+  return {
+    host: account.host,
+    port: account.port,
+    user: account.user,
+    password: account.password,
+    database: account.database,
+    charset: 'utf8mb4_general_ci',
+    multipleStatements,
+    supportBigNumbers: true,
+    dateStrings: true,
+    connectTimeout: 5000,
+  };
+}
+
+/** Opens a connection and sets its session mode; the callback gets it or the error. */
+function open(account: DbAccount, multipleStatements: boolean, cb: (err: Error | null, c?: Connection) => void): void {
+  let conn: Connection;
+  try {
+    conn = mysql.createConnection(connectionOptions(account, multipleStatements));
+  } catch (err) {
+    cb(err as Error);
+    return;
+  }
+  let settled = false;
+  conn.on('error', (err) => {
+    if (!settled) { settled = true; cb(err); }
+  });
+  conn.query(SESSION_SQL_MODE, (err) => {
+    if (settled) return;
+    settled = true;
+    if (err) {
+      conn.destroy();
+      cb(err);
+    } else {
+      cb(null, conn);
+    }
+  });
+}
+
+function once(cb: QueryCallback): QueryCallback {
+  let called = false;
+  return (err, rows) => {
+    if (called) return;
+    called = true;
+    cb(err, rows);
+  };
+}
+
+export function createDatabase(account: DbAccount, log: Logger): Database {
+  let closed = false;
+
+  const executeQuery: Database['executeQuery'] = (sql, params, callback) => {
+    const cb = once(callback);
+    open(account, true, (err, conn) => {
+      if (err || !conn) { cb(err ?? new Error('no connection')); return; }
+      conn.query(sql, params as unknown[], (qerr, rows) => {
+        conn.end(() => undefined);
+        if (qerr) cb(qerr); else cb(null, rows);
+      });
+    });
+  };
+
+  // The long-lived connection: statements wait in order while it is (re)opened.
+  let longLived: Connection | null = null;
+  let opening = false;
+  let retryTimer: NodeJS.Timeout | null = null;
+  let reportedDown = false;
+  const waiting: { sql: string; params: readonly unknown[]; cb: QueryCallback }[] = [];
+
+  const drain = () => {
+    if (!longLived) return;
+    while (waiting.length) {
+      const { sql, params, cb } = waiting.shift()!;
+      longLived.query(sql, params as unknown[], (err, rows) => (err ? cb(err) : cb(null, rows)));
+    }
+  };
+
+  const openLongLived = () => {
+    if (closed || opening || longLived) return;
+    opening = true;
+    open(account, false, (err, conn) => {
+      opening = false;
+      if (err || !conn) {
+        if (!reportedDown) {
+          log.error(`database ${describeAccount(account)} not reachable; retrying`, err);
+          reportedDown = true;
+        }
+        // Statements that wait would otherwise hang; they get the error now.
+        for (const w of waiting.splice(0)) w.cb(err ?? new Error('no connection'));
+        if (!closed) {
+          retryTimer = setTimeout(() => { retryTimer = null; openLongLived(); }, 2000);
+          retryTimer.unref();
+        }
+        return;
+      }
+      if (reportedDown) log.green(`database ${describeAccount(account)} reachable again`);
+      reportedDown = false;
+      longLived = conn;
+      conn.on('error', (e) => {
+        if (longLived === conn) longLived = null;
+        log.error('database connection lost; reopening', e);
+        openLongLived();
+      });
+      conn.on('end', () => { if (longLived === conn) longLived = null; });
+      drain();
+    });
+  };
+  openLongLived();
+
+  const connection: StatementRunner = {
+    query(sql, params, callback) {
+      const cb = once(callback);
+      if (closed) { cb(new Error('database closed')); return; }
+      waiting.push({ sql, params, cb });
+      if (longLived) drain(); else openLongLived();
+    },
+  };
+
+  const chain = (): Chain => {
+    let conn: Connection | null = null;
+    let failed: Error | null = null;
+    let ended = false;
+    const queue: { sql: string; params: readonly unknown[]; cb: QueryCallback }[] = [];
+    const flush = () => {
+      while (queue.length) {
+        const { sql, params, cb } = queue.shift()!;
+        if (failed || !conn) { cb(failed ?? new Error('no connection')); continue; }
+        conn.query(sql, params as unknown[], (err, rows) => (err ? cb(err) : cb(null, rows)));
+      }
+      if (ended && conn) { conn.end(() => undefined); conn = null; }
+    };
+    let ready = false;
+    open(account, false, (err, c) => {
+      ready = true;
+      if (err || !c) failed = err ?? new Error('no connection'); else conn = c;
+      flush();
+    });
+    return {
+      query(sql, params, callback) {
+        queue.push({ sql, params, cb: once(callback) });
+        if (ready) flush();
+      },
+      end() {
+        ended = true;
+        if (ready) flush();
+      },
+    };
+  };
+
+  const run = <T = any>(sql: string, params: readonly unknown[] = []) =>
+    new Promise<T>((resolve, reject) => executeQuery(sql, params, (err, rows) => (err ? reject(err) : resolve(rows as T))));
+
+  return {
+    executeQuery,
+    connection,
+    chain,
+    run,
+    close: () => new Promise<void>((resolve) => {
+      closed = true;
+      if (retryTimer) clearTimeout(retryTimer);
+      for (const w of waiting.splice(0)) w.cb(new Error('database closed'));
+      if (longLived) { const c = longLived; longLived = null; c.end(() => resolve()); } else resolve();
+    }),
+  };
+}
+
+/** `uid`: four groups of four lower-case hex digits, zeros kept. */
+export function uid(random: () => number = Math.random): string {
+  let out = '';
+  for (let i = 0; i < 4; i++) out += Math.floor((1 + random()) * 0x10000).toString(16).substring(1);
+  return out;
+}

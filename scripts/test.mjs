@@ -1,0 +1,38 @@
+// `npm test`: installs what is missing, starts a private MariaDB unless DB_HOST is set,
+// type-checks, builds, and runs every test. Extra arguments go to vitest.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from './build.mjs';
+import {
+  bin, CHROMIUM_NEED, ensureDebianPackages, ensureNodeModules, MARIADB_NEED, root, run, say, SOCAT_NEED,
+  startPrivateMariaDb,
+} from './lib.mjs';
+
+async function main() {
+  ensureNodeModules();
+  ensureDebianPackages([SOCAT_NEED, CHROMIUM_NEED, ...(process.env.DB_HOST ? [] : [MARIADB_NEED])]);
+  let db = null;
+  const env = { ...process.env };
+  if (!env.DB_HOST) {
+    db = await startPrivateMariaDb();
+    Object.assign(env, db.env);
+  }
+  let code = 1;
+  try {
+    say('type check...');
+    code = await run(bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
+    if (code === 0 && existsSync(join(root, 'console', 'tsconfig.json'))) {
+      const checker = existsSync(bin('vue-tsc')) ? bin('vue-tsc') : bin('tsc');
+      code = await run(checker, ['-p', 'console/tsconfig.json', '--noEmit']);
+    }
+    if (code === 0) {
+      await build();
+      code = await run(bin('vitest'), ['run', ...process.argv.slice(2)], { env });
+    }
+  } finally {
+    if (db) await db.stop();
+  }
+  process.exit(code);
+}
+
+main().catch((e) => { console.error(`[setup] ${e.message}`); process.exit(1); });
