@@ -98,11 +98,11 @@ function sqlAsRoot(sock, sql) {
  * stop function. The server's account and its password are made on first use and kept in
  * var/mariadb/account.json, readable by the owner only.
  */
-export async function startPrivateMariaDb() {
+export async function startPrivateMariaDb(folder = 'mariadb') {
   ensureDebianPackages([MARIADB_NEED]);
   const mariadbd = firstExisting(['/usr/sbin/mariadbd', '/usr/sbin/mysqld']);
   const installDb = firstExisting(['/usr/bin/mariadb-install-db', '/usr/bin/mysql_install_db']);
-  const base = join(varDir, 'mariadb');
+  const base = join(varDir, folder);
   const dataDir = join(base, 'data');
   const sock = join(base, 'mysqld.sock');
   const accountFile = join(base, 'account.json');

@@ -1,0 +1,82 @@
+// The database updater: brings the database to the software's version by applying the
+// migrations that have not run yet, in order, and records each one once it has run.
+import mysql from 'mysql2/promise';
+import { connectionOptions } from './database.js';
+import { migrations as allMigrations, type Migration } from './migrations.js';
+import { describeAccount, type DbAccount } from '../../config.js';
+import { describeError, type Logger } from '../../log.js';
+
+export class MigrationError extends Error {
+  constructor(readonly migration: string, cause: unknown) {
+    super(`database migration ${migration} failed: ${describeError(cause)}`);
+  }
+}
+
+/**
+ * Applies pending migrations; resolves with the names applied. Creates the database itself
+ * when the account may, so a first start on an empty server works.
+ */
+export async function migrate(account: DbAccount, log: Logger, migrations: readonly Migration[] = allMigrations): Promise<string[]> {
+  const server = await mysql.createConnection({ ...connectionOptions(account, false), database: undefined });
+  try {
+    await server.query(
+      `CREATE DATABASE IF NOT EXISTS ${mysql.escapeId(account.database)} CHARACTER SET utf8mb4 COLLATE utf8mb4_general_ci`,
+    );
+  } catch (err) {
+    // An account without CREATE rights still works on a database made by the installer.
+    log.grey(`could not create database ${account.database} (${describeError(err)}); using it as it is`);
+  } finally {
+    await server.end();
+  }
+
+  const conn = await mysql.createConnection(connectionOptions(account, false));
+  const applied: string[] = [];
+  try {
+    await conn.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      id INT NOT NULL PRIMARY KEY,
+      name VARCHAR(191) NOT NULL,
+      applied_at BIGINT NOT NULL
+    ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_general_ci`);
+    const [rows] = await conn.query('SELECT id FROM schema_migrations');
+    const done = new Set((rows as { id: number }[]).map((r) => r.id));
+    for (const m of [...migrations].sort((a, b) => a.id - b.id)) {
+      if (done.has(m.id)) continue;
+      try {
+        await conn.beginTransaction();
+        for (const statement of m.statements) await conn.query(statement);
+        await conn.query('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)', [m.id, m.name, Date.now()]);
+        await conn.commit();
+      } catch (err) {
+        await conn.rollback().catch(() => undefined);
+        throw new MigrationError(`${m.id} (${m.name})`, err);
+      }
+      applied.push(m.name);
+      log.green(`database migration ${m.id} applied: ${m.name}`);
+    }
+  } finally {
+    await conn.end();
+  }
+  return applied;
+}
+
+export interface Updates {
+  /** Applies what is pending; completes with true once the database is current. */
+  checkVersion(version: string, done: (current: boolean) => void): void;
+}
+
+export function createUpdates(account: DbAccount, log: Logger): Updates {
+  return {
+    checkVersion(version, done) {
+      migrate(account, log).then(
+        () => {
+          log.grey(`database ${describeAccount(account)} is current for version ${version}`);
+          done(true);
+        },
+        (err) => {
+          log.error(`database check for version ${version} on ${describeAccount(account)} failed`, err);
+          done(false);
+        },
+      );
+    },
+  };
+}
