@@ -1,6 +1,6 @@
 // `npm test`: installs what is missing, starts a private MariaDB unless DB_HOST is set,
 // type-checks, builds, and runs every test. Extra arguments go to vitest.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from './build.mjs';
 import {
@@ -27,7 +27,16 @@ async function main() {
     }
     if (code === 0) {
       await build();
-      code = await run(bin('vitest'), ['run', ...process.argv.slice(2)], { env });
+      const report = join(root, 'var', 'vitest-report.json');
+      rmSync(report, { force: true });
+      code = await run(bin('vitest'), [
+        'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2),
+      ], { env });
+      if (existsSync(report)) {
+        const r = JSON.parse(readFileSync(report, 'utf8'));
+        const skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+        console.log(`tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed${skipped ? `, ${skipped} skipped` : ''}`);
+      }
     }
   } finally {
     if (db) await db.stop();

@@ -1,14 +1,17 @@
 // Database access. Every value is bound as a parameter; no SQL text is ever built from input.
 //
-// - `executeQuery`: one statement on a fresh connection, closed when the answer arrives.
+// - `executeQuery`: one statement on a connection of its own, handed back when the answer
+//   arrives. Connections come from a pool (bench/database.bench.ts: several times faster than
+//   opening one per statement); every session gets the same SQL mode and no caller relies on
+//   session state, so a pooled connection serves exactly as a fresh one would.
 // - `connection`: the long-lived connection; its statements complete in the order issued.
-// - `chain()`: a connection of its own for a short chain of statements, closed by `end()`.
+// - `chain()`: a connection of its own for a short chain of statements, handed back by `end()`.
 //
 // Completions are called with (error, rows): on success error is null and rows are the result
 // rows (records keyed by column name) or, for an insert or update, the result record with
 // `insertId` and `affectedRows`. On failure rows is undefined. No exception escapes.
 import mysql from 'mysql2';
-import type { Connection, ConnectionOptions } from 'mysql2';
+import type { Connection, ConnectionOptions, Pool, PoolConnection } from 'mysql2';
 import { describeAccount, type DbAccount } from '../../config.js';
 import type { Logger } from '../../log.js';
 
@@ -92,15 +95,20 @@ function once(cb: QueryCallback): QueryCallback {
 export function createDatabase(account: DbAccount, log: Logger): Database {
   let closed = false;
 
+  const pool: Pool = mysql.createPool({ ...connectionOptions(account, true), connectionLimit: 20, maxIdle: 4, idleTimeout: 30000 });
+  pool.on('connection', (conn) => {
+    // Queued before any statement of the caller, so every session runs in the same mode.
+    conn.query(SESSION_SQL_MODE, (err) => { if (err) log.error('setting the session SQL mode failed', err); });
+  });
+
   const executeQuery: Database['executeQuery'] = (sql, params, callback) => {
     const cb = once(callback);
-    open(account, true, (err, conn) => {
-      if (err || !conn) { cb(err ?? new Error('no connection')); return; }
-      conn.query(sql, params as unknown[], (qerr, rows) => {
-        conn.end(() => undefined);
-        if (qerr) cb(qerr); else cb(null, rows);
-      });
-    });
+    if (closed) { cb(new Error('database closed')); return; }
+    try {
+      pool.query(sql, params as unknown[], (err, rows) => (err ? cb(err) : cb(null, rows)));
+    } catch (err) {
+      cb(err as Error);
+    }
   };
 
   // The long-lived connection: statements wait in order while it is (re)opened.
@@ -160,9 +168,10 @@ export function createDatabase(account: DbAccount, log: Logger): Database {
   };
 
   const chain = (): Chain => {
-    let conn: Connection | null = null;
+    let conn: PoolConnection | null = null;
     let failed: Error | null = null;
     let ended = false;
+    let ready = false;
     const queue: { sql: string; params: readonly unknown[]; cb: QueryCallback }[] = [];
     const flush = () => {
       while (queue.length) {
@@ -170,14 +179,15 @@ export function createDatabase(account: DbAccount, log: Logger): Database {
         if (failed || !conn) { cb(failed ?? new Error('no connection')); continue; }
         conn.query(sql, params as unknown[], (err, rows) => (err ? cb(err) : cb(null, rows)));
       }
-      if (ended && conn) { conn.end(() => undefined); conn = null; }
+      if (ended && conn) { conn.release(); conn = null; }
     };
-    let ready = false;
-    open(account, false, (err, c) => {
-      ready = true;
-      if (err || !c) failed = err ?? new Error('no connection'); else conn = c;
-      flush();
-    });
+    if (closed) { failed = new Error('database closed'); ready = true; } else {
+      pool.getConnection((err, c) => {
+        ready = true;
+        if (err || !c) failed = err ?? new Error('no connection'); else conn = c;
+        flush();
+      });
+    }
     return {
       query(sql, params, callback) {
         queue.push({ sql, params, cb: once(callback) });
@@ -202,7 +212,8 @@ export function createDatabase(account: DbAccount, log: Logger): Database {
       closed = true;
       if (retryTimer) clearTimeout(retryTimer);
       for (const w of waiting.splice(0)) w.cb(new Error('database closed'));
-      if (longLived) { const c = longLived; longLived = null; c.end(() => resolve()); } else resolve();
+      const endPool = () => pool.end(() => resolve());
+      if (longLived) { const c = longLived; longLived = null; c.end(() => endPool()); } else endPool();
     }),
   };
 }
