@@ -1,9 +1,18 @@
 // The base station's core state: one object created at start-up and handed to every module
 // that reads or writes it. Nothing of the station lives in module-level variables, so a test
 // can build a whole station in one process.
+//
+// Contract:
+// - `createStation({config, log, scheduler, db})` -> `Station` with every field at its load value.
+// - `elapsedTime(station)`: the game clock, whole ms since `game_start_time_milli`.
+// - `restartGameClock(station)`: sets the game clock's start mark to now.
+// - `createEngineState(now)`: the game engine's settings and counters at load (`station.engine`).
+// - Types: `Station`, `EngineState`, `TargetRecord`, `Registry`, `StatusRecord`, `GameStatus`,
+//   `Command`, `SentFrame`.
+// The fields are plain data; the modules that own them are named beside each field.
 import type { StationConfig } from '../config.js';
 import type { Logger } from '../log.js';
-import type { Scheduler } from '../scheduler.js';
+import type { Scheduler, TimerId } from '../scheduler.js';
 import type { Database } from '../query/db/database.js';
 
 export const softwareVersion = '2.6.7';
@@ -41,16 +50,191 @@ export interface TargetRecord {
 /** The registry `targets`: 64-bit address (16 lower-case hex digits) to entry, in load order. */
 export type Registry = Map<string, TargetRecord>;
 
-/** The status record `targets_online`; it travels as JSON (the registry as an object). */
+/**
+ * The status record `targets_online`. It travels as JSON; its `target` field is the registry
+ * map itself, so serialise it with `statusRecordJson` (status.ts), never plain JSON.stringify.
+ */
 export interface StatusRecord {
   game_status: GameStatus;
+  target?: Registry;
   [field: string]: unknown;
 }
 
-/** One entry of the command queue `command_obj`. */
+/** One entry of the command queue `command_obj` (the actions are listed in queue.ts). */
 export interface Command {
   action: string;
   [field: string]: unknown;
+}
+
+/**
+ * A transmit request as recorded in `frames` for resends; the encoder fills `id` when it
+ * encodes the frame. The radio layer owns the full type; the core only stores it.
+ */
+export interface SentFrame {
+  type: number;
+  id?: number;
+  destination64?: string;
+  [field: string]: unknown;
+}
+
+/**
+ * The game engine's settings and counters (its game state), at their load values. Values
+ * copied from a query stay texts; fields that are absent at load are optional.
+ */
+export interface EngineState {
+  // Settings copied by the start key.
+  target_as_start_button?: unknown;
+  gamespeed: number | string;
+  starting_gamespeed: number | string;
+  game_name?: string;
+  first_to_score?: unknown;
+  duration: number | string;
+  max_time?: unknown;
+  matchtype?: string;
+  max_targets?: unknown;
+  targets_left?: number | string;
+  paddleSequence?: string;
+  time_between_waves?: number;
+  game_speed_start?: unknown;
+  pause_time_before_next_wave?: number;
+  event?: string;
+  target_timeout_time?: unknown;
+  total_misses_allowed: number | string;
+  targets_per_station?: unknown;
+  /** "true"/"false" from the console, 1/0 from a drill row; only 1, "1" or true select the drill. */
+  shoot_no_shoot: unknown;
+  /** The text "true" makes every game release a double tap. */
+  double_tap: unknown;
+  player_list?: string;
+  target_timeout: unknown;
+  date: number | string;
+  player_list_array: string[];
+  numPlayers: number;
+  custom_drill?: unknown;
+  gameId: number;
+  /** Id of the current game row; absent before the first game, 0 after the end reset. */
+  game_id?: number;
+  // Settings read from a custom drill's row.
+  game_ntap?: unknown;
+  targets_to_launch?: unknown;
+  game_color?: string;
+  target_timeout_times?: unknown;
+  max_threats?: unknown;
+  noShootDrillOnly?: boolean;
+  max_challenges?: unknown;
+  pass_fail_declaration?: unknown;
+  random_color?: unknown;
+  activation_interval_low?: unknown;
+  activation_interval_high?: unknown;
+  ntap_high?: unknown;
+  threat_timeout?: unknown;
+  nonthreat_timeout?: unknown;
+  ntap_range?: unknown;
+  // Run flags and clock.
+  timer?: TimerId;
+  timeleft: number;
+  gameclock: number;
+  restart: boolean;
+  round_over: boolean;
+  pause_releases: boolean;
+  gameover_once: number;
+  /** Start mark of the shoot/no-shoot clock, wall-clock ms. */
+  no_shoot_time_milli: number;
+  // Counters shared by several modules.
+  /** Lit targets: +1 on every release sent; not held at 0 or above. */
+  numTargetsUp: number;
+  tempArray: (boolean | undefined)[];
+  last_number_removed: number | string;
+  targetSequence: number;
+  numTargetsUpP1: number;
+  numTargetsUpP2: number;
+  multiplayer_score: [number, number];
+  streak_total: number;
+  best_streak_total: number;
+  best_streak_time: number;
+  launch_group_p1: number;
+  wave: number;
+  player_name: string;
+  threats_hit: number;
+  threats_left?: unknown;
+  challenges_left?: unknown;
+  current_step: number;
+  steps_in_round: number;
+  oncePerRound: number;
+  run_once_per_training_drill: boolean;
+  game_starting: boolean;
+  wait_for_target_as_button_hit: boolean;
+  wait_activate_target_button: boolean;
+  target_button_timeout: number;
+  start_button_step: number;
+  // Swarm.
+  targets_per_wave: number;
+  targets_launched_this_wave: number;
+  targets_hit_this_wave: number;
+  misses: number;
+  misses_left: number;
+  wave_pause_enabled: number;
+  five_sec_countdown_enabled: number;
+  isNewWaveStarting: number;
+  target_launch_interval: number;
+  target_launch_interval_counter: number;
+  [field: string]: unknown;
+}
+
+export function createEngineState(now: number): EngineState {
+  return {
+    gamespeed: 600,
+    starting_gamespeed: 600,
+    duration: 50,
+    total_misses_allowed: 20,
+    shoot_no_shoot: false,
+    double_tap: false,
+    target_timeout: false,
+    date: now,
+    player_list_array: [],
+    numPlayers: 1,
+    gameId: 0,
+    timeleft: 0,
+    gameclock: 0,
+    restart: true,
+    round_over: false,
+    pause_releases: false,
+    gameover_once: 0,
+    no_shoot_time_milli: now,
+    numTargetsUp: 0,
+    tempArray: [],
+    last_number_removed: 0,
+    targetSequence: 0,
+    numTargetsUpP1: 0,
+    numTargetsUpP2: 0,
+    multiplayer_score: [0, 0],
+    streak_total: 0,
+    best_streak_total: 0,
+    best_streak_time: 0,
+    launch_group_p1: 1,
+    wave: 1,
+    player_name: '',
+    threats_hit: 0,
+    current_step: 0,
+    steps_in_round: 0,
+    oncePerRound: 0,
+    run_once_per_training_drill: true,
+    game_starting: true,
+    wait_for_target_as_button_hit: false,
+    wait_activate_target_button: false,
+    target_button_timeout: 0,
+    start_button_step: 1,
+    targets_per_wave: 7,
+    targets_launched_this_wave: 0,
+    targets_hit_this_wave: 0,
+    misses: 0,
+    misses_left: 0,
+    wave_pause_enabled: 0,
+    five_sec_countdown_enabled: 0,
+    isNewWaveStarting: 0,
+    target_launch_interval: 1500,
+    target_launch_interval_counter: 0,
+  };
 }
 
 export interface Station {
@@ -60,32 +244,47 @@ export interface Station {
   db: Database;
   softwareVersion: string;
 
+  /** Status record (status.ts). */
   targets_online: StatusRecord;
+  /** Target registry and its lists and counters (registry.ts). */
   targets: Registry;
   targetIds: number[];
   sortedTargets: number[];
   total_targets_online: number;
   repeater_count: number;
+  /** Node identifier of the last target node seen on the radio; absent at load. */
+  target_type?: string;
   currentlyDiscovering: number;
+  /** Command queue (queue.ts). */
   command_obj: Command[];
   /** Recorded sent frames, for resends. */
-  frames: unknown[];
-  frames_retry_log: unknown[];
+  frames: SentFrame[];
+  /** Resend count per frame id. */
+  frames_retry_log: Map<number, number>;
   frame_currently_being_resent: 0 | 1;
   previous_game_object: string | Record<string, never>;
   game_list: Record<string, unknown>[];
   prevRandomString: string[];
   target_data: Record<string, unknown>;
   check_interval: number;
+  /** Target numbers drawn by the current idle blink, by position. */
+  idleTargets: number[];
   game_has_started: boolean;
   game_in_progress: boolean;
   end_game_now: boolean;
   game_start_time_milli: number;
+  /** The game engine's settings and counters. */
+  engine: EngineState;
 }
 
 /** The game clock: whole ms since `game_start_time_milli`. */
 export function elapsedTime(station: Pick<Station, 'scheduler' | 'game_start_time_milli'>): number {
   return Math.floor(station.scheduler.now() - station.game_start_time_milli);
+}
+
+/** Restarts the game clock at 0. */
+export function restartGameClock(station: Pick<Station, 'scheduler' | 'game_start_time_milli'>): void {
+  station.game_start_time_milli = station.scheduler.now();
 }
 
 export interface StationParts {
@@ -96,6 +295,7 @@ export interface StationParts {
 }
 
 export function createStation({ config, log, scheduler, db }: StationParts): Station {
+  const now = scheduler.now();
   return {
     config,
     log,
@@ -111,16 +311,18 @@ export function createStation({ config, log, scheduler, db }: StationParts): Sta
     currentlyDiscovering: 0,
     command_obj: [],
     frames: [],
-    frames_retry_log: [],
+    frames_retry_log: new Map(),
     frame_currently_being_resent: 0,
     previous_game_object: {},
     game_list: [],
     prevRandomString: [],
     target_data: {},
     check_interval: 90,
+    idleTargets: [],
     game_has_started: false,
     game_in_progress: false,
     end_game_now: false,
-    game_start_time_milli: scheduler.now(),
+    game_start_time_milli: now,
+    engine: createEngineState(now),
   };
 }

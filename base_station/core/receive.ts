@@ -1,0 +1,252 @@
+// The radio receive path `handleXBeeFrame`: for every frame the decoder delivers it looks, in
+// order and independently, for a node identification, delivery bookkeeping (resends, nodes
+// taken offline), a discovery answer, and RF data: a hit report (acknowledged and scored, or a
+// calibration hit) or a voltage report.
+import type { Core } from '../station.js';
+import type { SentFrame, TargetRecord } from './state.js';
+import { FrameType, type DecodedFrame, type NodeIdentification } from '../radio/xbee.js';
+import { checkDeliveryStatus, getHitAckFrame, pushframe, transmitRequest } from '../radio/zigbee_mgr.js';
+import { calibrationFlashPayload, parseTargetReport, type HitReport } from '../radio/payloads.js';
+import { assignTargetAnID_precheck, CALIBRATING, discoverTargets, takeTargetOffline } from './discovery.js';
+import { emitJsonRows } from './events.js';
+import { countRepeater, entriesWithNumber, toTargetNumber } from './registry.js';
+
+/** Frame type of the Node Identification Indicator. */
+export const NODE_IDENTIFICATION = 0x95;
+/** Node identifiers of the target models. */
+export const TARGET_NODE_IDS = ['qv-zq70', 'qv-glimmet', 'glimmet-gen2'] as const;
+/** Node identifier of a repeater. */
+export const REPEATER_NODE_ID = 'qv-repeater';
+/** A node with this identifier is numbered but gets no model. */
+export const BLANK_NODE_ID = ' ';
+/** Resends of one sent frame before its node is taken offline. */
+export const MAX_RESENDS = 5;
+/** A transmit status reporting more retries than this takes the node offline at once. */
+export const MAX_TRANSMIT_RETRIES = 30;
+/** Battery readings below this never bring an offline target online. */
+export const MIN_ONLINE_VOLTAGE = 700;
+
+type Parts = Core;
+
+/** The identity that a Node Identification Indicator announces. */
+function announcedNode(frame: DecodedFrame): NodeIdentification | null {
+  if (frame.type !== FrameType.NODE_IDENTIFICATION || !('nodeIdentifier' in frame)) return null;
+  return frame as NodeIdentification;
+}
+
+/** The identity carried by an AT "ND" response (a discovery answer). */
+function discoveryAnswer(frame: DecodedFrame): NodeIdentification | null {
+  if (frame.type !== FrameType.AT_COMMAND_RESPONSE || !('nodeIdentification' in frame)) return null;
+  return frame.nodeIdentification ?? null;
+}
+
+function transmitRetryCount(frame: DecodedFrame): number | undefined {
+  return frame.type === FrameType.TRANSMIT_STATUS && 'transmitRetryCount' in frame ? frame.transmitRetryCount : undefined;
+}
+
+function rfData(frame: DecodedFrame): { address64: string; data: Uint8Array } | null {
+  if (frame.type !== FrameType.RECEIVE_PACKET || !('data' in frame) || !('remote64' in frame)) return null;
+  return { address64: frame.remote64, data: frame.data as Uint8Array };
+}
+
+/** The calibration flash as a broadcast transmit request. */
+export function calibrationFlashFrame() {
+  return transmitRequest(calibrationFlashPayload());
+}
+
+const isTargetId = (id: string) => (TARGET_NODE_IDS as readonly string[]).includes(id);
+
+/**
+ * Builds the receive handler. Resend counts are kept per sent frame: a frame id that the
+ * radio reuses for a new frame starts again at 0, so one failure never inherits the count of
+ * an earlier frame that happened to carry the same id.
+ */
+export function createReceiver(core: Parts): (frame: DecodedFrame) => void {
+  let resends = new WeakMap<SentFrame, number>();
+
+  const handle = (frame: DecodedFrame) => {
+    const { station, log } = core;
+
+    // 1. Node identification.
+    const node = announcedNode(frame);
+    if (node && isTargetId(node.nodeIdentifier)) {
+      log.plain(`Device coming online! ${node.remote64}`);
+      station.target_type = node.nodeIdentifier;
+      assignTargetAnID_precheck(core, node.remote64, node.remote16, node.nodeIdentifier);
+    }
+
+    // 2. Delivery bookkeeping.
+    const pending = checkDeliveryStatus<SentFrame>(frame, station.frames);
+    const toResend: SentFrame | null = pending === 1 ? null : pending;
+    const retries = transmitRetryCount(frame);
+    if (retries !== undefined && retries > MAX_TRANSMIT_RETRIES) {
+      log.red(`frame transmitRetryCount has reached ${retries}`);
+      const dest = toResend?.destination64;
+      if (dest !== undefined && station.targets.has(dest)) takeTargetOffline(core, dest, () => undefined);
+    }
+    if (toResend) {
+      const count = resends.get(toResend) ?? 0;
+      if (count < MAX_RESENDS) {
+        station.frame_currently_being_resent = 1;
+        resends.set(toResend, count + 1);
+        if (toResend.id !== undefined) station.frames_retry_log.set(toResend.id, count + 1);
+        log.red(' *** *** *** *** RESENDING A FRAME! *** *** *** ***\x07');
+        core.send(toResend as Parameters<Core['send']>[0]);
+      } else {
+        station.frame_currently_being_resent = 0;
+      }
+      const now = resends.get(toResend) ?? 0;
+      if (now > MAX_RESENDS - 1) {
+        log.red(`frame retry log greater than 5 : ${now}`);
+        const dest = toResend.destination64;
+        if (dest !== undefined) takeTargetOffline(core, dest, () => emitJsonRows(core));
+        station.frames_retry_log.clear();
+        station.frames.length = 0;
+        resends = new WeakMap();
+        return;
+      }
+    } else {
+      station.frame_currently_being_resent = 0;
+    }
+
+    // 3. Discovery answer.
+    const answer = discoveryAnswer(frame);
+    if (answer) {
+      if (answer.nodeIdentifier === REPEATER_NODE_ID) {
+        log.plain('Repeater found');
+        discoverTargets(core);
+        countRepeater(station);
+      } else if (isTargetId(answer.nodeIdentifier) || answer.nodeIdentifier === BLANK_NODE_ID) {
+        log.green(`Target node found: ${answer.remote64}`);
+        station.target_type = answer.nodeIdentifier;
+        assignTargetAnID_precheck(core, answer.remote64, answer.remote16, answer.nodeIdentifier);
+      }
+    }
+
+    // 4. RF data.
+    const rf = rfData(frame);
+    if (rf) handleReport(core, rf.address64, rf.data);
+  };
+
+  return (frame) => {
+    try {
+      handle(frame);
+    } catch (err) {
+      core.log.error('a radio frame could not be handled', err);
+    }
+  };
+}
+
+/** A hit or voltage report from a node. */
+function handleReport(core: Parts, source64: string, data: Uint8Array): void {
+  const { station, log } = core;
+  // A payload that does not parse is dropped with the parser's own log line.
+  const report = parseTargetReport(data, log);
+  if (!report) return;
+  if (!station.targets.has(source64)) {
+    log.red(`ignored a ${report.kind} report from ${source64}, which is not a registered target`);
+    return;
+  }
+  if (report.kind === 'voltage') {
+    voltageReport(core, source64, report.targetNumber, report.reading);
+  } else if (station.game_has_started) {
+    gameHit(core, report);
+  } else {
+    idleHit(core, report.targetNumber);
+  }
+}
+
+/** Sends the hit acknowledgement at once, recorded for resends. */
+function acknowledge(core: Parts, address: string): void {
+  const frame = getHitAckFrame(address);
+  if (!frame) {
+    core.log.red(`no hit acknowledgement for ${address}: not a radio address`);
+    return;
+  }
+  pushframe(core.station.frames, frame);
+  core.send(frame);
+}
+
+function gameHit(core: Parts, report: HitReport): void {
+  const { station, log, engine } = core;
+  const num = String(report.targetNumber);
+  const entries = entriesWithNumber(station, num);
+  if (entries.length === 0) {
+    log.red(`hit report for target ${num}, which no registry entry carries; ignored`);
+    return;
+  }
+  const [address, node] = entries[entries.length - 1];
+  const statusBefore = node.status;
+  const flag = report.finalTap;
+
+  if (report.hasTime) {
+    if (flag === 1) {
+      for (const [, e] of entries) { e.ntap = 'false'; e.status = 'inactive'; e.tapcount = 0; }
+      acknowledge(core, address);
+      engine.scoreHit(num, report.hitTime, String(flag), () => undefined);
+      return;
+    }
+    const anyTap = station.engine.game_name === 'Zaroriruzu-D';
+    const firstTaps = entries.filter(([, e]) => anyTap || (e.tapcount ?? 0) === 0);
+    if (firstTaps.length === 0) return; // a repeated first tap: neither acknowledged nor scored
+    for (const [, e] of firstTaps) { e.status = 'active'; e.ntap = 'true'; e.tapcount = 1; }
+    acknowledge(core, address);
+    engine.scoreHit(num, report.hitTime, String(flag), () => undefined);
+    return;
+  }
+
+  log.purple(`NO SPLIT TIME!!!!!!!!!! | Parsed hit time: ${report.hitTime} target ${num}`);
+  for (const [, e] of entries) {
+    e.status = 'inactive';
+    engine.removeNumber(num);
+    const left = Number(station.engine.targets_left) - 1;
+    station.engine.targets_left = left;
+    station.targets_online.targets_left = left;
+    if (left <= 0) engine.endGame();
+    clearEntry(e);
+  }
+  acknowledge(core, address);
+  if (statusBefore === 'active') engine.scoreHit(num, undefined, String(flag), () => undefined);
+}
+
+function clearEntry(e: TargetRecord): void {
+  e.elapsedtime = 0;
+  e.color = '';
+  e.player = '';
+}
+
+/** A hit report while no game has started: a calibration hit, or a stray hit. */
+function idleHit(core: Parts, target: number): void {
+  const { station, log } = core;
+  if (station.targets_online.discover_state === CALIBRATING) {
+    log.plain(`calibration hit on target ${target}`);
+    for (const [address, e] of entriesWithNumber(station, target)) {
+      const old = e.sensitivity;
+      const base = Math.trunc(toTargetNumber(old));
+      const raised = (Number.isNaN(base) ? 0 : base) + 1;
+      e.sensitivity = raised;
+      log.plain(`${address} sensitivity ${old} -> ${raised}`);
+      core.queue({ action: 'setsensitivity', target: address, sensitivity: raised });
+      core.queue({ action: 'activateall', frame_object: calibrationFlashFrame() });
+    }
+  }
+  log.green('Game ready! Go!');
+  station.engine.numTargetsUp = 0;
+  station.targets_online.game_secondary_status = '';
+}
+
+function voltageReport(core: Parts, source64: string, target: number, reading: number): void {
+  const { station, log, engine } = core;
+  for (const [address, e] of entriesWithNumber(station, target)) {
+    if (station.targets_online.game_status === 'game_in_progress') {
+      e.error = 'true';
+      log.plain(`game in progress and error found on target # ${target}`);
+      engine.scoreHit(String(target), undefined, 1, () => undefined);
+    }
+    e.volt = reading;
+    if (!e.online && address === source64 && reading >= MIN_ONLINE_VOLTAGE) {
+      log.plain(`Found target ${address} not online from discover targets. Adding to online targets...`);
+      discoverTargets(core);
+    }
+  }
+}

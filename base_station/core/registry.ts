@@ -1,0 +1,130 @@
+// The target registry and the lists and counters kept beside it.
+//
+// Contract (all functions take the station; none keeps state of its own):
+// - `toTargetNumber(value)`: a target number given as a number or a text of digits, read by
+//   numeric value; NaN for anything else (NaN equals no entry).
+// - `sameTargetNumber(a, b)`: loose comparison of two target numbers by numeric value.
+// - `entriesWithNumber(station, num)`: every [address, entry] whose `id` equals `num`, in map order.
+// - `addressOfNumber(station, num)`: the address of the LAST such entry, or undefined.
+// - `entryOfNumber(station, num)`: the entry under that address, or undefined.
+// - `updateByNumber(station, num, fields | fn)`: applies to every entry with that number;
+//   returns how many entries it changed.
+// - `replaceRegistry(station, map)`: the registry is replaced whole (never merged); the status
+//   record's `target` follows at the next status tick.
+// - `resetForDiscovery(station)`: registry empty, `sortedTargets` empty, `total_targets_online`
+//   and `repeater_count` 0; `targetIds` kept.
+// - `noteAssigned(station, num)`: adds the number to `targetIds` (first-assignment order, no
+//   repeats) and `sortedTargets` (ascending, no repeats); `total_targets_online` = size of
+//   `targetIds`.
+// - `noteTakenOffline(station, num)`: removes the number from both lists;
+//   `total_targets_online` one less when it was in `targetIds`.
+// - `countRepeater(station)`: one more repeater answered.
+// - `isLit(entry)`: `status` is "active".
+import type { Registry, Station, TargetRecord } from './state.js';
+
+type RegistryHolder = Pick<Station, 'targets'>;
+
+/** Reads a target number given as a number or decimal text; NaN for anything else. */
+export function toTargetNumber(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : Number.NaN;
+  if (typeof value === 'string') {
+    const t = value.trim();
+    if (t === '') return Number.NaN;
+    const n = Number(t);
+    return Number.isFinite(n) ? n : Number.NaN;
+  }
+  if (typeof value === 'bigint') return Number(value);
+  return Number.NaN;
+}
+
+export function sameTargetNumber(a: unknown, b: unknown): boolean {
+  const x = toTargetNumber(a);
+  return !Number.isNaN(x) && x === toTargetNumber(b);
+}
+
+export function entriesWithNumber(station: RegistryHolder, num: unknown): [string, TargetRecord][] {
+  const n = toTargetNumber(num);
+  const out: [string, TargetRecord][] = [];
+  if (Number.isNaN(n)) return out;
+  for (const [address, entry] of station.targets) {
+    if (toTargetNumber(entry.id) === n) out.push([address, entry]);
+  }
+  return out;
+}
+
+export function addressOfNumber(station: RegistryHolder, num: unknown): string | undefined {
+  const found = entriesWithNumber(station, num);
+  return found.length ? found[found.length - 1][0] : undefined;
+}
+
+export function entryOfNumber(station: RegistryHolder, num: unknown): TargetRecord | undefined {
+  const address = addressOfNumber(station, num);
+  return address === undefined ? undefined : station.targets.get(address);
+}
+
+export function updateByNumber(
+  station: RegistryHolder,
+  num: unknown,
+  change: Partial<TargetRecord> | ((entry: TargetRecord, address: string) => void),
+): number {
+  const found = entriesWithNumber(station, num);
+  for (const [address, entry] of found) {
+    if (typeof change === 'function') change(entry, address);
+    else Object.assign(entry, change);
+  }
+  return found.length;
+}
+
+export function replaceRegistry(station: RegistryHolder, map: Registry): void {
+  station.targets = map;
+}
+
+export function resetForDiscovery(
+  station: Pick<Station, 'targets' | 'sortedTargets' | 'total_targets_online' | 'repeater_count'>,
+): void {
+  station.targets = new Map();
+  station.sortedTargets = [];
+  station.total_targets_online = 0;
+  station.repeater_count = 0;
+}
+
+export function noteAssigned(
+  station: Pick<Station, 'targetIds' | 'sortedTargets' | 'total_targets_online'>,
+  num: unknown,
+): void {
+  const n = toTargetNumber(num);
+  if (Number.isNaN(n)) return;
+  if (!station.targetIds.includes(n)) station.targetIds.push(n);
+  if (!station.sortedTargets.includes(n)) {
+    station.sortedTargets.push(n);
+    station.sortedTargets.sort((a, b) => a - b);
+  }
+  station.total_targets_online = station.targetIds.length;
+}
+
+export function noteTakenOffline(
+  station: Pick<Station, 'targetIds' | 'sortedTargets' | 'total_targets_online'>,
+  num: unknown,
+): void {
+  const n = toTargetNumber(num);
+  if (Number.isNaN(n)) return;
+  if (removeAll(station.targetIds, n)) station.total_targets_online -= 1;
+  removeAll(station.sortedTargets, n);
+}
+
+/** Removes every copy of `n` in place (other holders of the list see the change). */
+function removeAll(list: number[], n: number): boolean {
+  let removed = false;
+  for (let i = list.length - 1; i >= 0; i--) {
+    if (list[i] === n) { list.splice(i, 1); removed = true; }
+  }
+  return removed;
+}
+
+export function countRepeater(station: Pick<Station, 'repeater_count'>): void {
+  station.repeater_count += 1;
+}
+
+export function isLit(entry: TargetRecord | undefined): boolean {
+  return entry?.status === 'active';
+}

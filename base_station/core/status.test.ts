@@ -1,0 +1,172 @@
+import { describe, expect, it } from 'vitest';
+import { readConfig } from '../config.js';
+import { memoryLogger } from '../log.js';
+import type { Database } from '../query/db/database.js';
+import { simScheduler } from '../scheduler.js';
+import { createStation, type GameStatus, type Station } from './state.js';
+import {
+  noteRelease,
+  onEndGame,
+  onFieldPreparation,
+  onGameRowCreated,
+  onGameStartAccepted,
+  onGameWon,
+  onResetVars,
+  onStopRequested,
+  onVoltagePoll,
+  replaceStatusRecord,
+  startStatusTick,
+  statusRecordJson,
+} from './status.js';
+
+function station() {
+  const scheduler = simScheduler();
+  const log = memoryLogger();
+  const s = createStation({ config: readConfig({}), log, scheduler, db: {} as Database });
+  startStatusTick(s);
+  return { s, scheduler, log };
+}
+
+type Step = [atMs: number, act: (s: Station) => void];
+type Probe = [atMs: number, status: GameStatus];
+
+/** Runs the acts at their times on the simulated clock and reads the status at each probe time. */
+function run(steps: Step[], probes: Probe[]): { got: Probe[]; s: Station } {
+  const { s, scheduler } = station();
+  const events = [
+    ...steps.map(([t, act]) => ({ t, order: 0, act })),
+    ...probes.map(([t]) => ({ t, order: 1, act: undefined as undefined | ((s: Station) => void) })),
+  ].sort((a, b) => a.t - b.t || a.order - b.order);
+  const got: Probe[] = [];
+  let now = 0;
+  for (const e of events) {
+    scheduler.advance(e.t - now);
+    now = e.t;
+    if (e.act) e.act(s);
+    else got.push([e.t, s.targets_online.game_status]);
+  }
+  return { got, s };
+}
+
+const settingsRecord = () => ({ game_status: 'waiting' as const, led_brightness: '32', idle_blink: 'false', account_type: 'tactical' });
+
+describe('game status over time', () => {
+  const stop: Step = [1000, (s) => { onStopRequested(s); onEndGame(s); }];
+  const cases: { name: string; steps: Step[]; probes: Probe[] }[] = [
+    {
+      name: 'a game that ends by the stop key shows game_has_ended for about 2 s, then waiting',
+      steps: [[0, (s) => { onGameStartAccepted(s); onGameRowCreated(s); }], [100, noteRelease], stop],
+      probes: [[900, 'game_in_progress'], [1000, 'game_has_ended'], [2900, 'game_has_ended'], [3300, 'waiting'], [4000, 'waiting'], [12000, 'waiting']],
+    },
+    {
+      name: 'endGame alone: the next tick shows game_has_ended, waiting from about 2 s after',
+      steps: [[0, onGameRowCreated], [1010, onEndGame]],
+      probes: [[1010, 'game_in_progress'], [1250, 'game_has_ended'], [3200, 'game_has_ended'], [3300, 'waiting'], [6000, 'waiting']],
+    },
+    {
+      name: 'a release with the idle blink on does not start a game',
+      steps: [[0, (s) => { s.targets_online.idle_blink = 'true'; noteRelease(s); }]],
+      probes: [[500, 'waiting'], [5000, 'waiting']],
+    },
+    {
+      name: 'a release with the idle blink off keeps the game in progress until the reset',
+      steps: [[0, (s) => { s.targets_online.idle_blink = 'false'; noteRelease(s); }], [60000, onResetVars]],
+      probes: [[500, 'game_in_progress'], [59900, 'game_in_progress'], [60100, 'game_in_progress'], [65000, 'waiting']],
+    },
+    {
+      name: 'a field preparation without a start returns to waiting after 20 s',
+      steps: [[0, onFieldPreparation]],
+      probes: [[100, 'preparing_to_start'], [19900, 'preparing_to_start'], [20000, 'waiting']],
+    },
+    {
+      name: 'a field preparation followed by a start stays in progress',
+      steps: [[0, onFieldPreparation], [5000, (s) => { onGameStartAccepted(s); onGameRowCreated(s); }]],
+      probes: [[4000, 'preparing_to_start'], [5000, 'game_in_progress'], [20100, 'game_in_progress']],
+    },
+    {
+      name: 'a voltage poll shows checking_voltage for 6 s, even across a field preparation',
+      steps: [[0, onVoltagePoll], [3000, onFieldPreparation]],
+      probes: [[100, 'checking_voltage'], [2900, 'checking_voltage'], [3100, 'preparing_to_start'], [6000, 'waiting'], [23000, 'waiting']],
+    },
+    {
+      name: 'a PvP win shows game_has_ended for at most one tick',
+      steps: [[0, onGameRowCreated], [1010, onGameWon]],
+      probes: [[1010, 'game_has_ended'], [1250, 'game_in_progress']],
+    },
+    {
+      name: 'a replacement by a module completion ends a preparation early',
+      steps: [[0, onFieldPreparation], [1000, (s) => { replaceStatusRecord(s, settingsRecord()); }]],
+      probes: [[900, 'preparing_to_start'], [1000, 'waiting'], [20100, 'waiting']],
+    },
+    {
+      name: 'a replacement during a game: the tick writes game_in_progress again',
+      steps: [[0, onGameRowCreated], [1010, (s) => { replaceStatusRecord(s, settingsRecord()); }]],
+      probes: [[1010, 'waiting'], [1250, 'game_in_progress']],
+    },
+  ];
+  it.each(cases)('$name', ({ steps, probes }) => {
+    expect(run(steps, probes).got).toEqual(probes);
+  });
+
+  it('every tick that finds the end flag arms one more timer, and the end flag is cleared by the first', () => {
+    const { s, scheduler } = station();
+    onEndGame(s);
+    scheduler.advance(1000); // four ticks, four timers
+    expect(s.end_game_now).toBe(true);
+    scheduler.advance(1250); // the first timer fires at 2250
+    expect(s.end_game_now).toBe(false);
+    s.targets_online.game_status = 'game_in_progress';
+    scheduler.advance(250); // a later timer still writes waiting
+    expect(s.targets_online.game_status).toBe('waiting');
+  });
+});
+
+describe('status record', () => {
+  it('holds only the status and the tick fields before the settings module answers', () => {
+    const { s, scheduler } = station();
+    expect(s.targets_online).toEqual({ game_status: 'waiting' });
+    scheduler.advance(250);
+    expect(Object.keys(s.targets_online).sort()).toEqual(
+      ['current_step', 'elapsed_time', 'game_status', 'numTargetsUp', 'repeaters', 'target', 'time_left'].sort(),
+    );
+    expect(s.targets_online.elapsed_time).toBe(250);
+  });
+
+  it('is replaced whole; the tick restores its own fields, the others stay absent', () => {
+    const { s, scheduler } = station();
+    s.engine.numTargetsUp = 3;
+    s.repeater_count = 2;
+    scheduler.advance(250);
+    s.targets_online.discover_state = 'Finding targets...';
+    expect(replaceStatusRecord(s, settingsRecord())).toBe(true);
+    expect(s.targets_online).toEqual(settingsRecord());
+    scheduler.advance(250);
+    expect(s.targets_online).toMatchObject({ ...settingsRecord(), numTargetsUp: 3, repeaters: 2 });
+    expect(s.targets_online.discover_state).toBeUndefined();
+  });
+
+  it.each([undefined, null, 'waiting', [1, 2], 42])('ignores and logs a replacement by %j', (bad) => {
+    const { s, log } = station();
+    const before = s.targets_online;
+    expect(replaceStatusRecord(s, bad)).toBe(false);
+    expect(s.targets_online).toBe(before);
+    expect(log.text().join('\n')).toContain('status record not replaced');
+  });
+
+  it('shows the live registry and takes a replaced map from the next tick', () => {
+    const { s, scheduler } = station();
+    scheduler.advance(250);
+    const old = s.targets;
+    old.set('0013a20040a1b2c3', { id: 1, online: true, sensitivity: 3 });
+    expect(JSON.parse(statusRecordJson(s.targets_online)).target).toEqual({
+      '0013a20040a1b2c3': { id: 1, online: true, sensitivity: 3 },
+    });
+    s.targets = new Map([['0013a20040a1b2c4', { id: 2, online: false, sensitivity: null }]]);
+    expect(s.targets_online.target).toBe(old);
+    scheduler.advance(250);
+    expect(s.targets_online.target).toBe(s.targets);
+    expect(JSON.parse(statusRecordJson(s.targets_online)).target).toEqual({
+      '0013a20040a1b2c4': { id: 2, online: false, sensitivity: null },
+    });
+  });
+});

@@ -1,0 +1,144 @@
+// The status record `targets_online` and the game status machine.
+//
+// Contract:
+// - `updateStatusRecord(station)`: one 250 ms tick (repeaters, game flags, end flag with its
+//   2000 ms timer, time_left, current_step, numTargetsUp, target, elapsed_time).
+// - `startStatusTick(station)`: starts that tick on the station's scheduler; returns the timer.
+// - `replaceStatusRecord(station, record)`: the settings module's completions replace the record
+//   whole; a value that is not a record is logged and ignored. Returns whether it replaced.
+// - `statusRecordJson(record)`: the record as JSON text (the registry as an object
+//   keyed by address). Use it for every reply and broadcast of the record.
+// - `setGameStatus(station, status)`: a plain write of `game_status`.
+// - Transitions (each arms its one-shot timers on the station's scheduler; nothing cancels them):
+//   `onFieldPreparation`  "preparing_to_start"; 20000 ms later "waiting" unless "game_in_progress"
+//   `onGameStartAccepted` "game_in_progress" at once
+//   `onGameRowCreated`    `game_has_started` true
+//   `onStopRequested`     "game_has_ended", `end_game_now` true, `game_has_started` false (end=yes)
+//   `onEndGame`           flags of the end of a game; 3000 ms later "waiting"
+//   `onResetVars`         flags cleared; 5000 ms later "waiting"
+//   `onGameWon`           "game_has_ended" (the tick restores "game_in_progress" while flags hold)
+//   `onVoltagePoll`       "checking_voltage"; 6000 ms later "waiting"
+//   `noteRelease`         `game_in_progress` true unless the record's `idle_blink` is "true"
+import type { TimerId } from '../scheduler.js';
+import { elapsedTime, type GameStatus, type Station, type StatusRecord } from './state.js';
+
+export const STATUS_TICK_MS = 250;
+export const END_FLAG_CLEAR_MS = 2000;
+export const PREPARATION_TIMEOUT_MS = 20000;
+export const END_GAME_WAITING_MS = 3000;
+export const RESET_VARS_WAITING_MS = 5000;
+export const VOLTAGE_CHECK_MS = 6000;
+
+export function setGameStatus(station: Station, status: GameStatus): void {
+  station.targets_online.game_status = status;
+}
+
+export function updateStatusRecord(station: Station): void {
+  const record = station.targets_online;
+  record.repeaters = station.repeater_count;
+  if (station.game_has_started) record.game_status = 'game_in_progress';
+  if (station.game_in_progress) record.game_status = 'game_in_progress';
+  if (station.end_game_now) {
+    record.game_status = 'game_has_ended';
+    station.scheduler.setTimeout(() => {
+      // The record may have been replaced since; the timer writes the current one.
+      station.targets_online.game_status = 'waiting';
+      station.end_game_now = false;
+    }, END_FLAG_CLEAR_MS);
+  }
+  record.time_left = station.engine.timeleft;
+  record.current_step = station.engine.current_step;
+  record.numTargetsUp = station.engine.numTargetsUp;
+  record.target = station.targets;
+  record.elapsed_time = elapsedTime(station);
+}
+
+export function startStatusTick(station: Station): TimerId {
+  return station.scheduler.setInterval(() => updateStatusRecord(station), STATUS_TICK_MS);
+}
+
+function isRecord(value: unknown): value is StatusRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Map);
+}
+
+export function replaceStatusRecord(station: Station, record: unknown): boolean {
+  if (!isRecord(record)) {
+    station.log.error(`status record not replaced: the settings module gave ${describe(record)}`);
+    return false;
+  }
+  station.targets_online = record;
+  return true;
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return typeof value === 'object' ? 'a map' : typeof value;
+}
+
+function mapsAsObjects(_key: string, value: unknown): unknown {
+  return value instanceof Map ? Object.fromEntries(value) : value;
+}
+
+export function statusRecordJson(record: StatusRecord): string {
+  return JSON.stringify(record, mapsAsObjects);
+}
+
+// --- Transitions of the game status ---------------------------------------------------
+
+/** Field preparation (game rules, previous-game record): back to "waiting" after 20 s without a start. */
+export function onFieldPreparation(station: Station): void {
+  setGameStatus(station, 'preparing_to_start');
+  station.scheduler.setTimeout(() => {
+    if (station.targets_online.game_status !== 'game_in_progress') setGameStatus(station, 'waiting');
+  }, PREPARATION_TIMEOUT_MS);
+}
+
+/** The start key was accepted; the game row does not exist yet. */
+export function onGameStartAccepted(station: Station): void {
+  setGameStatus(station, 'game_in_progress');
+}
+
+/** The game row of a start or restart exists. */
+export function onGameRowCreated(station: Station): void {
+  station.game_has_started = true;
+}
+
+/** The stop key: ended at once; the caller then ends the game. */
+export function onStopRequested(station: Station): void {
+  setGameStatus(station, 'game_has_ended');
+  station.end_game_now = true;
+  station.game_has_started = false;
+}
+
+/** The end of a game: its flags, and "waiting" 3000 ms later whatever the status is then. */
+export function onEndGame(station: Station): void {
+  station.game_has_started = false;
+  station.game_in_progress = false;
+  station.end_game_now = true;
+  station.scheduler.setTimeout(() => setGameStatus(station, 'waiting'), END_GAME_WAITING_MS);
+}
+
+/** The end-of-game reset: flags cleared, "waiting" 5000 ms later whatever the status is then. */
+export function onResetVars(station: Station): void {
+  station.game_has_started = false;
+  station.game_in_progress = false;
+  station.end_game_now = false;
+  station.scheduler.setTimeout(() => setGameStatus(station, 'waiting'), RESET_VARS_WAITING_MS);
+}
+
+/** A player reached the points to win. */
+export function onGameWon(station: Station): void {
+  setGameStatus(station, 'game_has_ended');
+}
+
+/** A voltage poll: "checking_voltage", then "waiting" 6000 ms later whatever the status is then. */
+export function onVoltagePoll(station: Station): void {
+  setGameStatus(station, 'checking_voltage');
+  station.scheduler.setTimeout(() => setGameStatus(station, 'waiting'), VOLTAGE_CHECK_MS);
+}
+
+/** Every release of a target marks a game in progress, unless the idle blink is on. */
+export function noteRelease(station: Station): void {
+  if (station.targets_online.idle_blink !== 'true') station.game_in_progress = true;
+}

@@ -1,0 +1,82 @@
+// The target module `targetclass`: loads the target registry from table `targets`, draws the
+// idle-blink colour, and gives the colour bytes and the mask byte that the releases put into
+// their payloads.
+//
+// Contract:
+// - `createTargetClass({ db, log, random? })` -> `TargetClass` with:
+//   - `initializeTargetArray(done)`: reads every row of table `targets` (in row order) through
+//     `executeQuery` and calls back with a new registry map: one entry per row, keyed by
+//     `target_node_id`, `{ id: target_user_assigned_id, sensitivity, online: false }`. A failed
+//     read is logged and calls back nothing (the caller's registry stays as it is). Rows without
+//     an address or a number are left out with a log line.
+//   - `getRandomColor(done)`: one of "green", "red", "yellow", "blue", "white", "orange",
+//     "purple", drawn with `random` (Math.random by default).
+//   - `getTargetColorInHex(color, done)`: `{ red, green, blue }` of the colour (table in
+//     radio/protocol.ts); an unknown colour text is logged and gets the bytes of "green".
+//   - `targets_in_hex(list, done)`: one mask byte for the listed target numbers (bit n-1 for
+//     target n of 1 to 8, so [5] gives 0x10; targets above 8 add nothing).
+//   The last three call back at once, before they return.
+import type { Logger } from '../log.js';
+import type { Database } from '../query/db/database.js';
+import type { Registry, TargetRecord } from './state.js';
+import { COLORS, COLOR_BYTES, isColor, type Rgb } from '../radio/protocol.js';
+import { targetsMaskByte, toTargetNumber } from '../radio/payloads.js';
+
+export interface TargetClass {
+  initializeTargetArray(done: (map: Registry) => void): void;
+  getRandomColor(done: (color: string) => void): void;
+  getTargetColorInHex(color: string, done: (rgb: Rgb) => void): void;
+  targets_in_hex(targets: readonly (number | string)[], done: (mask: number) => void): void;
+}
+
+export interface TargetClassParts {
+  db: Pick<Database, 'executeQuery'>;
+  log: Logger;
+  random?: () => number;
+}
+
+export const LOAD_TARGETS_SQL =
+  'SELECT target_node_id, target_user_assigned_id, sensitivity FROM targets ORDER BY row_id ASC';
+
+export function createTargetClass({ db, log, random = Math.random }: TargetClassParts): TargetClass {
+  return {
+    initializeTargetArray(done) {
+      db.executeQuery(LOAD_TARGETS_SQL, [], (err, rows) => {
+        if (err || !Array.isArray(rows)) {
+          log.error('could not load the target list', err ?? new Error('no rows'));
+          return;
+        }
+        const map: Registry = new Map();
+        for (const row of rows as Record<string, unknown>[]) {
+          const address = row.target_node_id;
+          const id = toTargetNumber(row.target_user_assigned_id);
+          if (typeof address !== 'string' || address === '' || id === null) {
+            log.red(`target row without an address or number left out: ${JSON.stringify(row)}`);
+            continue;
+          }
+          const entry: TargetRecord = { id, online: false, sensitivity: (row.sensitivity ?? null) as TargetRecord['sensitivity'] };
+          map.set(address, entry);
+        }
+        done(map);
+      });
+    },
+
+    getRandomColor(done) {
+      const i = Math.min(COLORS.length - 1, Math.floor(random() * COLORS.length));
+      done(COLORS[Math.max(0, i)]!);
+    },
+
+    getTargetColorInHex(color, done) {
+      if (isColor(color)) {
+        done({ ...COLOR_BYTES[color] });
+        return;
+      }
+      log.red(`unknown colour ${JSON.stringify(color)}; using green`);
+      done({ ...COLOR_BYTES.green });
+    },
+
+    targets_in_hex(targets, done) {
+      done(targetsMaskByte(targets));
+    },
+  };
+}

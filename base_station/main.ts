@@ -1,0 +1,72 @@
+// The base station process: builds the real parts from the settings in the environment and
+// starts the station. The one place where production parts are chosen.
+import { exec } from 'node:child_process';
+import { describeAccount, readConfig } from './config.js';
+import { createLogger } from './log.js';
+import { realScheduler } from './scheduler.js';
+import { createDatabase } from './query/db/database.js';
+import { createUpdates, migrate, MigrationError } from './query/db/updates.js';
+import { createCloudStandIn } from './core/cloud.js';
+import { openRadioLink } from './radio/open.js';
+import { startStation, type RunningStation, type Shell } from './station.js';
+
+/** The operating system's shell. Callers pass fixed commands only, never text from input. */
+const shell: Shell = {
+  run(command, done) {
+    exec(command, { timeout: 60000 }, (err, stdout, stderr) => done(err, `${stdout ?? ''}${stderr ?? ''}`.trim()));
+  },
+};
+
+async function main(): Promise<void> {
+  const config = readConfig(process.env);
+  const log = createLogger();
+  process.on('unhandledRejection', (err) => log.error('unhandled rejection', err));
+
+  // Pending migrations first, so that a first start on an empty database works. A database that
+  // cannot be reached is logged and the start goes on (the boot sequence checks again); a
+  // migration that fails stops the start.
+  try {
+    await migrate(config.db, log);
+  } catch (err) {
+    if (err instanceof MigrationError) {
+      log.error(`start stopped: ${err.message}`);
+      process.exit(1);
+    }
+    log.error(`database ${describeAccount(config.db)} not ready for the migrations; going on`, err);
+  }
+
+  const scheduler = realScheduler((err) => log.error('a timer failed', err));
+  const db = createDatabase(config.db, log);
+  let running: RunningStation | null = null;
+
+  running = startStation({
+    config,
+    log,
+    scheduler,
+    db,
+    openRadio: (l) => openRadioLink(config, l, {
+      scheduler,
+      shooter: { active: () => running?.station.game_has_started === true },
+    }).link,
+    shell,
+    cloud: createCloudStandIn(log, scheduler),
+    updates: createUpdates(config.db, log),
+    exit: (code) => process.exit(code),
+  });
+  running.ready.catch(() => process.exit(1));
+
+  const stop = (signal: string) => {
+    log.plain(`${signal}: stopping`);
+    const r = running;
+    running = null;
+    if (!r) return;
+    r.stop().finally(() => process.exit(0));
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

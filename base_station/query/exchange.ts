@@ -1,0 +1,168 @@
+// One request in flight: its parameters, the reply forms, and the bookkeeping that makes sure
+// the request gets exactly one answer.
+//
+// A key block that matches either replies (one of the forms below), or marks what it did. Work
+// that finishes later (a database callback) is taken with `begin()` and finished with
+// `Pending.end(outcome)`. Once the blocks have run and nothing is pending, a request that no
+// block replied to gets a short status:
+//   no key matched                      404 {"error":"unknown request"}
+//   a step failed                       500 {"error":"database error"} (never the database's text)
+//   a guarded request was a duplicate   409 {"error":"duplicate request"}
+//   a key found nothing to act on       404 {"error":"not found"}
+//   otherwise (the work was done)       204, no body
+// in that order of precedence.
+import type { Logger } from '../log.js';
+import {
+  acknowledgementText, errorBody, jsonBody, toJson, type Body, type ReplyWriter,
+} from './reply.js';
+
+/** The request's parameters, each decoded to a text; an absent parameter is `undefined`. */
+export interface Query {
+  get(name: string): string | undefined;
+  has(name: string): boolean;
+}
+
+export function queryFromSearch(search: URLSearchParams): Query {
+  return {
+    get: (name) => search.get(name) ?? undefined,
+    has: (name) => search.has(name),
+  };
+}
+
+/** Wraps a callback of work that no request waits for: a throw is logged, never passed on. */
+export function logged<A extends unknown[]>(log: Logger, what: string, fn: (...args: A) => void): (...args: A) => void {
+  return (...args: A) => {
+    try { fn(...args); } catch (err) { log.error(`${what} failed`, err); }
+  };
+}
+
+export type Outcome = 'done' | 'failed' | 'dropped' | 'notFound';
+
+export interface Pending {
+  end(outcome?: Outcome): void;
+}
+
+const PRECEDENCE: readonly Outcome[] = ['failed', 'dropped', 'notFound', 'done'];
+
+const DEFAULT_ANSWER: Record<Outcome, Body> = {
+  failed: errorBody(500, 'database error'),
+  dropped: errorBody(409, 'duplicate request'),
+  notFound: errorBody(404, 'not found'),
+  done: { status: 204, text: '' },
+};
+
+export class Exchange {
+  /** Keys that matched so far. */
+  matched = 0;
+  private pending = 0;
+  private closed = false;
+  private readonly outcomes = new Set<Outcome>();
+
+  constructor(
+    readonly query: Query,
+    /** The checked `callback` parameter, or undefined when the request has none. */
+    readonly callback: string | undefined,
+    /** Whether the duplicate guard found the request's `randomstring` new. */
+    readonly unique: boolean,
+    private readonly writer: ReplyWriter,
+    readonly log: Logger,
+  ) {}
+
+  get replied(): boolean {
+    return this.writer.replied;
+  }
+
+  // --- Reply forms ------------------------------------------------------------------
+
+  /** Acknowledgement reply: `<callback>({ incoming: "<message>" });` as a JSON string, wrapped. */
+  ack(message: string, member = 'incoming'): void {
+    const text = acknowledgementText(this.callback, message, member);
+    this.writer.send(jsonBody(JSON.stringify(text), this.callback, true), `ack "${message}"`);
+  }
+
+  /** String reply: the message as a JSON string, never wrapped. */
+  string(message: string): void {
+    this.writer.send(jsonBody(JSON.stringify(message), this.callback, false), `"${message}"`);
+  }
+
+  /** JSON text reply: the value's compact JSON text as one JSON string. */
+  jsonText(value: unknown, wrapped: boolean): void {
+    this.jsonTextOf(toJson(value), wrapped);
+  }
+
+  /** JSON text reply of a value already encoded as JSON text. */
+  jsonTextOf(text: string, wrapped: boolean): void {
+    this.writer.send(jsonBody(JSON.stringify(text), this.callback, wrapped), 'JSON text reply');
+  }
+
+  /** JSON reply: the value as JSON. */
+  json(value: unknown, wrapped: boolean): void {
+    this.writer.send(jsonBody(toJson(value), this.callback, wrapped), 'JSON reply');
+  }
+
+  /** A reply with an empty body (the answer of some keys to a failed read). */
+  empty(): void {
+    this.writer.send({ status: 200, text: '' }, 'empty reply');
+  }
+
+  /** An error status with a short JSON error text. */
+  error(status: number, error: string): void {
+    this.writer.send(errorBody(status, error), `error ${status}`);
+  }
+
+  /** Runs `fn` once this request's reply has gone out (whichever block sent it). */
+  afterReply(fn: () => void): void {
+    this.writer.afterSent(fn);
+  }
+
+  // --- Bookkeeping ------------------------------------------------------------------
+
+  /** Notes an outcome of work that finished without a reply of its own. */
+  mark(outcome: Outcome): void {
+    this.outcomes.add(outcome);
+  }
+
+  /** Takes work that finishes later; the default answer waits for it. */
+  begin(): Pending {
+    this.pending += 1;
+    let ended = false;
+    return {
+      end: (outcome: Outcome = 'done') => {
+        if (ended) return;
+        ended = true;
+        this.pending -= 1;
+        this.mark(outcome);
+        this.settle();
+      },
+    };
+  }
+
+  /** Runs a callback of a block's later work; a throw is logged and fails the request. */
+  safely<A extends unknown[]>(pending: Pending, what: string, fn: (...args: A) => void): (...args: A) => void {
+    return (...args: A) => {
+      try {
+        fn(...args);
+      } catch (err) {
+        this.log.error(`${what} failed`, err);
+        if (!this.replied) this.error(500, 'internal error');
+        pending.end('failed');
+      }
+    };
+  }
+
+  /** Called by the handler once every block has run. */
+  close(): void {
+    this.closed = true;
+    this.settle();
+  }
+
+  private settle(): void {
+    if (!this.closed || this.pending > 0 || this.replied) return;
+    if (this.matched === 0) {
+      this.writer.send(errorBody(404, 'unknown request'), 'no key matched');
+      return;
+    }
+    const outcome = PRECEDENCE.find((o) => this.outcomes.has(o)) ?? 'done';
+    this.writer.send(DEFAULT_ANSWER[outcome], `status for ${outcome}`);
+  }
+}

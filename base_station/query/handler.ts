@@ -1,0 +1,92 @@
+// The query handler: one HTTP GET operation on "/" whose parameters name the operation by key.
+//
+// For each request, in this order: the cross-origin headers; the `callback` check (only a plain
+// dotted name may wrap a reply, anything else is refused with 400 before any key runs); the
+// duplicate guard over `randomstring`; then every block of the key index whose key matches, in
+// index order. Blocks reply at once or from a later callback; a request that would get two
+// replies gets the first, and one that would get none gets a short status (see exchange.ts).
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { QueryContext } from './context.js';
+import { Exchange, queryFromSearch } from './exchange.js';
+import { checkUnique, type RandomStrings } from './guard.js';
+import { errorBody, isPlainCallbackName, ReplyWriter, setCrossOriginHeaders } from './reply.js';
+import { defaultIndex, STOP, type IndexedBlock } from './keys/index.js';
+
+export interface QueryHandler {
+  /** Serves one GET request on "/". */
+  handleQueryRequest(req: IncomingMessage, res: ServerResponse): void;
+  /**
+   * A request listener for the HTTP server: GET "/" goes to `handleQueryRequest`; a preflight
+   * (OPTIONS) on "/" gets 204; any other path gets 404 and any other method on "/" gets 405,
+   * each with the cross-origin headers. Register it before the event channel attaches to the
+   * server, so that the channel passes on the requests that are not its own.
+   */
+  listener(req: IncomingMessage, res: ServerResponse): void;
+}
+
+/** Splits a request target into its path and its query text (no host is ever parsed). */
+export function splitTarget(url: string | undefined): { path: string; search: string } {
+  const target = url ?? '/';
+  const q = target.indexOf('?');
+  return q < 0 ? { path: target, search: '' } : { path: target.slice(0, q), search: target.slice(q + 1) };
+}
+
+export function createQueryHandler(ctx: QueryContext, blocks: readonly IndexedBlock[] = defaultIndex()): QueryHandler {
+  const { log } = ctx.station;
+
+  const handleQueryRequest = (req: IncomingMessage, res: ServerResponse): void => {
+    setCrossOriginHeaders(res);
+    const writer = new ReplyWriter(res, log);
+    try {
+      const query = queryFromSearch(new URLSearchParams(splitTarget(req.url).search));
+      const callback = query.get('callback');
+      if (callback !== undefined && !isPlainCallbackName(callback)) {
+        log.red('query refused: callback is not a plain function name');
+        writer.send(errorBody(400, 'invalid callback'), 'invalid callback');
+        return;
+      }
+      const unique = checkUnique(ctx.station.prevRandomString as RandomStrings, query.get('randomstring'), log);
+      const ex = new Exchange(query, callback, unique, writer, log);
+      for (const block of blocks) {
+        if (query.get(block.param) !== block.value) continue;
+        ex.matched += 1;
+        let result: void | typeof STOP;
+        try {
+          result = block.run(ctx, ex);
+        } catch (err) {
+          log.error(`query key ${block.key} failed`, err);
+          if (!ex.replied) ex.error(500, 'internal error');
+          result = STOP;
+        }
+        if (result === STOP) break;
+      }
+      ex.close();
+    } catch (err) {
+      log.error('query handling failed', err);
+      writer.send(errorBody(500, 'internal error'), 'internal error');
+    }
+  };
+
+  const listener = (req: IncomingMessage, res: ServerResponse): void => {
+    const { path } = splitTarget(req.url);
+    if (path !== '/') {
+      setCrossOriginHeaders(res);
+      new ReplyWriter(res, log).send(errorBody(404, 'not found'), 'unknown path');
+      return;
+    }
+    if (req.method === 'OPTIONS') {
+      setCrossOriginHeaders(res);
+      new ReplyWriter(res, log).send({ status: 204, text: '' }, 'preflight');
+      return;
+    }
+    if (req.method !== 'GET') {
+      setCrossOriginHeaders(res);
+      res.setHeader('Allow', 'GET');
+      new ReplyWriter(res, log).send(errorBody(405, 'method not allowed'), 'method not allowed');
+      return;
+    }
+    handleQueryRequest(req, res);
+  };
+
+  return { handleQueryRequest, listener };
+}

@@ -1,0 +1,51 @@
+// Keys that only read or mark state: the status record, the hit record, the target registry,
+// and the marking of a drill-sequence target as presented.
+import { updateByNumber } from '../../core/registry.js';
+import { elapsedTime } from '../../core/state.js';
+import { statusRecordJson } from '../../core/status.js';
+import type { KeyBlock } from './index.js';
+
+export const readKeys: readonly KeyBlock[] = [
+  {
+    // Marks a target of a drill sequence as presented; nothing is sent by radio, no reply.
+    key: 'simulate_target_hit=yes',
+    run(ctx, ex) {
+      const sequence = ex.query.get('sequence');
+      const targetNum = ex.query.get('target_num');
+      const sequences = ctx.drillSequences?.();
+      const entry = sequences && sequence !== undefined && targetNum !== undefined && /^\d+$/.test(sequence)
+        ? sequences[Number(sequence)]?.[targetNum]
+        : undefined;
+      if (!entry) {
+        ex.mark('notFound');
+        return;
+      }
+      if (entry.active && !entry.hit) {
+        const now = elapsedTime(ctx.station);
+        updateByNumber(ctx.station, entry.target_num, {
+          status: 'active', penalty: 0, elapsedtime: now, color: entry.color, target_state: entry.color,
+        });
+        entry.hit = true;
+      }
+      ex.mark('done');
+    },
+  },
+  {
+    key: 'get=serverstatus',
+    run(ctx, ex) {
+      ex.jsonTextOf(statusRecordJson(ctx.station.targets_online), false);
+    },
+  },
+  {
+    key: 'get=targethitdata',
+    run(ctx, ex) {
+      ex.json(ctx.station.target_data, false);
+    },
+  },
+  {
+    key: 'buildrange=yes',
+    run(ctx, ex) {
+      ex.jsonText(ctx.station.targets, false);
+    },
+  },
+];

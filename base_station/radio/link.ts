@@ -1,0 +1,186 @@
+// The radio link: the byte stream to the local XBee radio, with the frame codec on it.
+//
+// Contract:
+// - `RadioLink`:
+//   - `encoder`: the link's `XBeeEncoder` (`encoder.nextFrameId()` for the blink frames).
+//   - `send(frame)`: encodes the frame (giving it its id when it has none) and writes it;
+//     false, with a log line, when the link is not open or the frame cannot be encoded.
+//   - `write(bytes)`: writes raw bytes; false when the link is not open (the bytes are dropped
+//     with a log line).
+//   - `on('frame', fn)` for every decoded frame; `on('open', fn)` once the device is open;
+//     `on('error', fn)` for an open or I/O failure; `on('close', fn)`. A listener that throws is
+//     logged; nothing escapes into the event loop. `isOpen` tells whether the link is open now.
+//   - `close()`.
+// - `openSerialLink(config, log)`: `serialport` opens `config.serialDevice` at
+//   `config.serialBaud`. A device that does not open is logged and reported on 'error'; the
+//   link stays closed and nothing else stops.
+// - `createByteLink(transport, log)`: the same link over any byte transport (the simulated
+//   range and tests use it); the transport calls the returned handlers as bytes arrive and as
+//   it opens, fails or closes.
+import { SerialPort } from 'serialport';
+import type { StationConfig } from '../config.js';
+import type { Logger } from '../log.js';
+import { XBeeEncoder, XBeeFrameParser, type DecodedFrame, type KnownFrame } from './xbee.js';
+
+export interface RadioLinkEvents {
+  frame: (frame: DecodedFrame) => void;
+  open: () => void;
+  error: (err: Error) => void;
+  close: () => void;
+}
+
+export interface RadioLink {
+  readonly encoder: XBeeEncoder;
+  readonly isOpen: boolean;
+  send(frame: KnownFrame): boolean;
+  write(bytes: Uint8Array): boolean;
+  on<E extends keyof RadioLinkEvents>(event: E, listener: RadioLinkEvents[E]): this;
+  off<E extends keyof RadioLinkEvents>(event: E, listener: RadioLinkEvents[E]): this;
+  close(): void;
+}
+
+/** What a byte transport offers the link. */
+export interface ByteTransport {
+  /** Writes bytes to the device; reports a write failure through `done`. */
+  write(bytes: Uint8Array, done: (err: Error | null) => void): void;
+  close(): void;
+}
+
+/** What the link offers its transport. */
+export interface TransportHandlers {
+  opened(): void;
+  data(chunk: Uint8Array): void;
+  failed(err: Error): void;
+  closed(): void;
+}
+
+class ByteLink implements RadioLink {
+  readonly encoder = new XBeeEncoder();
+  private open = false;
+  private reportedClosedWrite = false;
+  private readonly parser: XBeeFrameParser;
+  private readonly listeners: { [E in keyof RadioLinkEvents]: RadioLinkEvents[E][] } = { frame: [], open: [], error: [], close: [] };
+  transport: ByteTransport | null = null;
+
+  constructor(private readonly log: Logger, private readonly name: string) {
+    this.parser = new XBeeFrameParser((frame) => this.emit('frame', frame), log);
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  readonly handlers: TransportHandlers = {
+    opened: () => {
+      this.open = true;
+      this.reportedClosedWrite = false;
+      this.emit('open');
+    },
+    data: (chunk) => this.parser.push(chunk),
+    failed: (err) => {
+      this.log.error(`radio link ${this.name}`, err);
+      this.emit('error', err);
+    },
+    closed: () => {
+      if (!this.open) return;
+      this.open = false;
+      this.log.red(`radio link ${this.name} closed`);
+      this.emit('close');
+    },
+  };
+
+  on<E extends keyof RadioLinkEvents>(event: E, listener: RadioLinkEvents[E]): this {
+    this.listeners[event].push(listener);
+    return this;
+  }
+
+  off<E extends keyof RadioLinkEvents>(event: E, listener: RadioLinkEvents[E]): this {
+    const list = this.listeners[event] as RadioLinkEvents[E][];
+    const i = list.indexOf(listener);
+    if (i >= 0) list.splice(i, 1);
+    return this;
+  }
+
+  private emit<E extends keyof RadioLinkEvents>(event: E, ...args: Parameters<RadioLinkEvents[E]>): void {
+    for (const fn of [...this.listeners[event]]) {
+      try {
+        (fn as (...a: Parameters<RadioLinkEvents[E]>) => void)(...args);
+      } catch (err) {
+        this.log.error(`radio link ${event} handler failed`, err);
+      }
+    }
+  }
+
+  write(bytes: Uint8Array): boolean {
+    if (!this.open || !this.transport) {
+      if (!this.reportedClosedWrite) {
+        this.log.red(`radio link ${this.name} is not open: frames are dropped until it opens`);
+        this.reportedClosedWrite = true;
+      }
+      return false;
+    }
+    try {
+      this.transport.write(bytes, (err) => {
+        if (err) this.log.error(`radio link ${this.name} write failed`, err);
+      });
+      return true;
+    } catch (err) {
+      this.log.error(`radio link ${this.name} write failed`, err);
+      return false;
+    }
+  }
+
+  send(frame: KnownFrame): boolean {
+    let bytes: Buffer;
+    try {
+      bytes = this.encoder.encode(frame);
+    } catch (err) {
+      this.log.error('radio: frame not sent', err);
+      return false;
+    }
+    return this.write(bytes);
+  }
+
+  close(): void {
+    try {
+      this.transport?.close();
+    } catch (err) {
+      this.log.error(`radio link ${this.name} close failed`, err);
+    }
+    this.handlers.closed();
+  }
+}
+
+/** A radio link over any byte transport; `connect` gets the link's handlers and gives the transport. */
+export function createByteLink(name: string, log: Logger, connect: (handlers: TransportHandlers) => ByteTransport): RadioLink {
+  const link = new ByteLink(log, name);
+  link.transport = connect(link.handlers);
+  return link;
+}
+
+/** Opens the serial device of the radio at its baud rate. */
+export function openSerialLink(config: Pick<StationConfig, 'serialDevice' | 'serialBaud'>, log: Logger): RadioLink {
+  const name = config.serialDevice;
+  return createByteLink(name, log, (h) => {
+    let port: SerialPort | null = null;
+    try {
+      port = new SerialPort({ path: config.serialDevice, baudRate: config.serialBaud, autoOpen: false });
+    } catch (err) {
+      // Bad options (an empty device name, a baud rate that is not a number): the link stays closed.
+      queueMicrotask(() => h.failed(new Error(`serial port ${name} could not be opened: ${err instanceof Error ? err.message : String(err)}`)));
+      return { write: (_b, done) => done(new Error('not open')), close: () => undefined };
+    }
+    const p = port;
+    p.on('data', (chunk: Buffer) => h.data(chunk));
+    p.on('error', (err: Error) => h.failed(err));
+    p.on('close', () => h.closed());
+    p.open((err) => {
+      if (err) h.failed(new Error(`serial port ${name} could not be opened at ${config.serialBaud} baud: ${err.message}`));
+      else h.opened();
+    });
+    return {
+      write: (bytes, done) => { p.write(Buffer.from(bytes), (err) => done(err ?? null)); },
+      close: () => { if (p.isOpen) p.close(() => undefined); },
+    };
+  });
+}

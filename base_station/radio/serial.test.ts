@@ -1,0 +1,103 @@
+// The serial path itself: `serialport` on one end of a real pseudo-terminal pair (Debian's
+// socat), the simulated radio on the other.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { SerialPort } from 'serialport';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { memoryLogger } from '../log.js';
+import { realScheduler } from '../scheduler.js';
+import { SimRange, serveRangeOnStream } from '../../sim/index.js';
+import { openSerialLink, type RadioLink } from './link.js';
+import { COLOR_BYTES } from './protocol.js';
+import { parseTargetReport, releasePayload } from './payloads.js';
+import type { DecodedFrame } from './xbee.js';
+import { getAssignedTargetFrame, getDiscoverTargetsFrame, transmitRequest } from './zigbee_mgr.js';
+
+function ptyPair(): Promise<{ proc: ChildProcess; a: string; b: string }> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn('socat', ['-d', '-d', 'pty,raw,echo=0', 'pty,raw,echo=0'], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    const timer = setTimeout(() => reject(new Error(`socat gave no pty pair: ${err}`)), 5000);
+    proc.on('error', (e) => { clearTimeout(timer); reject(e); });
+    proc.stderr!.on('data', (chunk: Buffer) => {
+      err += chunk.toString();
+      const paths = [...err.matchAll(/PTY is (\S+)/g)].map((m) => m[1]!);
+      if (paths.length >= 2 && /starting data transfer loop/.test(err)) {
+        clearTimeout(timer);
+        resolve({ proc, a: paths[0]!, b: paths[1]! });
+      }
+    });
+  });
+}
+
+function waitFor<T>(what: string, probe: () => T | undefined, ms = 5000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const tick = () => {
+      const v = probe();
+      if (v !== undefined) resolve(v);
+      else if (Date.now() - started > ms) reject(new Error(`timed out waiting for ${what}`));
+      else setTimeout(tick, 10);
+    };
+    tick();
+  });
+}
+
+describe('radio link on a serial port', () => {
+  let pty: { proc: ChildProcess; a: string; b: string };
+  let simPort: SerialPort;
+  let link: RadioLink;
+  const range = new SimRange({ scheduler: realScheduler(), targets: 2, latencyMs: 5, discoveryAnswerMs: [10, 60] });
+
+  beforeAll(async () => {
+    pty = await ptyPair();
+    simPort = new SerialPort({ path: pty.b, baudRate: 9600 });
+    await new Promise<void>((resolve, reject) => simPort.on('open', resolve).on('error', reject));
+    serveRangeOnStream(range, simPort);
+  });
+
+  afterAll(async () => {
+    link?.close();
+    if (simPort?.isOpen) await new Promise((r) => simPort.close(r));
+    pty?.proc.kill();
+  });
+
+  it('opens the device, discovers the simulated nodes and carries a release and its hit report', async () => {
+    const log = memoryLogger();
+    const frames: DecodedFrame[] = [];
+    link = openSerialLink({ serialDevice: pty.a, serialBaud: 9600 }, log);
+    link.on('frame', (f) => frames.push(f));
+    await new Promise<void>((resolve) => link.on('open', resolve));
+    expect(link.isOpen).toBe(true);
+
+    expect(link.send(getDiscoverTargetsFrame())).toBe(true);
+    const answers = await waitFor('two discovery answers', () => {
+      const a = frames.filter((f) => f.type === 0x88);
+      return a.length === 2 ? a : undefined;
+    });
+    expect(answers.map((f) => (f as { nodeIdentification: { remote64: string } }).nodeIdentification.remote64).sort())
+      .toEqual(range.targets.map((t) => t.address64).sort());
+
+    const target = range.targets[1]!;
+    link.send(getAssignedTargetFrame(2, target.address64)!);
+    link.send(transmitRequest(releasePayload(2, 1, COLOR_BYTES.blue), target.address64));
+    await waitFor('target 2 lit', () => (target.lit ? true : undefined));
+    expect(target.lit!.color).toBe('blue');
+    expect(range.hit(2)).toBe(true);
+    const rx = await waitFor('the hit report', () => frames.find((f) => f.type === 0x90) as { data: Uint8Array; remote64: string } | undefined);
+    expect(rx.remote64).toBe(target.address64);
+    expect(parseTargetReport(rx.data)).toMatchObject({ kind: 'hit', targetNumber: 2, finalTap: 1 });
+    expect(frames.filter((f) => f.type === 0x8b).map((f) => (f as { deliveryStatus: number }).deliveryStatus)).toEqual([0, 0]);
+    expect(log.text().filter((l) => /dropped|skipped/.test(l))).toEqual([]);
+  });
+
+  it('logs a device that does not open and stays closed', async () => {
+    const log = memoryLogger();
+    const bad = openSerialLink({ serialDevice: '/dev/does-not-exist', serialBaud: 9600 }, log);
+    const err = await new Promise<Error>((resolve) => bad.on('error', resolve));
+    expect(err.message).toMatch(/could not be opened/);
+    expect(bad.isOpen).toBe(false);
+    expect(bad.send(getDiscoverTargetsFrame())).toBe(false);
+    expect(log.text().join('\n')).toMatch(/\/dev\/does-not-exist could not be opened at 9600 baud/);
+    expect(log.text().join('\n')).toMatch(/not open: frames are dropped/);
+  });
+});

@@ -1,0 +1,200 @@
+// Builds a whole base station from its parts and starts it. The composition root (main.ts)
+// hands in the real parts; tests hand in the simulated clock, the simulated range and a fresh
+// database. Nothing else wires modules together.
+//
+// Contract:
+// - `startStation(parts)` runs the start-up at load, in order: HTTP server with the event
+//   channel on it, cross-origin headers, listen; core state; registry load; `bootup`; the
+//   event-channel handler; the radio link with `handleSerialPortOpen`; the receive handler; the
+//   250 ms status tick; the 120 ms command-queue tick; the query handler. It returns at once
+//   with a `RunningStation`; `ready` resolves once the HTTP port listens (with its port).
+// - `RunningStation.stop()` closes the HTTP server and the event channel, stops every tick and
+//   timer of the core, closes the radio link and the database.
+import { createServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Server as SocketIOServer } from 'socket.io';
+import type { StationConfig } from './config.js';
+import type { Logger } from './log.js';
+import type { Scheduler, TimerGroup, TimerId } from './scheduler.js';
+import type { Database } from './query/db/database.js';
+import { createStation, type Command, type Station } from './core/state.js';
+import { createTargetClass, type TargetClass } from './core/targetclass.js';
+import { createEngineStandIn, type EnginePort } from './core/engine_port.js';
+import { uploadGameToCloud, type Cloud } from './core/cloud.js';
+import { createChannelServer, handleSocketConnection, type EventChannel } from './core/events.js';
+import { bootup, type VersionCheck } from './core/boot.js';
+import { createHousekeeping, type Housekeeping } from './core/housekeeping.js';
+import { discoverTargets } from './core/discovery.js';
+import { createReceiver } from './core/receive.js';
+import { replaceRegistry } from './core/registry.js';
+import { startStatusTick } from './core/status.js';
+import { queueCommand, startCommandQueue } from './core/queue.js';
+import { createBasestation, type Basestation } from './query/db/basestation.js';
+import { createQueryHandler } from './query/handler.js';
+import type { QueryContext } from './query/context.js';
+import { setCrossOriginHeaders } from './query/reply.js';
+import type { RadioLink } from './radio/link.js';
+import type { KnownFrame } from './radio/xbee.js';
+
+/** The operating system's shell: runs one fixed command and reports what it printed. */
+export interface Shell {
+  run(command: string, done: (err: Error | null, output: string) => void): void;
+}
+
+/**
+ * The station with the parts that the core modules call: the state object, the engine port,
+ * the platform (radio, shell, cloud, event channel) and the outside modules.
+ */
+export interface Core {
+  station: Station;
+  log: Logger;
+  /** Timers of the core that a stop cancels together. */
+  timers: TimerGroup;
+  engine: EnginePort;
+  cloud: Cloud;
+  channel: EventChannel;
+  shell: Shell;
+  targetclass: Pick<TargetClass, 'initializeTargetArray' | 'getRandomColor'>;
+  /** Appends one command at the tail of the command queue. */
+  queue(command: Command): void;
+  /** Encodes a frame and writes it to the serial port at once (not recorded). */
+  send(frame: KnownFrame): void;
+}
+
+export interface StationParts {
+  config: StationConfig;
+  log: Logger;
+  scheduler: Scheduler;
+  db: Database;
+  /** Opens the radio link (serial port or simulated range); called once, at its step. */
+  openRadio(log: Logger): RadioLink;
+  shell: Shell;
+  cloud: Cloud;
+  /** The database updater. */
+  updates: VersionCheck;
+  /** Ends the process (the supervisor starts it again); the query keys that restart use it. */
+  exit(code: number): void;
+  /** The game engine behind the port; the logging stand-in when absent. */
+  engine?: (core: Core) => EnginePort;
+  /** HTTP port; `config.port` when absent, 0 for any free port. */
+  port?: number;
+  /** Interface to listen on; all interfaces when absent. */
+  host?: string;
+}
+
+export interface RunningStation {
+  core: Core;
+  station: Station;
+  housekeeping: Housekeeping;
+  basestation: Basestation;
+  link: RadioLink;
+  http: HttpServer;
+  io: SocketIOServer;
+  /** Resolves with the port once the HTTP server listens. */
+  ready: Promise<number>;
+  stop(): Promise<void>;
+}
+
+export function startStation(parts: StationParts): RunningStation {
+  const { config, log, scheduler, db } = parts;
+
+  // 1. The outside modules.
+  const targetclass = createTargetClass({ db, log });
+  let station: Station | null = null;
+  const basestation = createBasestation({ db, log, currentGameId: () => station?.engine.game_id });
+
+  // 2-3. The HTTP server with the event channel on the same port; cross-origin headers on
+  // every reply. Requests reach the query handler once it is registered (step 14).
+  // The event channel wraps the request listener and takes its own path first.
+  let queryListener: ((req: IncomingMessage, res: ServerResponse) => void) | null = null;
+  const http = createServer((req, res) => {
+    setCrossOriginHeaders(res);
+    if (queryListener) { queryListener(req, res); return; }
+    res.statusCode = 503;
+    res.end('{"error":"starting"}');
+  });
+  const { io, channel } = createChannelServer(http);
+
+  // 4. Listen on all interfaces.
+  const ready = new Promise<number>((resolve, reject) => {
+    const onError = (err: Error) => { log.error('the HTTP port could not be opened', err); reject(err); };
+    http.once('error', onError);
+    http.listen(parts.port ?? config.port, parts.host, () => {
+      http.off('error', onError);
+      const address = http.address() as AddressInfo;
+      log.green(`listening on ${address.address}:${address.port}`);
+      resolve(address.port);
+    });
+  });
+  ready.catch(() => undefined);
+
+  // 5-6. The core state, with the database connection handed in.
+  station = createStation({ config, log, scheduler, db });
+  const s = station;
+  const timers = scheduler.group();
+  let link: RadioLink | null = null;
+  const core: Core = {
+    station: s,
+    log,
+    timers,
+    engine: createEngineStandIn(log),
+    cloud: parts.cloud,
+    channel,
+    shell: parts.shell,
+    targetclass,
+    queue: (command) => queueCommand(s, command),
+    send: (frame) => { link?.send(frame); },
+  };
+  if (parts.engine) core.engine = parts.engine(core);
+
+  // 7. The registry load, issued before the serial port opens.
+  targetclass.initializeTargetArray((map) => replaceRegistry(s, map));
+
+  // 8. The boot sequence.
+  bootup({ station: s, log, timers, settings: basestation, updates: parts.updates, cloud: parts.cloud });
+
+  // 9. The event-channel handler.
+  io.on('connection', (socket) => {
+    try { handleSocketConnection(core, socket); } catch (err) { log.error('event-channel connection failed', err); }
+  });
+
+  // 10. The radio link; discovery, housekeeping and the idle blink start once it is open.
+  const housekeeping = createHousekeeping(core);
+  link = parts.openRadio(log);
+  link.on('open', () => housekeeping.handleSerialPortOpen());
+
+  // 11. The receive handler.
+  link.on('frame', createReceiver(core));
+  if (link.isOpen) housekeeping.handleSerialPortOpen();
+
+  // 12-13. The status tick and the command-queue tick.
+  const ticks: TimerId[] = [startStatusTick(s), startCommandQueue({ station: s, radio: link, targetclass, stats: basestation })];
+
+  // 14. The query handler.
+  const ctx: QueryContext = {
+    station: s,
+    queue: core.queue,
+    discoverTargets: () => discoverTargets(core),
+    uploadGameToCloud: () => uploadGameToCloud(core),
+    cloud: parts.cloud,
+    basestation,
+    exit: parts.exit,
+  };
+  queryListener = createQueryHandler(ctx).listener;
+
+  const radio = link;
+  let stopped: Promise<void> | null = null;
+  const stop = () => {
+    stopped ??= (async () => {
+      timers.cancelAll();
+      for (const id of ticks) scheduler.clear(id);
+      radio.close();
+      await new Promise<void>((resolve) => io.close(() => resolve()));
+      if (http.listening) await new Promise<void>((resolve) => http.close(() => resolve()));
+      await db.close();
+    })();
+    return stopped;
+  };
+
+  return { core, station: s, housekeeping, basestation, link: radio, http, io, ready, stop };
+}

@@ -1,0 +1,388 @@
+import { describe, expect, it } from 'vitest';
+import { GamesDrills } from '../../setup/games-drills.js';
+import { testShell, type TestShell } from '../testing/context.js';
+import { jsonTextReply, settle, type StationRequest } from '../testing/scripted-station.js';
+import {
+  connectionCard,
+  cutDesignation,
+  Home2Ctrl,
+  TEXT_CONNECTED,
+  TEXT_CONNECTING,
+  TEXT_NOT_CONNECTED,
+  TEXT_NOT_CONNECTED_HINT,
+} from './home.js';
+
+type Entry = { id: number; online: boolean; volt?: number };
+
+function statusRecord(targets: Entry[], extra: Record<string, unknown> = {}) {
+  const target: Record<string, unknown> = {};
+  targets.forEach((t, i) => (target[`0013a20040a1b${String(i).padStart(3, '0')}`] = { sensitivity: 10, ...t }));
+  return { game_status: 'waiting', discover_state: '', account_type: 'standard', basestation_id: 'bs-17', target, ...extra };
+}
+
+const online = (...ids: number[]) => ids.map((id) => ({ id, online: true, volt: 800 }));
+
+/** A home screen whose base station answers every status request with `record()`. */
+function home(shell: TestShell = testShell(), record: () => unknown = () => statusRecord(online(1, 2, 3))) {
+  shell.station.on('get=serverstatus', () => jsonTextReply(record()));
+  const ctrl = new Home2Ctrl(shell.screen('home.welcome'));
+  ctrl.enter();
+  return { shell, ctrl };
+}
+
+const connectedCard = connectionCard('blue', TEXT_CONNECTED);
+const notConnectedCard = connectionCard('black', TEXT_NOT_CONNECTED, { text: TEXT_NOT_CONNECTED_HINT, red: true });
+
+describe('home screen: entry', () => {
+  it('runs its entry steps in order: visit rule, first status request, polls, status bar, connecting card', () => {
+    const shell = testShell();
+    shell.values.page_reloader_counter = 5;
+    const trace: string[] = [];
+    const go = shell.nav.go.bind(shell.nav);
+    shell.nav.go = (...a) => (trace.push(`go ${a[0]} reload=${a[2]?.reload === true}`), go(...a));
+    shell.station.otherwise(() => (trace.push('request'), 'hold'));
+    const phone = shell.phone.statusBarDefault;
+    shell.phone.statusBarDefault = () => (trace.push('status bar'), phone());
+
+    const ctrl = new Home2Ctrl(shell.screen('home.welcome'));
+    ctrl.enter();
+
+    expect(trace).toEqual(['go home.welcome reload=true', 'request', 'status bar']);
+    expect(shell.values.page_reloader_counter).toBe(0);
+    expect(shell.station.requests[0]?.params).toEqual([
+      ['get', 'serverstatus'],
+      ['randomstring', 'rs1'],
+      ['callback', 'JSON_CALLBACK'],
+    ]);
+    expect(ctrl.base).toBe(connectionCard('black', TEXT_CONNECTING));
+    expect(ctrl).toMatchObject({ isConnected: false, showTargetDiv: false, basestation_id: '', wifi_status: undefined, easterEggCount: 0 });
+    expect(shell.timers.pending).toBe(2); // the status poll and the tap-count reset
+  });
+
+  it('polls every second with a fresh randomstring and stops both timers when left', async () => {
+    const { shell, ctrl } = home();
+    await settle();
+    shell.timers.advance(1000);
+    await settle();
+    shell.timers.advance(1000);
+    await settle();
+    const sent = shell.station.sent('get=serverstatus');
+    expect(sent.map((r) => r.param('randomstring'))).toEqual(['rs1', 'rs2', 'rs3']);
+    ctrl.leave();
+    expect(shell.timers.pending).toBe(0);
+    shell.timers.advance(5000);
+    expect(shell.station.sent('get=serverstatus')).toHaveLength(3);
+  });
+
+  it('never has two status requests outstanding: a slow base station does not pile them up', async () => {
+    const shell = testShell();
+    shell.station.on('get=serverstatus', () => 'hold');
+    const ctrl = new Home2Ctrl(shell.screen('home.welcome'));
+    ctrl.enter();
+    shell.timers.advance(10_000);
+    expect(shell.station.sent('get=serverstatus')).toHaveLength(1);
+    expect(shell.station.requests[0]?.timeoutMs).toBe(shell.settings.pollTimeoutMs);
+
+    shell.station.requests[0]?.answer(jsonTextReply(statusRecord(online(1))));
+    await settle();
+    expect(ctrl.isConnected).toBe(true);
+    shell.timers.advance(1000);
+    expect(shell.station.sent('get=serverstatus')).toHaveLength(2);
+  });
+});
+
+describe('home screen: answered status', () => {
+  it('shows the connection, the count and the tiles of the online targets', async () => {
+    const { ctrl, shell } = home(undefined, () => statusRecord([...online(3, 1, 2), { id: 4, online: false, volt: 800 }]));
+    await settle();
+    expect(ctrl.base).toBe(connectedCard);
+    expect(ctrl).toMatchObject({
+      isConnected: true,
+      showTargetDiv: true,
+      target_online_count: [1, 2, 3],
+      target_online_count_display: 'Targets online: 3',
+      showSpinny: false,
+      basestation_id: 'BID: bs-17 ',
+      tactical_badge: false,
+      commercial_badge: false,
+    });
+    expect(ctrl.tiles.flatMap((on, n) => (on ? [n] : []))).toEqual([1, 2, 3]);
+    expect(shell.storage.get('account_type')).toBe('standard');
+  });
+
+  it('counts every online target but tiles only 1 to 24', async () => {
+    const { ctrl } = home(undefined, () => statusRecord(online(...Array.from({ length: 26 }, (_, i) => i + 1))));
+    await settle();
+    expect(ctrl.target_online_count_display).toBe('Targets online: 26');
+    expect(ctrl.tiles.flatMap((on, n) => (on ? [n] : []))).toEqual(Array.from({ length: 24 }, (_, i) => i + 1));
+  });
+
+  it('no target online: the card still shows with a count of 0 and no tile', async () => {
+    const { ctrl } = home(undefined, () => statusRecord([]));
+    await settle();
+    expect(ctrl).toMatchObject({ showTargetDiv: true, target_online_count_display: 'Targets online: 0' });
+    expect(ctrl.tiles.some(Boolean)).toBe(false);
+  });
+
+  it.each([
+    ['Glimmet gen2 - North Range', 'Glimmet gen2 - No...'],
+    ['Exactly17Letters!', 'Exactly17Letters!'],
+    ['Exactly18Letters!!', 'Exactly18Letters!...'],
+  ])('cuts a designation of %j to %j', (designation, shown) => {
+    expect(cutDesignation(designation)).toBe(shown);
+  });
+
+  it.each([
+    ['tactical', { tactical_badge: true, commercial_badge: false }, 'Range One - North Range Bay 1...'],
+    ['commercial', { tactical_badge: false, commercial_badge: true }, 'Range One - North Range Bay 1...'],
+  ])('a %s account shows its badge and the name line', async (account_type, badges, line) => {
+    const { ctrl, shell } = home(undefined, () =>
+      statusRecord(online(1), { account_type, basestation_name: 'Range One', public_designation: 'North Range Bay 12' }),
+    );
+    await settle();
+    expect(ctrl).toMatchObject(badges);
+    expect(ctrl.base).toBe(connectionCard('blue', TEXT_CONNECTED, { text: line }));
+    expect(shell.storage.get('account_type')).toBe(account_type);
+  });
+
+  it('a standard account after a tactical one keeps the badge but drops the name line', async () => {
+    let account = 'tactical';
+    const { ctrl, shell } = home(undefined, () =>
+      statusRecord(online(1), { account_type: account, basestation_name: 'R', public_designation: 'D' }),
+    );
+    await settle();
+    account = 'standard';
+    shell.timers.advance(1000);
+    await settle();
+    expect(ctrl.base).toBe(connectedCard);
+    expect(ctrl.tactical_badge).toBe(true);
+    expect(shell.storage.get('account_type')).toBe('standard');
+  });
+
+  it('a commercial record without a designation shows the heading alone', async () => {
+    const { ctrl } = home(undefined, () => statusRecord(online(1), { account_type: 'commercial', basestation_name: 'R' }));
+    await settle();
+    expect(ctrl.base).toBe(connectedCard);
+  });
+
+  it('shows texts of the base station as text, never as markup', async () => {
+    const { ctrl } = home(undefined, () =>
+      statusRecord(online(1), { account_type: 'tactical', basestation_name: '<img src=x onerror=alert(1)>', public_designation: 'A&B' }),
+    );
+    await settle();
+    expect(ctrl.base).not.toContain('<img');
+    expect(ctrl.base).toContain('&lt;img src=x onerror=alert(1)&gt; - A&amp;B');
+  });
+
+  it('marks tiles whose battery reading is below 730, and clears the mark once it is not', async () => {
+    let volts = { 3: 729, 5: 730, 20: 500 } as Record<number, number>;
+    const { ctrl, shell } = home(undefined, () =>
+      statusRecord([3, 5, 20].map((id) => ({ id, online: true, volt: volts[id] }))),
+    );
+    await settle();
+    expect(ctrl.marks.flatMap((on, n) => (on ? [n] : []))).toEqual([3, 20]);
+    volts = { 3: 731, 5: 730, 20: 500 };
+    shell.timers.advance(1000);
+    await settle();
+    expect(ctrl.marks.flatMap((on, n) => (on ? [n] : []))).toEqual([20]);
+  });
+
+  it('while a discovery runs, shows its phase by the spinner in place of the count', async () => {
+    let phase: string | undefined = 'Finding targets...';
+    const { ctrl, shell } = home(undefined, () => {
+      const r: Record<string, unknown> = statusRecord(online(1, 2));
+      if (phase === undefined) delete r.discover_state;
+      else r.discover_state = phase;
+      return r;
+    });
+    await settle();
+    expect(ctrl).toMatchObject({ showSpinny: true, discovery_state: 'Finding targets...', target_online_count_display: '' });
+    expect(ctrl.tiles.flatMap((on, n) => (on ? [n] : []))).toEqual([1, 2]);
+
+    phase = undefined; // a record without a phase counts as still discovering
+    shell.timers.advance(1000);
+    await settle();
+    expect(ctrl).toMatchObject({ showSpinny: true, target_online_count_display: '' });
+
+    phase = '';
+    shell.timers.advance(1000);
+    await settle();
+    expect(ctrl).toMatchObject({ showSpinny: false, target_online_count_display: 'Targets online: 2' });
+  });
+
+  it('shows and hides the Wi-Fi icon by turns while the base station answers', async () => {
+    const { ctrl, shell } = home();
+    const seen: (boolean | undefined)[] = [ctrl.wifi_status];
+    for (let i = 0; i < 3; i += 1) {
+      await settle();
+      seen.push(ctrl.wifi_status);
+      shell.timers.advance(1000);
+    }
+    expect(seen).toEqual([undefined, true, false, true]);
+  });
+});
+
+describe('home screen: failed and bad status replies', () => {
+  it('a base station that never answers: connecting until the first failure, then the not-connected texts', async () => {
+    const shell = testShell();
+    shell.station.on('get=serverstatus', () => 'hold');
+    const ctrl = new Home2Ctrl(shell.screen('home.welcome'));
+    ctrl.enter();
+    await settle();
+    expect(ctrl.base).toBe(connectionCard('black', TEXT_CONNECTING));
+    shell.station.requests[0]?.fail('no answer within 5000 ms');
+    await settle();
+    expect(ctrl.base).toBe(notConnectedCard);
+    expect(ctrl).toMatchObject({ isConnected: false, showTargetDiv: false, wifi_status: undefined, basestation_id: '' });
+    expect(ctrl.tactical_badge || ctrl.commercial_badge).toBe(false);
+  });
+
+  it.each([
+    ['a network failure', (r: StationRequest) => r.fail()],
+    ['an error status', (r: StationRequest) => r.answer('{"error":"x"}', 500)],
+  ])('after an answer, %s changes only the connection card', async (_name, failIt) => {
+    let fail = false;
+    const shell = testShell();
+    shell.station.on('get=serverstatus', (r) => {
+      if (fail) failIt(r);
+      else r.answer(jsonTextReply(statusRecord([{ id: 2, online: true, volt: 600 }], { account_type: 'tactical' })));
+      return 'hold';
+    });
+    const ctrl = new Home2Ctrl(shell.screen('home.welcome'));
+    ctrl.enter();
+    await settle();
+    const before = JSON.parse(JSON.stringify({ ...ctrl, ctx: undefined, base: undefined, isConnected: undefined }));
+    fail = true;
+    shell.timers.advance(1000);
+    await settle();
+    expect(ctrl.base).toBe(notConnectedCard);
+    expect(ctrl.isConnected).toBe(false);
+    expect(JSON.parse(JSON.stringify({ ...ctrl, ctx: undefined, base: undefined, isConnected: undefined }))).toEqual(before);
+
+    fail = false; // answers resume
+    shell.timers.advance(1000);
+    await settle();
+    expect(ctrl.base).toBe(connectionCard('blue', TEXT_CONNECTED));
+  });
+
+  it.each(['{"game_status":', '[1,2,3]', '"just text"', '42'])('a reply %j that is no record changes nothing shown', async (body) => {
+    let bad = false;
+    const shell = testShell();
+    shell.station.on('get=serverstatus', () => (bad ? body : jsonTextReply(statusRecord(online(1, 2)))));
+    const ctrl = new Home2Ctrl(shell.screen('home.welcome'));
+    ctrl.enter();
+    await settle();
+    const before = JSON.stringify({ ...ctrl, ctx: undefined });
+    bad = true;
+    shell.timers.advance(1000);
+    await settle();
+    expect(JSON.stringify({ ...ctrl, ctx: undefined })).toBe(before);
+    expect(shell.log.lines.some((l) => l.includes('not a status record'))).toBe(true);
+  });
+
+  it('an empty reply counts as an empty record', async () => {
+    const shell = testShell();
+    shell.station.on('get=serverstatus', () => '');
+    const ctrl = new Home2Ctrl(shell.screen('home.welcome'));
+    ctrl.enter();
+    await settle();
+    expect(ctrl).toMatchObject({ isConnected: true, showTargetDiv: true, target_online_count: [], basestation_id: 'BID:  ' });
+    expect(shell.storage.get('account_type')).toBe('');
+  });
+});
+
+describe('visit counter', () => {
+  it('the sixth entry into the home or setup screen, in any mix, rebuilds it; the counter then stands at 1', () => {
+    const shell = testShell();
+    shell.station.otherwise(() => 'hold');
+    const entries: [string, () => { enter(): void }][] = [
+      ['home.welcome', () => new Home2Ctrl(shell.screen('home.welcome'))],
+      ['home.gamesDrills', () => new GamesDrills(shell.screen('home.gamesDrills'))],
+    ];
+    const order = [0, 1, 1, 0, 0, 1];
+    order.forEach((i) => entries[i]![1]().enter());
+    expect(shell.nav.calls).toEqual([
+      { kind: 'go', state: 'home.gamesDrills', params: {}, reload: true, url: '/home/gamesDrills' },
+    ]);
+    expect(shell.values.page_reloader_counter).toBe(0);
+    new GamesDrills(shell.screen('home.gamesDrills')).enter(); // the rebuilt screen counts
+    expect(shell.values.page_reloader_counter).toBe(1);
+    for (let i = 0; i < 4; i += 1) new Home2Ctrl(shell.screen('home.welcome')).enter();
+    expect(shell.nav.calls).toHaveLength(1);
+    new Home2Ctrl(shell.screen('home.welcome')).enter(); // the fifth entry after the rebuild
+    expect(shell.nav.calls).toHaveLength(2);
+    expect(shell.nav.calls[1]).toMatchObject({ state: 'home.welcome', reload: true });
+  });
+});
+
+describe('hidden shortcut to the drill editor', () => {
+  const toEditor = { kind: 'go', state: 'home.buildRange', params: {}, reload: true, url: '/home/buildRange/' };
+
+  it('five taps between two ticks of the reset open the editor for a new drill; each further tap again', () => {
+    const { ctrl, shell } = home();
+    shell.timers.advance(100);
+    for (let i = 0; i < 4; i += 1) ctrl.easterEgg();
+    expect(shell.nav.calls).toEqual([]);
+    ctrl.easterEgg();
+    expect(shell.nav.calls).toEqual([toEditor]);
+    ctrl.easterEgg();
+    expect(shell.nav.calls).toEqual([toEditor, toEditor]);
+  });
+
+  it('five taps that straddle a tick of the reset open nothing', () => {
+    const { ctrl, shell } = home();
+    shell.timers.advance(700);
+    for (let i = 0; i < 3; i += 1) ctrl.easterEgg();
+    shell.timers.advance(400); // the reset ticks at 1000 ms from entry, not from the taps
+    ctrl.easterEgg();
+    ctrl.easterEgg();
+    expect(ctrl.easterEggCount).toBe(2);
+    expect(shell.nav.calls).toEqual([]);
+  });
+});
+
+describe('discovery, ping and refresh', () => {
+  it('Discover Targets hides the tiles at once; they come back with the next answer', async () => {
+    const { ctrl, shell } = home();
+    shell.station.on('get=discoverTargets', () => '"JSON_CALLBACK({ incoming: \\"discovering radios\\" });"');
+    await settle();
+    expect(ctrl.tiles.some(Boolean)).toBe(true);
+    ctrl.discoverTargets();
+    expect(ctrl.tiles.some(Boolean)).toBe(false);
+    expect(shell.station.sent('get=discoverTargets')[0]?.params).toEqual([
+      ['get', 'discoverTargets'],
+      ['randomstring', 'rs2'],
+    ]);
+    shell.timers.advance(1000);
+    await settle();
+    expect(ctrl.tiles.flatMap((on, n) => (on ? [n] : []))).toEqual([1, 2, 3]);
+  });
+
+  it('a failed discovery is only logged', async () => {
+    const { ctrl, shell } = home();
+    shell.station.on('get=discoverTargets', () => ({ fail: 'connection refused' }));
+    ctrl.discoverTargets();
+    await settle();
+    expect(shell.log.lines.some((l) => l.startsWith('error: discovery request failed'))).toBe(true);
+  });
+
+  it('a tap on a tile pings that target with the parameters in order and a bare time key', () => {
+    const { ctrl, shell } = home();
+    shell.station.on('get=ping', () => '""');
+    ctrl.pingTarget(7);
+    expect(shell.station.sent('get=ping')[0]?.params).toEqual([
+      ['get', 'ping'],
+      ['target', '7'],
+      ['randomstring', 'rs2'],
+      ['interval', '10'],
+      ['json_callback', 'JSON_CALLBACK'],
+      [String(shell.timers.now()), null],
+    ]);
+  });
+
+  it('pull to refresh reloads the whole console', () => {
+    const { ctrl, shell } = home();
+    ctrl.doRefresh();
+    expect(shell.nav.calls).toEqual([{ kind: 'fullReload' }]);
+  });
+});

@@ -1,0 +1,38 @@
+// Plugs the simulated range into the base station's radio link, on the same byte stream that a
+// serial port carries.
+//
+// Contract:
+// - `openSimLink(range, log, scheduler)`: a `RadioLink` whose bytes go to and come from the
+//   range; it opens on the scheduler's next turn (a 0 ms timer), as a serial port opens after
+//   its constructor returns.
+// - `serveRangeOnStream(range, stream)`: the range answers on any byte stream (a serial port on
+//   one end of a pseudo-terminal pair, for instance); returns a function that detaches it.
+import type { Duplex } from 'node:stream';
+import type { Logger } from '../base_station/log.js';
+import type { Scheduler } from '../base_station/scheduler.js';
+import { createByteLink, type RadioLink } from '../base_station/radio/link.js';
+import type { SimRange } from './range.js';
+
+export function openSimLink(range: SimRange, log: Logger, scheduler: Scheduler): RadioLink {
+  return createByteLink('sim', log, (h) => {
+    range.attachHost((bytes) => h.data(bytes));
+    scheduler.setTimeout(() => h.opened(), 0);
+    return {
+      write: (bytes, done) => {
+        range.fromHost(bytes);
+        done(null);
+      },
+      close: () => range.detachHost(),
+    };
+  });
+}
+
+export function serveRangeOnStream(range: SimRange, stream: Duplex): () => void {
+  const onData = (chunk: Buffer) => range.fromHost(chunk);
+  stream.on('data', onData);
+  range.attachHost((bytes) => { stream.write(Buffer.from(bytes)); });
+  return () => {
+    stream.off('data', onData);
+    range.detachHost();
+  };
+}

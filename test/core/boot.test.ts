@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { bootup, type SettingsLoader } from '../../base_station/core/boot.js';
+import type { Cloud } from '../../base_station/core/cloud.js';
+import type { StatusRecord } from '../../base_station/core/state.js';
+import { fakeCore, type Call } from './fakes.js';
+
+/** A settings module whose completions come 10 ms later on the simulated clock. */
+function fakeSettings(core: ReturnType<typeof fakeCore>, at: () => number, calls: [number, string][]) {
+  let n = 0;
+  const settings: SettingsLoader = {
+    initializeSettings: (version, done) => {
+      calls.push([at(), `initializeSettings ${version}`]);
+      const record: StatusRecord = { game_status: 'waiting', basestation_id: 'bs-7', from: `settings#${++n}` };
+      core.scheduler.setTimeout(() => done(record), 10);
+    },
+    initializePlayerArray: (done) => {
+      calls.push([at(), 'initializePlayerArray']);
+      const record: StatusRecord = { game_status: 'waiting', basestation_id: 'bs-7', from: `players#${++n}` };
+      core.scheduler.setTimeout(() => done(record, [{ game_name: 'Rush' }]), 10);
+    },
+  };
+  return settings;
+}
+
+function boot(options: { current: boolean; refreshCompletions?: number; usersAdded?: boolean }) {
+  const core = fakeCore();
+  const t0 = core.scheduler.now();
+  const calls: [number, string][] = [];
+  const at = () => core.scheduler.now() - t0;
+  const settings = fakeSettings(core, at, calls);
+  const cloudCalls: Call[] = [];
+  const cloud: Cloud = {
+    ...core.cloud,
+    updateSettings: (done) => {
+      cloudCalls.push(['updateSettings', at()]);
+      for (let i = 0; i < (options.refreshCompletions ?? 1); i++) core.scheduler.setTimeout(() => done('ignored'), 100 + i * 50);
+    },
+    phoneHome: (id, version) => { cloudCalls.push(['phoneHome', at(), id, version]); },
+    syncUsers: (done) => {
+      cloudCalls.push(['syncUsers', at()]);
+      core.scheduler.setTimeout(() => done(options.usersAdded ?? false), 10);
+    },
+  };
+  bootup({
+    station: core.station,
+    log: core.log,
+    timers: core.timers,
+    settings,
+    updates: { checkVersion: (version, done) => { calls.push([at(), `checkVersion ${version}`]); core.scheduler.setTimeout(() => done(options.current), 50); } },
+    cloud,
+  });
+  return { core, calls, cloudCalls };
+}
+
+describe('boot sequence', () => {
+  it('issues its loads at once and on its timeline when the database is current', () => {
+    const { core, calls, cloudCalls } = boot({ current: true });
+    expect(core.log.text().slice(0, 2)).toEqual(['Starting boot sequence...', 'performing version check...']);
+    expect(calls).toEqual([[0, 'initializeSettings 2.6.7'], [0, 'checkVersion 2.6.7'], [0, 'initializePlayerArray']]);
+    core.scheduler.advance(40000);
+    expect(calls).toEqual([
+      [0, 'initializeSettings 2.6.7'],
+      [0, 'checkVersion 2.6.7'],
+      [0, 'initializePlayerArray'],
+      [150, 'initializeSettings 2.6.7'], // the refresh's first completion: check done at 50, refresh 100 ms
+      [2050, 'initializePlayerArray'], // 2 s after the version check completed
+      [30000, 'initializeSettings 2.6.7'],
+    ]);
+    expect(cloudCalls).toEqual([
+      ['updateSettings', 50],
+      ['phoneHome', 160, 'bs-7', '2.6.7'],
+      ['syncUsers', 7150], // 7 s after the refresh's first completion
+    ]);
+    expect(core.log.text()).toContain('Initalizing players');
+    expect(core.log.text()).toContain('Initializing settings');
+    expect(core.log.text()).toContain('users added: false');
+    // The 30 s reload is the last replacement of the record.
+    expect(core.station.targets_online.from).toBe('settings#5');
+  });
+
+  it('a cloud refresh that completes three times reloads settings, phones home and syncs users once', () => {
+    const { core, calls, cloudCalls } = boot({ current: true, refreshCompletions: 3 });
+    core.scheduler.advance(20000);
+    expect(calls.filter(([, c]) => c.startsWith('initializeSettings'))).toHaveLength(2);
+    expect(cloudCalls.map(([name]) => name)).toEqual(['updateSettings', 'phoneHome', 'syncUsers']);
+  });
+
+  it('reloads players and the game list when the user sync added players, and only then', () => {
+    for (const usersAdded of [true, false]) {
+      const { core, calls } = boot({ current: true, usersAdded });
+      core.scheduler.advance(7300);
+      const afterSync = calls.filter(([t, c]) => t > 7150 && c === 'initializePlayerArray');
+      expect(afterSync).toHaveLength(usersAdded ? 1 : 0);
+      core.scheduler.advance(100);
+      if (usersAdded) expect(core.station.game_list).toEqual([{ game_name: 'Rush' }]);
+      expect(core.log.text()).toContain(`users added: ${usersAdded}`);
+    }
+  });
+
+  it('without a current database skips the player reload, the cloud refresh and the user sync', () => {
+    const { core, calls, cloudCalls } = boot({ current: false });
+    core.scheduler.advance(40000);
+    expect(calls.map(([t, c]) => [t, c])).toEqual([
+      [0, 'initializeSettings 2.6.7'],
+      [0, 'checkVersion 2.6.7'],
+      [0, 'initializePlayerArray'],
+      [30000, 'initializeSettings 2.6.7'],
+    ]);
+    expect(cloudCalls).toEqual([]);
+  });
+});

@@ -1,0 +1,189 @@
+// A whole station on the simulated range and a fresh database: start-up, discovery and
+// numbering, the receive path and housekeeping, end to end through the radio bytes.
+import { afterEach, describe, expect, it } from 'vitest';
+import { io as connect } from 'socket.io-client';
+import type { EnginePort } from '../base_station/core/engine_port.js';
+import { createEngineStandIn } from '../base_station/core/engine_port.js';
+import { startTestStation, type TestStation, type TestStationOptions } from './helpers/station.js';
+
+let ts: TestStation | null = null;
+afterEach(async () => { await ts?.stop(); ts = null; });
+
+const online = (t: TestStation) => [...t.station.targets.values()].filter((e) => e.online).map((e) => e.id).sort();
+
+/** An engine port that records its calls (the stand-in's answers otherwise). */
+function recordingEngine(calls: unknown[][]): TestStationOptions['engine'] {
+  return (core) => {
+    const standIn = createEngineStandIn(core.log);
+    return {
+      ...standIn,
+      scoreHit: (...a) => { calls.push(['scoreHit', a[0], a[1], a[2]]); },
+      endGame: () => { calls.push(['endGame']); },
+      removeNumber: (n) => { calls.push(['removeNumber', n]); },
+    } satisfies EnginePort;
+  };
+}
+
+/** Starts a station and lets its first discovery run to the end of calibration. */
+async function discovered(options: TestStationOptions = {}) {
+  const t = await startTestStation({ targets: 3, ...options });
+  await t.run(23000, 100);
+  return t;
+}
+
+describe('start-up on the simulated range', () => {
+  it('discovers and numbers the targets, sends each its settings, and shows the discovery texts', async () => {
+    ts = await startTestStation({ targets: 3, seed: async (db) => {
+      await db.run("UPDATE settings SET value = '5' WHERE attribute = 'glimmet_hit_sensitivity'");
+      await db.run("UPDATE settings SET value = '28' WHERE attribute = 'brightness'");
+    } });
+    const texts: [number, unknown][] = [];
+    const t0 = ts.scheduler.now();
+    let last: unknown = null;
+    for (let at = 0; at < 24000; at += 250) {
+      await ts.run(250);
+      const text = ts.station.targets_online.discover_state;
+      if (text !== last && text !== undefined) { texts.push([ts.scheduler.now() - t0, text]); last = text; }
+    }
+    // The settings module's first record replaces the status record within the first steps, so
+    // "Finding targets..." is gone before it is read (the field comes back at its next write).
+    expect(texts).toEqual([[7000, 'Initializing targets...'], [12000, ''], [13500, 'Calibrating targets...'], [22500, '']]);
+    expect(online(ts)).toEqual([1, 2, 3]);
+    const rows = await ts.fresh.db.run('SELECT target_user_assigned_id AS n, target_node_id AS a, sensitivity FROM targets ORDER BY n');
+    expect(rows.map((r: { n: number; sensitivity: number }) => [r.n, r.sensitivity])).toEqual([[1, 5], [2, 5], [3, 5]]);
+    // Every node took its number; each model got its sensitivity once its settle delay passed
+    // (zq70 15.9 s, glimmet 9.4 s, gen2 7.4 s after its assignment: all within 23 s).
+    const nodes = ts.range.targets.map((n) => [n.model, n.number, n.sensitivity, n.brightness]);
+    for (const [model, number, sensitivity, brightness] of nodes) {
+      expect(number).toBe(rows.find((r: { a: string }) => r.a === ts!.range.targets.find((t) => t.model === model)!.address64)!.n);
+      expect(sensitivity).toBe(model === 'qv-zq70' ? 500 : 5);
+      expect(brightness).toBe(0x28); // the end of calibration sets the stored brightness, read as hex
+    }
+    expect(ts.log.text()).toContain('Starting boot sequence...');
+    expect(ts.station.targets_online.basestation_id).toBeDefined();
+  });
+
+  it('answers a query and greets an event-channel client on the same port', async () => {
+    ts = await startTestStation({ targets: 1 });
+    await ts.run(1000);
+    const status = await ts.get('get=serverstatus');
+    expect(status.status).toBe(200);
+    expect(status.headers.get('access-control-allow-origin')).toBe('*');
+    expect(JSON.parse(JSON.parse(status.text)).game_status).toBeDefined();
+    const none = await ts.get('nothing=here');
+    expect(none.status).toBeGreaterThanOrEqual(400);
+
+    const client = connect(ts.url, { transports: ['polling', 'websocket'], forceNew: true, reconnection: false });
+    const message = await new Promise((resolve, reject) => {
+      client.on('message', resolve);
+      client.on('connect_error', reject);
+    });
+    client.close();
+    expect(message).toBe('Connected to base station');
+  });
+
+  it('a cloud refresh completes once through the stand-in: one settings reload, one phone-home, one user sync', async () => {
+    ts = await startTestStation({ targets: 1 });
+    await ts.run(9000, 250);
+    expect(ts.cloudCalls.map(([n]) => n)).toEqual(['updateSettings', 'phoneHome', 'syncUsers']);
+    expect(ts.log.text()).toContain('users added: false');
+  });
+});
+
+describe('the receive path on the range', () => {
+  it('resends a unicast frame that fails; five failures take the target offline, four do not', async () => {
+    ts = await discovered();
+    const address1 = [...ts.station.targets].find(([, e]) => e.id === 1)![0];
+    const address2 = [...ts.station.targets].find(([, e]) => e.id === 2)![0];
+    ts.range.failDelivery({ target: 1, times: 4 });
+    ts.core.queue({ action: 'assignTarget', targetnumber: 1, nodeid: address1 });
+    await ts.run(2000);
+    expect(ts.station.targets.get(address1)!.online).toBe(true);
+    expect(ts.log.text().filter((l) => l.includes('RESENDING A FRAME'))).toHaveLength(4);
+
+    ts.range.failDelivery({ target: 2, times: 5 });
+    ts.core.queue({ action: 'assignTarget', targetnumber: 2, nodeid: address2 });
+    await ts.run(2000);
+    expect(ts.station.targets.get(address2)!.online).toBe(false);
+    expect(ts.station.sortedTargets).toEqual([1, 3]);
+    expect(ts.station.total_targets_online).toBe(2);
+    expect(ts.station.frames).toEqual([]);
+  });
+
+  it('scores hits through the engine port and acknowledges them to the target', async () => {
+    const calls: unknown[][] = [];
+    ts = await discovered({ engine: recordingEngine(calls) });
+    ts.station.game_has_started = true;
+    ts.core.queue({ action: 'activate_target', target: 2, color: 'green', ntap: 1 });
+    await ts.run(500);
+    expect(ts.range.target(2)!.lit).not.toBeNull();
+    ts.range.hitAfter(2, 300);
+    await ts.run(500);
+    expect(calls).toEqual([['scoreHit', '2', expect.any(Number), '1']]);
+    const [, , time] = calls[0] as [string, string, number];
+    expect(time).toBeGreaterThanOrEqual(300);
+    const entry = [...ts.station.targets.values()].find((e) => e.id === 2)!;
+    expect(entry).toMatchObject({ status: 'inactive', tapcount: 0, ntap: 'false' });
+    // The acknowledgement reached the node: it does not hold the report for a resend.
+    const acks = ts.range.received.filter((f) => f.type === 0x10 && Array.from((f as { data: Uint8Array }).data)[5] === 0x61);
+    expect(acks).toHaveLength(1);
+  });
+
+  it('during calibration a hit raises that target\'s sensitivity and the raised value reaches the node', async () => {
+    ts = await startTestStation({ targets: 2 });
+    await ts.run(14500, 100); // calibration lit every target at 13.5 s
+    const glimmet = ts.range.targets.find((t) => t.model === 'qv-glimmet')!;
+    expect(glimmet.lit).not.toBeNull();
+    const before = ts.station.targets.get(glimmet.address64)!.sensitivity;
+    ts.range.hit(glimmet.number);
+    await ts.run(1000);
+    const after = ts.station.targets.get(glimmet.address64)!.sensitivity;
+    expect(after).toBe(Number(before) + 1);
+    expect(glimmet.sensitivity).toBe(after);
+    expect(glimmet.lit).not.toBeNull(); // the calibration flash relit all targets
+  });
+
+  it('voltage reports fill each entry; during a game each counts as the target\'s final tap', async () => {
+    const calls: unknown[][] = [];
+    ts = await discovered({ engine: recordingEngine(calls), range: { voltage: 812 } });
+    expect([...ts.station.targets.values()].map((e) => e.volt)).toEqual([812, 812, 812]); // the discovery's request at 7 s
+    expect(calls).toEqual([]);
+    ts.station.targets_online.game_status = 'game_in_progress';
+    ts.core.queue({ action: 'getvoltage' });
+    await ts.run(2000);
+    expect(calls.map((c) => c[0])).toEqual(['scoreHit', 'scoreHit', 'scoreHit']);
+    expect(calls.every((c) => c[2] === undefined && c[3] === 1)).toBe(true);
+    expect([...ts.station.targets.values()].every((e) => e.error === 'true')).toBe(true);
+  });
+
+  it('a target that powers on later announces itself and is numbered', async () => {
+    ts = await discovered({ targets: 2 });
+    ts.range.powerOff(2);
+    const address = ts.range.targets[1]!.address64;
+    ts.range.powerOn(address);
+    await ts.run(1000);
+    expect(ts.log.text()).toContain(`Device coming online! ${address}`);
+    expect(ts.station.targets.get(address)!.online).toBe(true);
+  });
+});
+
+describe('housekeeping on the range', () => {
+  it('with no target answering, rediscovers every 20 s from 10 s after the port opened', async () => {
+    ts = await startTestStation({ targets: 1 });
+    ts.range.powerOff(ts.range.targets[0]!.address64);
+    await ts.run(51000, 500);
+    expect(ts.log.text().filter((l) => l === 'discovering targets...')).toHaveLength(3); // 10, 30, 50 s
+    expect(ts.station.total_targets_online).toBe(0);
+  });
+
+  it('the venue\'s base station runs the restart command once at 06:02', async () => {
+    ts = await startTestStation({
+      targets: 1,
+      start: new Date(2024, 4, 6, 6, 1, 50).getTime(),
+      config: { venueBasestationId: 'hf-01' },
+      seed: async (db) => { await db.run("UPDATE settings SET value = 'hf-01' WHERE attribute = 'basestation_id'"); },
+    });
+    await ts.run(80000, 1000);
+    expect(ts.shellCalls).toEqual(['sudo /sbin/shutdown -r now']);
+  });
+});
