@@ -82,6 +82,15 @@ describe('start-up on the simulated range', () => {
     expect(message).toBe('Connected to base station');
   });
 
+  it('runs on the real clock by itself when asked to (for end-to-end tests)', async () => {
+    ts = await startTestStation({ targets: 2, clock: 'real', range: { discoveryAnswerMs: [20, 100] } });
+    const deadline = Date.now() + 5000;
+    while (online(ts).length < 2 && Date.now() < deadline) await ts.run(50);
+    expect(online(ts)).toEqual([1, 2]);
+    const reply = JSON.parse(JSON.parse((await ts.get('get=serverstatus')).text));
+    expect(Object.values(reply.target).map((e) => (e as { online: boolean }).online)).toEqual([true, true]);
+  });
+
   it('a cloud refresh completes once through the stand-in: one settings reload, one phone-home, one user sync', async () => {
     ts = await startTestStation({ targets: 1 });
     await ts.run(9000, 250);

@@ -44,21 +44,24 @@ const speedStart = (core: Pick<Core, 'station'>) => String(core.station.targets_
 export function handleSocketConnection(core: Core, socket: ChannelSocket): void {
   const { station, channel, log } = core;
   channel.emit('message', 'Connected to base station');
+  const on = (event: string, handler: (data: unknown) => void) => socket.on(event, (data) => {
+    try { handler(data); } catch (err) { log.error(`event ${event} failed`, err); }
+  });
 
-  socket.on('goToPage', (data) => {
+  on('goToPage', (data) => {
     station.previous_game_object = data as typeof station.previous_game_object;
     channel.emit('goToPageBroadcast', station.previous_game_object);
     log.blue('------------------------------------------------------------');
     log.plain(`with speed start: ${speedStart(core)}`);
   });
 
-  socket.on('storePreviousGameObject', (data) => {
+  on('storePreviousGameObject', (data) => {
     station.previous_game_object = data as typeof station.previous_game_object;
     channel.emit('messageSuccess', 'true');
     prepareField(core);
   });
 
-  socket.on('restartLastGame', () => {
+  on('restartLastGame', () => {
     log.plain(`loading prevous game: ${describe(station.previous_game_object)}`);
     channel.emit('goToPageBroadcast', station.previous_game_object);
     log.plain(`with speed start: ${speedStart(core)}`);

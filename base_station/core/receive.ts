@@ -11,8 +11,6 @@ import { assignTargetAnID_precheck, CALIBRATING, discoverTargets, takeTargetOffl
 import { emitJsonRows } from './events.js';
 import { countRepeater, entriesWithNumber, toTargetNumber } from './registry.js';
 
-/** Frame type of the Node Identification Indicator. */
-export const NODE_IDENTIFICATION = 0x95;
 /** Node identifiers of the target models. */
 export const TARGET_NODE_IDS = ['qv-zq70', 'qv-glimmet', 'glimmet-gen2'] as const;
 /** Node identifier of a repeater. */
@@ -57,9 +55,10 @@ export function calibrationFlashFrame() {
 const isTargetId = (id: string) => (TARGET_NODE_IDS as readonly string[]).includes(id);
 
 /**
- * Builds the receive handler. Resend counts are kept per sent frame: a frame id that the
- * radio reuses for a new frame starts again at 0, so one failure never inherits the count of
- * an earlier frame that happened to carry the same id.
+ * Builds the receive handler `handleXBeeFrame`. Resend counts are kept per sent frame: a frame
+ * id that the radio reuses for a new frame starts again at 0, so one failure never inherits the
+ * count of an earlier frame that happened to carry the same id. (`frames_retry_log` shows the
+ * count of the frame that last carried each id.)
  */
 export function createReceiver(core: Parts): (frame: DecodedFrame) => void {
   let resends = new WeakMap<SentFrame, number>();
@@ -95,9 +94,9 @@ export function createReceiver(core: Parts): (frame: DecodedFrame) => void {
       } else {
         station.frame_currently_being_resent = 0;
       }
-      const now = resends.get(toResend) ?? 0;
-      if (now > MAX_RESENDS - 1) {
-        log.red(`frame retry log greater than 5 : ${now}`);
+      const total = resends.get(toResend) ?? 0;
+      if (total > MAX_RESENDS - 1) {
+        log.red(`frame retry log greater than 5 : ${total}`);
         const dest = toResend.destination64;
         if (dest !== undefined) takeTargetOffline(core, dest, () => emitJsonRows(core));
         station.frames_retry_log.clear();

@@ -139,27 +139,29 @@ describe('numbering and registration', () => {
   });
 
   it('numbers that two rows share are repaired row by row, the newest row first', async () => {
+    // Two unknown nodes that answered together read the same highest number and were both
+    // inserted under it.
+    for (const [n, a] of [[1, A1], [1, A2], [1, A3], [2, '0013a20041000004']] as const) {
+      await fresh.db.run('INSERT INTO targets (target_user_assigned_id, target_node_id, remote16, sensitivity) VALUES (?, ?, ?, 3)', [n, a, '0001']);
+    }
     const c = core();
-    c.targetclass.initializeTargetArray((m) => { c.station.targets = m; });
-    // Two unknown nodes answer together and read the same highest number.
-    assignTargetAnID_precheck(c, A1, '0001', 'qv-glimmet');
-    assignTargetAnID_precheck(c, A2, '0002', 'qv-glimmet');
-    await until(() => c.station.targets.get(A1)?.online === true && c.station.targets.get(A2)?.online === true, 'both assignments');
-    expect((await rows()).map((r: { n: number }) => r.n)).toEqual([1, 1]);
-
     checkForDuplicateTargetIds(c);
     await until(() => c.log.text().some((l) => l.startsWith('updated target row id')), 'the repair');
     const after = await rows();
-    expect(after.map((r: { n: number }) => r.n)).toEqual([1, 2]);
-    expect(c.log.text()).toContain(`updated target row id ${after[1].row_id} with new target number 2`);
+    expect(after.map((r: { n: number }) => r.n)).toEqual([1, 1, 3, 2]);
+    expect(c.log.text()).toContain(`updated target row id ${after[2].row_id} with new target number 3`);
     expect(c.station.targets_online.discover_state).toBe('Finding targets...'); // a new discovery started
     expect(c.sent).toHaveLength(1);
 
-    // The next repair finds nothing to do and starts nothing.
+    // 6500 ms into that discovery its window closes and the next repair takes the next shared
+    // number; the one after that finds nothing and starts nothing.
+    c.scheduler.advance(6500);
+    await until(() => c.sent.length === 2, 'the second repair');
+    expect((await rows()).map((r: { n: number }) => r.n)).toEqual([1, 4, 3, 2]);
     const logged = c.log.text().length;
-    checkForDuplicateTargetIds(c);
+    c.scheduler.advance(6500);
     await settle(100);
-    expect(c.sent).toHaveLength(1);
+    expect(c.sent).toHaveLength(2);
     expect(c.log.text().slice(logged).filter((l) => l.startsWith('updated'))).toEqual([]);
   });
 

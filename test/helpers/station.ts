@@ -13,7 +13,7 @@
 //   await ts.stop();                  // in afterAll/afterEach
 import { readConfig, type StationConfig } from '../../base_station/config.js';
 import { memoryLogger } from '../../base_station/log.js';
-import { simScheduler, type SimScheduler } from '../../base_station/scheduler.js';
+import { realScheduler, simScheduler, type Scheduler, type SimScheduler } from '../../base_station/scheduler.js';
 import type { Database, QueryCallback } from '../../base_station/query/db/database.js';
 import { createUpdates } from '../../base_station/query/db/updates.js';
 import { createCloudStandIn, type Cloud } from '../../base_station/core/cloud.js';
@@ -41,6 +41,11 @@ export interface TestStationOptions {
   engine?: (core: Core) => EnginePort;
   /** Wall-clock start of the simulated clock, ms since 1970. */
   start?: number;
+  /**
+   * "real": the station and the range run on the real clock by themselves (for end-to-end tests
+   * in a browser); `run(ms)` then just waits. Default "simulated".
+   */
+  clock?: 'simulated' | 'real';
   /** Run before the station starts, on the fresh database (seed rows, settings). */
   seed?: (db: Database) => Promise<void>;
 }
@@ -50,7 +55,10 @@ export interface TestStation {
   core: Core;
   station: RunningStation['station'];
   range: SimRange;
-  scheduler: SimScheduler;
+  /** The station's clock: the simulated one unless `clock: "real"` was asked for. */
+  scheduler: Scheduler;
+  /** The simulated clock itself (absent on the real clock). */
+  sim?: SimScheduler;
   log: ReturnType<typeof memoryLogger>;
   db: Database;
   fresh: FreshDatabase;
@@ -63,7 +71,10 @@ export interface TestStation {
   shellCalls: string[];
   /** Calls of the cloud client, in order. */
   cloudCalls: Call[];
-  /** Advances the simulated clock by `ms` in steps of `stepMs`, letting the database answer between steps. */
+  /**
+   * Advances the simulated clock by `ms` in steps of `stepMs`, letting the database answer
+   * between steps (on the real clock: waits `ms`).
+   */
   run(ms: number, stepMs?: number): Promise<void>;
   /** Waits until every database statement started so far has answered. */
   quiet(): Promise<void>;
@@ -119,7 +130,8 @@ export async function startTestStation(options: TestStationOptions = {}): Promis
   if (options.seed) await options.seed(fresh.db);
   const tracked = trackedDatabase(fresh.db);
   let waitingOnUpdates = 0;
-  const scheduler = simScheduler(options.start);
+  const sim = options.clock === 'real' ? undefined : simScheduler(options.start);
+  const scheduler: Scheduler = sim ?? realScheduler((err) => log.error('a timer failed', err));
   const config: StationConfig = { ...readConfig({}), ...options.config, db: fresh.account, serialDevice: 'sim' };
 
   const range = new SimRange({
@@ -169,23 +181,27 @@ export async function startTestStation(options: TestStationOptions = {}): Promis
   const port = await running.ready;
   const url = `http://127.0.0.1:${port}`;
 
+  const idle = () => tracked.pending() === 0 && waitingOnUpdates === 0;
   const quiet = async () => {
-    for (let i = 0; i < 10000; i++) {
+    const deadline = Date.now() + 15000;
+    for (;;) {
       await turn();
-      if (tracked.pending() === 0 && waitingOnUpdates === 0) {
+      if (idle()) {
         // One more turn: an answer may start the next statement.
         await turn();
-        if (tracked.pending() === 0 && waitingOnUpdates === 0) return;
+        if (idle()) return;
       }
+      if (Date.now() > deadline) throw new Error('the database did not answer within 15 s');
+      if (!idle()) await new Promise((r) => setTimeout(r, 1));
     }
-    throw new Error('the database did not answer');
   };
 
   const run = async (ms: number, stepMs = 50) => {
+    if (!sim) { await new Promise((r) => setTimeout(r, ms)); return; }
     await quiet();
     for (let done = 0; done < ms;) {
       const step = Math.min(stepMs, ms - done);
-      scheduler.advance(step);
+      sim.advance(step);
       done += step;
       await quiet();
     }
@@ -205,7 +221,7 @@ export async function startTestStation(options: TestStationOptions = {}): Promis
   };
 
   return {
-    running, core: running.core, station: running.station, range, scheduler, log, db: tracked.db, fresh, url, port,
+    running, core: running.core, station: running.station, range, scheduler, sim, log, db: tracked.db, fresh, url, port,
     exits, shellCalls, cloudCalls, run, quiet, get, stop,
   };
 }
