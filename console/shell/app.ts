@@ -45,7 +45,7 @@ export function startConsole(parts: ConsoleParts, mountOn: Element | string): St
   // the home screen on each entry).
   const app = createApp(Root);
   app.config.errorHandler = (err) => services.log.error(`console: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
-  app.use(IonicVue, { animated: false });
+  app.use(IonicVue);
   app.use(router);
   app.provide(SHELL_KEY, shell);
   app.provide(BUILD_KEY, nav.build);

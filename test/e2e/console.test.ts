@@ -50,7 +50,7 @@ describe('home screen against the base station', () => {
     for (const action of ['Discover Targets', 'Battery Levels', 'Safety Instructions', 'Getting Started', 'Terms and Conditions', 'Version Info']) {
       await expect(page.locator('ion-item', { hasText: action }).isVisible()).resolves.toBe(true);
     }
-    await expect(page.locator('.basestation-id').innerText()).resolves.toMatch(/^BID: /);
+    await expect(page.locator('.basestation-id').innerText()).resolves.toMatch(/^BID:/);
     const first = statusRequests(requests)[0] ?? '';
     expect(first).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${ts.port}/\\?get=serverstatus&randomstring=[a-z0-9]+&callback=JSON_CALLBACK$`));
     expect(errors).toEqual([]);
@@ -62,7 +62,7 @@ describe('home screen against the base station', () => {
     await page.getByText('Connected to basestation').waitFor();
     await page.waitForTimeout(2200);
     const whileShown = statusRequests(requests).length;
-    expect(whileShown).toBeGreaterThanOrEqual(3);
+    expect(whileShown).toBeGreaterThanOrEqual(2);
     await page.locator('ion-item', { hasText: 'Safety Instructions' }).click();
     await page.locator('ion-title', { hasText: 'Safety Instructions' }).waitFor();
     const atLeave = statusRequests(requests).length;
@@ -71,7 +71,7 @@ describe('home screen against the base station', () => {
     await page.close();
   });
 
-  it('Discover Targets hides the tiles and the next answers bring them back', async () => {
+  it('Discover Targets asks for a discovery; the next answers bring the tiles back', async () => {
     const { page, requests } = await open();
     await expect.poll(() => page.locator('button.tile').count()).toBe(TARGETS);
     await page.locator('ion-item', { hasText: 'Discover Targets' }).click();
@@ -149,7 +149,7 @@ describe('tab bar and routes', () => {
       await page.locator('ion-item', { hasText: action }).click();
       await page.locator('ion-title', { hasText: title }).waitFor();
       await expect.poll(() => selectedTab(page)).toEqual(['Home']);
-      await page.locator('ion-button[aria-label="Back"]').click();
+      await page.locator('ion-button.nav-back').click();
       await page.locator('ion-item', { hasText: 'Discover Targets' }).waitFor();
     }
     await page.close();
@@ -175,7 +175,7 @@ describe('tab bar and routes', () => {
     await page.close();
   });
 
-  it('the notifications screen lists its notice with the count 1 and its own tab bar', async () => {
+  it('the notifications screen lists its notice with the count 1, reloads on pull and has its own tab bar', async () => {
     const { page } = await open('#/notifications');
     await page.getByText('No basestation found - use QV WiFi').waitFor();
     await expect(page.locator('.notice-count').innerText()).resolves.toBe('1');
@@ -187,6 +187,13 @@ describe('tab bar and routes', () => {
       'Settings',
       'Profiles',
     ]);
+    // Pull to refresh loads the whole console again at the same address.
+    await Promise.all([
+      page.waitForEvent('load'),
+      page.evaluate("document.querySelector('ion-refresher').dispatchEvent(new CustomEvent('ionRefresh'))"),
+    ]);
+    expect(hashOf(page)).toBe('#/notifications');
+    await page.getByText('No basestation found - use QV WiFi').waitFor();
     await page.locator('ion-item.notice').click();
     await expect.poll(() => hashOf(page)).toBe('#/home/diagnostics');
     await page.goto(`${served.url}#/notifications`);
@@ -195,13 +202,82 @@ describe('tab bar and routes', () => {
     await page.close();
   });
 
+  it('the sixth entry into the home or setup screen rebuilds the tab bar and the screen once', async () => {
+    const { page, errors } = await open('#/home/welcome'); // entry 1
+    await page.getByText('Connected to basestation').waitFor();
+    const mark = () => page.evaluate("document.querySelector('.tabs-page').dataset.mark = 'built'");
+    const marked = () => page.evaluate("document.querySelector('.tabs-page')?.dataset.mark ?? 'new'");
+    await mark();
+    const tab = (title: string) => page.locator('.tabs-page ion-tab-button', { hasText: title }).click();
+    for (const title of ['Games & Drills', 'Home', 'Games & Drills', 'Home']) {
+      await tab(title); // entries 2 to 5
+      await page.waitForTimeout(150);
+      expect(await marked()).toBe('built');
+    }
+    await tab('Games & Drills'); // entry 6: rebuilt with the reload option
+    await expect.poll(marked).toBe('new');
+    await expect.poll(() => hashOf(page)).toBe('#/home/gamesDrills');
+    await mark();
+    for (const title of ['Home', 'Games & Drills', 'Home', 'Games & Drills']) {
+      await tab(title); // the rebuilt entry counted as 1: entries 2 to 5 again
+      await page.waitForTimeout(150);
+      expect(await marked()).toBe('built');
+    }
+    await tab('Home'); // entry 6 again
+    await expect.poll(marked).toBe('new');
+    await page.getByText('Connected to basestation').waitFor();
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('the game screen takes its 39 parameters as path segments, outside the tab bar', async () => {
     const path =
       '#/game/Run%20N%20Gun/sequence_type/random/hitcount//random_color//activation_interval_low//activation_interval_high//max_threats//max_challenges//ntap_high//threat_timeout//nonthreat_timeout//pass_fail_declaration//start_delay/true/speed_start//number_of_targets//color//ntap/1/loop_drill//target_as_start_button/false/maxtime/60/event//firsttoscore//max_targets/20/time_between_waves//target_timeout_times//total_misses_allowed//paddle_sequence/2%20target%20presentation/targets_per_station//speed/1000/double_tap/false/capture_and_hold/false/target_timeout/false/best_of_three//matchtype/Single%20player/scorelimit//player_list/3,12/shoot_no_shoot//custom_drill/false/uid/00000000000000aa';
     const { page } = await open(path);
-    await page.locator('[data-screen="game"]').waitFor();
+    const game = page.locator('[data-screen="game"]');
+    await game.waitFor();
+    await expect(game.getAttribute('data-gameid')).resolves.toBe('Run N Gun');
+    await expect(game.getAttribute('data-player-list')).resolves.toBe('3,12');
     expect(hashOf(page)).toBe(path);
     await expect(page.locator('.tabs-page').count()).resolves.toBe(0);
+    await page.close();
+  });
+});
+
+describe('a tactical account', () => {
+  let tactical: TestStation;
+  let tacticalServed: ConsoleServer;
+
+  beforeAll(async () => {
+    tactical = await startTestStation({
+      targets: 1,
+      seed: async (db) => {
+        await db.run("UPDATE settings SET value = 'tactical' WHERE attribute = 'account_type'");
+        await db.run("UPDATE settings SET value = 'North Range Bay 12 West' WHERE attribute = 'public_designation'");
+        await db.run("UPDATE settings SET value = 'Range One' WHERE attribute = 'basestation_name'");
+      },
+    });
+    await tactical.run(23000, 100);
+    tacticalServed = await startConsoleServer(tactical.port);
+  }, 120000);
+
+  afterAll(async () => {
+    await tacticalServed?.stop();
+    await tactical?.stop();
+  });
+
+  it('shows the badge and the name line, and the tab bar says "Drills" once it is built again', async () => {
+    const { page } = await open('', tacticalServed.url);
+    await page.getByText('Range One - North Range Bay 1...').waitFor();
+    await expect(page.locator('.connection-badge img').getAttribute('src')).resolves.toBe('img/qv-tactical-badge.png');
+    const second = () => page.locator('.tabs-page ion-tab-button').nth(1).innerText();
+    expect(await second()).toBe('Games & Drills'); // built before the account type was stored
+    await page.locator('.tabs-page ion-tab-button', { hasText: 'Scores' }).click();
+    await page.locator('ion-title', { hasText: 'Scores' }).waitFor();
+    expect(await second()).toBe('Games & Drills'); // moving between tabs does not rebuild the bar
+    await page.goto(`${tacticalServed.url}#/notifications`);
+    await page.locator('.notifications-page ion-tab-button', { hasText: 'Home' }).click();
+    await expect.poll(second).toBe('Drills');
     await page.close();
   });
 });

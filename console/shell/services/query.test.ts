@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeTimers } from '../testing/fake-timers.js';
 import { ScriptedStation, jsonTextReply } from '../testing/scripted-station.js';
 import { sequentialIds } from './ids.js';
-import { BARE_TIME, createQueryClient, decodeRecord, decodeReply, RANDOMSTRING } from './query.js';
+import { BARE_TIME, createQueryClient, decodeRecord, decodeReply, fetchTransport, RANDOMSTRING } from './query.js';
 
 function client() {
   const station = new ScriptedStation();
@@ -80,5 +80,19 @@ describe('reply decoding', () => {
     ['broken JSON is no record', '{"a":', undefined],
   ])('decodeRecord: %s', (_name, body, expected) => {
     expect(decodeRecord(body)).toEqual(expected);
+  });
+});
+
+describe('fetch transport', () => {
+  const hanging: typeof fetch = (_url, init) =>
+    new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+
+  it('gives up after the time-out and says so', async () => {
+    await expect(fetchTransport(hanging).get('http://x/', { timeoutMs: 5 })).rejects.toThrow('no answer within 5 ms');
+  });
+
+  it('reads status and body of any answer', async () => {
+    const answer: typeof fetch = async () => new Response('"oops"', { status: 503 });
+    await expect(fetchTransport(answer).get('http://x/', {})).resolves.toEqual({ status: 503, body: '"oops"' });
   });
 });
