@@ -45,9 +45,10 @@ describe('start-up on the simulated range', () => {
       const text = ts.station.targets_online.discover_state;
       if (text !== last && text !== undefined) { texts.push([ts.scheduler.now() - t0, text]); last = text; }
     }
-    // The settings module's first record replaces the status record within the first steps, so
-    // "Finding targets..." is gone before it is read (the field comes back at its next write).
-    expect(texts).toEqual([[7000, 'Initializing targets...'], [12000, ''], [13500, 'Calibrating targets...'], [22500, '']]);
+    // The discovery texts survive the settings module's replacements of the status record.
+    expect(texts).toEqual([
+      [250, 'Finding targets...'], [7000, 'Initializing targets...'], [12000, ''], [13500, 'Calibrating targets...'], [22500, ''],
+    ]);
     expect(online(ts)).toEqual([1, 2, 3]);
     const rows = await ts.fresh.db.run('SELECT target_user_assigned_id AS n, target_node_id AS a, sensitivity FROM targets ORDER BY n');
     expect(rows.map((r: { n: number; sensitivity: number }) => [r.n, r.sensitivity])).toEqual([[1, 5], [2, 5], [3, 5]]);

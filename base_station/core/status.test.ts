@@ -137,12 +137,19 @@ describe('status record', () => {
     s.engine.numTargetsUp = 3;
     s.repeater_count = 2;
     scheduler.advance(250);
-    s.targets_online.discover_state = 'Finding targets...';
+    s.targets_online.targets_left = 7;
     expect(replaceStatusRecord(s, settingsRecord())).toBe(true);
     expect(s.targets_online).toEqual(settingsRecord());
     scheduler.advance(250);
     expect(s.targets_online).toMatchObject({ ...settingsRecord(), numTargetsUp: 3, repeaters: 2 });
-    expect(s.targets_online.discover_state).toBeUndefined();
+    expect(s.targets_online.targets_left).toBeUndefined();
+  });
+
+  it.each(['', 'Finding targets...'])('keeps the discovery phase %j across a replacement', (phase) => {
+    const { s } = station();
+    s.targets_online.discover_state = phase;
+    replaceStatusRecord(s, settingsRecord());
+    expect(s.targets_online.discover_state).toBe(phase);
   });
 
   it.each([undefined, null, 'waiting', [1, 2], 42])('ignores and logs a replacement by %j', (bad) => {

@@ -66,6 +66,11 @@ export function replaceStatusRecord(station: Station, record: unknown): boolean 
     station.log.error(`status record not replaced: the settings module gave ${describe(record)}`);
     return false;
   }
+  // The discovery phase belongs to the core, not to the settings: a record without it would
+  // read as "still discovering" on the console until the next discovery, so it is carried over.
+  if (!('discover_state' in record) && 'discover_state' in station.targets_online) {
+    record.discover_state = station.targets_online.discover_state;
+  }
   station.targets_online = record;
   return true;
 }

@@ -38,7 +38,13 @@ export async function emptyDatabase(): Promise<{ account: DbAccount; drop(): Pro
 
 export async function freshDatabase(log: Logger = memoryLogger()): Promise<FreshDatabase> {
   const { account, drop: dropDb } = await emptyDatabase();
-  await migrate(account, log);
+  try {
+    await migrate(account, log);
+  } catch (err) {
+    // A failed migration fails the test file; the half-built database goes with it.
+    await dropDb().catch(() => undefined);
+    throw err;
+  }
   const db = createDatabase(account, log);
   return {
     db,

@@ -86,6 +86,44 @@ describe('database access', () => {
     for (const g of games) expect(Number(g.n)).toBeGreaterThan(0);
   });
 
+  it('offers each built-in game options under names the setup screen acts on, in values the game reads', async () => {
+    const consoleNames = ['Match type', 'First to score wins', 'Max hits', 'Max time', 'Time between waves',
+      'Target timeout time', 'Targets per station', 'Score limit', 'Speed', 'Double tap', 'Capture and hold',
+      'Paddle sequence', 'Target timeout'];
+    const rows: any[] = (await query(fresh.db, `SELECT g.game_name, r.game_type_attribute_id AS attribute_id, a.attribute_name,
+        v.attribute_value, v.attribute_value_2
+      FROM game_type g JOIN game_type_rules r ON r.game_type_id = g.game_type_id
+      JOIN game_type_attribute a ON a.game_type_attribute_id = r.game_type_attribute_id
+      JOIN game_type_attribute_value v ON v.game_type_attribute_id = r.game_type_attribute_id
+      WHERE g.custom_drill = 0 ORDER BY g.game_type_id, r.game_type_rules_id, v.game_type_attribute_value_id`)).rows;
+    const offers = new Map<string, Map<string, { ids: Set<number>; values: [string, string | null][] }>>();
+    for (const row of rows) {
+      expect(consoleNames).toContain(row.attribute_name);
+      const game = offers.get(row.game_name) ?? new Map();
+      offers.set(row.game_name, game);
+      const option = game.get(row.attribute_name) ?? { ids: new Set<number>(), values: [] };
+      game.set(row.attribute_name, option);
+      option.ids.add(row.attribute_id);
+      option.values.push([row.attribute_value, row.attribute_value_2]);
+    }
+    // One list per option name: the screen would merge two attributes of the same name.
+    for (const game of offers.values()) for (const option of game.values()) expect(option.ids.size).toBe(1);
+
+    // Swarm keeps a target lit for whole seconds, 1 to 9; the screen preselects the third.
+    const swarm = offers.get('Swarm')!.get('Target timeout time')!.values;
+    expect(swarm.map(([, v]) => Number(v))).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(swarm[2]).toEqual(['3 sec', '3']);
+    for (const name of ['Run N Gun', 'Rush']) expect(offers.get(name)!.has('Targets per station')).toBe(true);
+    // Subsecond's presentations; the screen preselects the second, "2 target presentation".
+    expect(offers.get('Subsecond')!.get('Paddle sequence')!.values.map(([v]) => v)).toEqual([
+      '1 target presentation', '2 target presentation', '3 target presentation', '4 target presentation',
+      '5 target presentation', '6 target presentation', 'Mozambique',
+    ]);
+    expect(offers.get('Overrun')!.has('Speed')).toBe(true);
+    expect(offers.get('Swarm')!.has('Time between waves')).toBe(true);
+    for (const name of ['PvP', 'Race']) expect(offers.get(name)!.has('First to score wins')).toBe(true);
+  });
+
   it('binds values: text that looks like SQL is stored as it stands', async () => {
     const name = "x'); DROP TABLE player; --";
     const ins = await query(fresh.db, 'INSERT INTO player (player_name, active) VALUES (?, 1)', [name]);
@@ -121,6 +159,31 @@ describe('database access', () => {
       }
     });
     expect(order).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it('logs a completion that throws instead of letting it escape, and keeps serving', async () => {
+    const log = memoryLogger();
+    const db = createDatabase(fresh.account, log);
+    const chain = db.chain();
+    try {
+      await new Promise<void>((resolve) => {
+        let n = 0;
+        const boom = (where: string) => () => {
+          if (++n === 3) setImmediate(resolve);
+          throw new Error(`thrown by ${where}`);
+        };
+        db.executeQuery('SELECT 1', [], boom('executeQuery'));
+        db.connection.query('SELECT 1', [], boom('connection'));
+        chain.query('SELECT 1', [], boom('chain'));
+        chain.end();
+      });
+      for (const where of ['executeQuery', 'connection', 'chain']) {
+        expect(log.text()).toContain(`a database completion failed: thrown by ${where}`);
+      }
+      expect((await query(db, 'SELECT 2 AS n')).rows).toEqual([{ n: 2 }]);
+    } finally {
+      await db.close();
+    }
   });
 
   it('runs a chain of statements on a connection of its own', async () => {

@@ -9,7 +9,8 @@
 //
 // Completions are called with (error, rows): on success error is null and rows are the result
 // rows (records keyed by column name) or, for an insert or update, the result record with
-// `insertId` and `affectedRows`. On failure rows is undefined. No exception escapes.
+// `insertId` and `affectedRows`. On failure rows is undefined. No exception escapes: a
+// completion that throws is logged.
 import mysql from 'mysql2';
 import type { Connection, ConnectionOptions, Pool, PoolConnection } from 'mysql2';
 import { describeAccount, type DbAccount } from '../../config.js';
@@ -83,12 +84,20 @@ function open(account: DbAccount, multipleStatements: boolean, cb: (err: Error |
   });
 }
 
-function once(cb: QueryCallback): QueryCallback {
+/**
+ * A completion that runs at most once and never throws back into the driver: a throw there
+ * would escape into the event loop, so it is logged instead.
+ */
+function once(cb: QueryCallback, log: Logger): QueryCallback {
   let called = false;
   return (err, rows) => {
     if (called) return;
     called = true;
-    cb(err, rows);
+    try {
+      cb(err, rows);
+    } catch (thrown) {
+      log.error('a database completion failed', thrown);
+    }
   };
 }
 
@@ -102,7 +111,7 @@ export function createDatabase(account: DbAccount, log: Logger): Database {
   });
 
   const executeQuery: Database['executeQuery'] = (sql, params, callback) => {
-    const cb = once(callback);
+    const cb = once(callback, log);
     if (closed) { cb(new Error('database closed')); return; }
     try {
       pool.query(sql, params as unknown[], (err, rows) => (err ? cb(err) : cb(null, rows)));
@@ -160,7 +169,7 @@ export function createDatabase(account: DbAccount, log: Logger): Database {
 
   const connection: StatementRunner = {
     query(sql, params, callback) {
-      const cb = once(callback);
+      const cb = once(callback, log);
       if (closed) { cb(new Error('database closed')); return; }
       waiting.push({ sql, params, cb });
       if (longLived) drain(); else openLongLived();
@@ -190,7 +199,7 @@ export function createDatabase(account: DbAccount, log: Logger): Database {
     }
     return {
       query(sql, params, callback) {
-        queue.push({ sql, params, cb: once(callback) });
+        queue.push({ sql, params, cb: once(callback, log) });
         if (ready) flush();
       },
       end() {

@@ -18,10 +18,11 @@ export const ATTRIBUTES: readonly Attribute[] = [
   { id: 5, name: 'Speed', values: [['700', null]] },
   { id: 6, name: 'Double tap', values: [['true', null]] },
   { id: 7, name: 'Target timeout', values: [['true', null]] },
+  // Seconds a Swarm target stays lit (its presentation code holds 1 to 9 s).
   {
     id: 8,
     name: 'Target timeout time',
-    values: [['1 sec', '1000'], ['1.5 sec', '1500'], ['2 sec', '2000'], ['3 sec', '3000'], ['5 sec', '5000'], ['10 sec', '10000']],
+    values: [1, 2, 3, 4, 5, 6, 7, 8, 9].map((n): [string, string] => [`${n} sec`, String(n)]),
   },
   { id: 9, name: 'Time between waves', values: [['5', null]] },
   { id: 10, name: 'Targets per station', values: [['1', null]] },
@@ -52,12 +53,12 @@ export const GAMES: readonly GameSeed[] = [
   {
     id: 1, name: 'Run N Gun', image: 'run_n_gun.svg',
     description: 'Targets light up one after another at random. Hit each lit target as fast as you can before the time runs out.',
-    rules: ['Match type', 'Max time', 'Max hits', 'Speed', 'Double tap', 'Target timeout', 'Target timeout time'],
+    rules: ['Match type', 'Max time', 'Max hits', 'Speed', 'Double tap', 'Target timeout', 'Targets per station'],
   },
   {
     id: 2, name: 'Rush', image: 'rush.svg',
     description: 'Complete the stage in the fastest possible time.',
-    rules: ['Match type', 'Max hits', 'Max time', 'Speed', 'Double tap', 'Target timeout', 'Target timeout time'],
+    rules: ['Match type', 'Max hits', 'Max time', 'Speed', 'Double tap', 'Target timeout', 'Targets per station'],
   },
   {
     id: 3, name: 'Subsecond', image: 'subsecond.svg',
@@ -92,12 +93,12 @@ export const GAMES: readonly GameSeed[] = [
   {
     id: 9, name: 'Overrun', image: 'overrun.svg',
     description: 'Hit as many targets as you can before being overrun.',
-    rules: ['Match type', 'Speed', 'Double tap', 'Targets per station'],
+    rules: ['Match type', 'Speed', 'Double tap'],
   },
   {
     id: 10, name: 'Swarm', image: 'swarm.svg',
     description: 'Targets come in waves that grow larger each time. Survive as many waves as you can before you run out of misses.',
-    rules: ['Match type', 'Time between waves', 'Double tap', 'Targets per station'],
+    rules: ['Match type', 'Time between waves', 'Target timeout time', 'Double tap'],
   },
   {
     id: 11, name: 'PvP', image: 'pvp.svg',
