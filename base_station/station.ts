@@ -131,7 +131,7 @@ export function startStation(parts: StationParts): RunningStation {
   // 5-6. The core state, with the database connection handed in.
   station = createStation({ config, log, scheduler, db });
   const s = station;
-  const timers = scheduler.group();
+  const timers = s.timers;
   let link: RadioLink | null = null;
   const core: Core = {
     station: s,

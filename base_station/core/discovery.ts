@@ -104,7 +104,7 @@ export function assignTargetAnID_precheck(core: Parts, address64: string, addres
       }
       const known = rows.filter((r) => String(r.target_node_id).toLowerCase() === address64);
       if (known.length > 0) {
-        log.plain('Node id already in database. Stopping insert.');
+        log.blue('Node id already in database. Stopping insert.');
         for (let i = 0; i < known.length; i++) assignTargetAnID(core, address64, nodeIdentifier, () => undefined);
         return;
       }

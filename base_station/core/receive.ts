@@ -112,7 +112,7 @@ export function createReceiver(core: Parts): (frame: DecodedFrame) => void {
     const answer = discoveryAnswer(frame);
     if (answer) {
       if (answer.nodeIdentifier === REPEATER_NODE_ID) {
-        log.plain('Repeater found');
+        log.green('Repeater found');
         discoverTargets(core);
         countRepeater(station);
       } else if (isTargetId(answer.nodeIdentifier) || answer.nodeIdentifier === BLANK_NODE_ID) {

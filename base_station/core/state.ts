@@ -12,7 +12,7 @@
 // The fields are plain data; the modules that own them are named beside each field.
 import type { StationConfig } from '../config.js';
 import type { Logger } from '../log.js';
-import type { Scheduler, TimerId } from '../scheduler.js';
+import type { Scheduler, TimerGroup, TimerId } from '../scheduler.js';
 import type { Database } from '../query/db/database.js';
 
 export const softwareVersion = '2.6.7';
@@ -241,6 +241,8 @@ export interface Station {
   config: StationConfig;
   log: Logger;
   scheduler: Scheduler;
+  /** The station's own one-shot timers, cancelled together when the station stops. */
+  timers: TimerGroup;
   db: Database;
   softwareVersion: string;
 
@@ -300,6 +302,7 @@ export function createStation({ config, log, scheduler, db }: StationParts): Sta
     config,
     log,
     scheduler,
+    timers: scheduler.group(),
     db,
     softwareVersion,
     targets_online: { game_status: 'waiting' },

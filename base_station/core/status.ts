@@ -9,7 +9,8 @@
 // - `statusRecordJson(record)`: the record as JSON text (the registry as an object
 //   keyed by address). Use it for every reply and broadcast of the record.
 // - `setGameStatus(station, status)`: a plain write of `game_status`.
-// - Transitions (each arms its one-shot timers on the station's scheduler; nothing cancels them):
+// - Transitions (each arms its one-shot timers on the station's timer group; no game or key cancels
+//   them, only the station's stop):
 //   `onFieldPreparation`  "preparing_to_start"; 20000 ms later "waiting" unless "game_in_progress"
 //   `onGameStartAccepted` "game_in_progress" at once
 //   `onGameRowCreated`    `game_has_started` true
@@ -40,7 +41,7 @@ export function updateStatusRecord(station: Station): void {
   if (station.game_in_progress) record.game_status = 'game_in_progress';
   if (station.end_game_now) {
     record.game_status = 'game_has_ended';
-    station.scheduler.setTimeout(() => {
+    station.timers.setTimeout(() => {
       // The record may have been replaced since; the timer writes the current one.
       station.targets_online.game_status = 'waiting';
       station.end_game_now = false;
@@ -94,7 +95,7 @@ export function statusRecordJson(record: StatusRecord): string {
 /** Field preparation (game rules, previous-game record): back to "waiting" after 20 s without a start. */
 export function onFieldPreparation(station: Station): void {
   setGameStatus(station, 'preparing_to_start');
-  station.scheduler.setTimeout(() => {
+  station.timers.setTimeout(() => {
     if (station.targets_online.game_status !== 'game_in_progress') setGameStatus(station, 'waiting');
   }, PREPARATION_TIMEOUT_MS);
 }
@@ -121,7 +122,7 @@ export function onEndGame(station: Station): void {
   station.game_has_started = false;
   station.game_in_progress = false;
   station.end_game_now = true;
-  station.scheduler.setTimeout(() => setGameStatus(station, 'waiting'), END_GAME_WAITING_MS);
+  station.timers.setTimeout(() => setGameStatus(station, 'waiting'), END_GAME_WAITING_MS);
 }
 
 /** The end-of-game reset: flags cleared, "waiting" 5000 ms later whatever the status is then. */
@@ -129,7 +130,7 @@ export function onResetVars(station: Station): void {
   station.game_has_started = false;
   station.game_in_progress = false;
   station.end_game_now = false;
-  station.scheduler.setTimeout(() => setGameStatus(station, 'waiting'), RESET_VARS_WAITING_MS);
+  station.timers.setTimeout(() => setGameStatus(station, 'waiting'), RESET_VARS_WAITING_MS);
 }
 
 /** A player reached the points to win. */
@@ -140,7 +141,7 @@ export function onGameWon(station: Station): void {
 /** A voltage poll: "checking_voltage", then "waiting" 6000 ms later whatever the status is then. */
 export function onVoltagePoll(station: Station): void {
   setGameStatus(station, 'checking_voltage');
-  station.scheduler.setTimeout(() => setGameStatus(station, 'waiting'), VOLTAGE_CHECK_MS);
+  station.timers.setTimeout(() => setGameStatus(station, 'waiting'), VOLTAGE_CHECK_MS);
 }
 
 /** Every release of a target marks a game in progress, unless the idle blink is on. */

@@ -26,6 +26,16 @@ describe('target module', () => {
     ]);
   });
 
+  it('keys every entry by the address in lower case, as the radio reports it', async () => {
+    await fresh.db.run('DELETE FROM targets');
+    await fresh.db.run(
+      'INSERT INTO targets (target_user_assigned_id, target_node_id, remote16, sensitivity) VALUES (?, ?, ?, ?)',
+      [3, '0013A200410000AB', '1a2b', 7],
+    );
+    const map = await load(createTargetClass({ db: fresh.db, log: memoryLogger() }));
+    expect([...map.keys()]).toEqual(['0013a200410000ab']);
+  });
+
   it('logs a failed read and calls back nothing', async () => {
     const log = memoryLogger();
     let called = false;

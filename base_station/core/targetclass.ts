@@ -8,7 +8,8 @@
 //     `executeQuery` and calls back with a new registry map: one entry per row, keyed by
 //     `target_node_id`, `{ id: target_user_assigned_id, sensitivity, online: false }`. A failed
 //     read is logged and calls back nothing (the caller's registry stays as it is). Rows without
-//     an address or a number are left out with a log line.
+//     an address or a number are left out with a log line. Keys are lower case, as the radio
+//     codec writes addresses.
 //   - `getRandomColor(done)`: one of "green", "red", "yellow", "blue", "white", "orange",
 //     "purple", drawn with `random` (Math.random by default).
 //   - `getTargetColorInHex(color, done)`: `{ red, green, blue }` of the colour (table in
@@ -55,7 +56,9 @@ export function createTargetClass({ db, log, random = Math.random }: TargetClass
             continue;
           }
           const entry: TargetRecord = { id, online: false, sensitivity: (row.sensitivity ?? null) as TargetRecord['sensitivity'] };
-          map.set(address, entry);
+          // The radio reports addresses in lower case; a row written in upper case must still
+          // find its node.
+          map.set(address.toLowerCase(), entry);
         }
         done(map);
       });

@@ -3,6 +3,7 @@ import {
   assignTargetAnID, assignTargetAnID_precheck, checkForDuplicateTargetIds, discoverTargets, nextTargetNumber, takeTargetOffline,
 } from '../../base_station/core/discovery.js';
 import { createTargetClass } from '../../base_station/core/targetclass.js';
+import { format } from '../../base_station/log.js';
 import type { Database } from '../../base_station/query/db/database.js';
 import { freshDatabase, type FreshDatabase } from '../helpers/db.js';
 import { fakeCore, register, settle, until, type FakeCore } from './fakes.js';
@@ -135,6 +136,18 @@ describe('numbering and registration', () => {
     const c = core();
     assignTargetAnID_precheck(c, A1, '0001', 'qv-zq70'); // the registry is still empty: nothing to assign yet
     await until(() => c.log.text().includes('Node id already in database. Stopping insert.'), 'the table read');
+    expect(c.log.lines).toContain(format('blue', 'Node id already in database. Stopping insert.'));
+    expect(await rows()).toHaveLength(1);
+  });
+
+  it('a row written with an upper-case address still brings its node online', async () => {
+    await fresh.db.run('INSERT INTO targets (target_user_assigned_id, target_node_id, remote16, sensitivity) VALUES (4, ?, ?, 2)', [A1.toUpperCase(), '0001']);
+    const c = core();
+    discoverTargets(c);
+    await until(() => c.station.targets.size === 1, 'the registry load');
+    assignTargetAnID_precheck(c, A1, '0001', 'qv-zq70');
+    await until(() => c.station.targets.get(A1)?.online === true, 'the assignment');
+    expect(c.station.sortedTargets).toEqual([4]);
     expect(await rows()).toHaveLength(1);
   });
 

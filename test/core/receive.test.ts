@@ -6,6 +6,7 @@ import { pushframe, transmitRequest } from '../../base_station/radio/zigbee_mgr.
 import type { DecodedFrame } from '../../base_station/radio/xbee.js';
 import type { SentFrame } from '../../base_station/core/state.js';
 import type { Database } from '../../base_station/query/db/database.js';
+import { format } from '../../base_station/log.js';
 import { fakeCore, register, type FakeCore } from './fakes.js';
 
 const A1 = '0013a20042000001';
@@ -138,7 +139,7 @@ describe('node identification and discovery answers', () => {
     expect(core.station.sortedTargets).toEqual([1, 2]);
     expect(core.station.target_type).toBe(' ');
     receive(ndAnswer('0013a20042000077', 'qv-repeater'));
-    expect(core.log.text()).toContain('Repeater found');
+    expect(core.log.lines).toContain(format('green', 'Repeater found'));
     expect(core.station.repeater_count).toBe(1);
     expect(core.sent).toEqual([{ type: 0x08, command: 'ND' }]);
     expect(core.station.target_type).toBe(' '); // repeaters leave it
