@@ -21,7 +21,7 @@ import type { Logger } from '../log.js';
 import type { Database } from '../query/db/database.js';
 import type { Registry, TargetRecord } from './state.js';
 import { COLORS, COLOR_BYTES, isColor, type Rgb } from '../radio/protocol.js';
-import { targetsMaskByte, toTargetNumber } from '../radio/payloads.js';
+import { targetsMaskByte, wholeTargetNumber } from '../radio/payloads.js';
 
 export interface TargetClass {
   initializeTargetArray(done: (map: Registry) => void): void;
@@ -50,7 +50,7 @@ export function createTargetClass({ db, log, random = Math.random }: TargetClass
         const map: Registry = new Map();
         for (const row of rows as Record<string, unknown>[]) {
           const address = row.target_node_id;
-          const id = toTargetNumber(row.target_user_assigned_id);
+          const id = wholeTargetNumber(row.target_user_assigned_id);
           if (typeof address !== 'string' || address === '' || id === null) {
             log.red(`target row without an address or number left out: ${JSON.stringify(row)}`);
             continue;

@@ -8,7 +8,7 @@
 //   which the target module's `targets_in_hex` hands out.
 // - `tapCountByte(value)`: the tap-count byte of a release (none or 0 -> 0x01, "FE" -> 0xFE,
 //   a number or decimal text 1..255 as it stands, anything else 0x01).
-// - `toTargetNumber(value)`: a target number from a number or a text of digits, else null.
+// - `wholeTargetNumber(value)`: a target number from a number or a text of digits, else null.
 // - Payloads to the targets, each a new Uint8Array, stuffed: `resetAllTargetsPayload()`,
 //   `releasePayload(target, ntap, rgb)`, `extendedReleasePayload(targets, firstMaskByte, rgb,
 //   ntap, timeoutMs)`, `calibrationFlashPayload()`, and `composePayload(mask, opcode, fields)`
@@ -28,7 +28,7 @@ import {
 // Target numbers and masks
 
 /** A target number from a number or a text of decimal digits (blanks around allowed), else null. */
-export function toTargetNumber(value: unknown): number | null {
+export function wholeTargetNumber(value: unknown): number | null {
   let n: number;
   if (typeof value === 'number') n = value;
   else if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) n = Number(value);
@@ -37,7 +37,7 @@ export function toTargetNumber(value: unknown): number | null {
 }
 
 function groupValue(value: unknown, group: 0 | 1 | 2): number {
-  const n = toTargetNumber(value);
+  const n = wholeTargetNumber(value);
   if (n === null || n < 1 || n > 24) return 0x00;
   if (Math.floor((n - 1) / 8) !== group) return 0x00;
   return MASK_VALUES[(n - 1) % 8]!;
@@ -73,7 +73,7 @@ export function targetsMaskByte(targets: readonly (number | string)[] | number |
   const list = Array.isArray(targets) ? targets : [targets];
   let m = 0;
   for (const t of list) {
-    const n = toTargetNumber(t);
+    const n = wholeTargetNumber(t);
     if (n !== null && n >= 1 && n <= 8) m |= 1 << (n - 1);
   }
   return m;
@@ -85,7 +85,7 @@ export function targetsMaskByte(targets: readonly (number | string)[] | number |
 export function tapCountByte(value: unknown): number {
   if (value === undefined || value === null || value === '' || value === 0 || value === '0') return Tap.single;
   if (typeof value === 'string' && value.trim().toUpperCase() === 'FE') return Tap.timeout;
-  const n = toTargetNumber(value);
+  const n = wholeTargetNumber(value);
   if (n !== null && n >= 1 && n <= 0xff) return n;
   return Tap.single;
 }

@@ -29,7 +29,7 @@
 import {
   ACTIVATE_ALL_COLOR, ALL_TARGETS, COLOR_BYTES, NO_MASK, Opcode, RESET_FIELD, isColor, type Rgb,
 } from './protocol.js';
-import { composePayload, resetAllTargetsPayload, tapCountByte, targetMask, toTargetNumber } from './payloads.js';
+import { composePayload, resetAllTargetsPayload, tapCountByte, targetMask, wholeTargetNumber } from './payloads.js';
 import {
   BROADCAST16, DELIVERY_SUCCESS, isAddress64, type AtCommandFrame, type TransmitRequestFrame,
 } from './xbee.js';
@@ -90,7 +90,7 @@ export function setProxSensitivityFrame(sensitivity: unknown, address: string): 
 }
 
 export function getAssignedTargetFrame(targetNumber: number | string, address: string): TransmitRequestFrame | null {
-  const n = toTargetNumber(targetNumber);
+  const n = wholeTargetNumber(targetNumber);
   if (n === null || n < 1 || n > 0xff) return null;
   return unicast(address, () => composePayload(targetMask(n), Opcode.assignNumber, [n]));
 }
@@ -102,7 +102,7 @@ export function getIdleBlinkFrame(target: string, second: number | string, third
     const frame = transmitRequest(composePayload(ALL_TARGETS, Opcode.blink));
     return withId(frame, second);
   }
-  const n = toTargetNumber(second);
+  const n = wholeTargetNumber(second);
   const frame = unicast(target, () => composePayload(n === null ? NO_MASK : targetMask(n), Opcode.blink));
   return frame && withId(frame, third);
 }
