@@ -60,4 +60,4 @@ async function main(): Promise<void> {
   );
 }
 
-void main();
+main().catch((e: unknown) => browserLog.error(`console did not start: ${e instanceof Error ? e.stack ?? e.message : String(e)}`));

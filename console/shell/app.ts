@@ -41,8 +41,8 @@ export function startConsole(parts: ConsoleParts, mountOn: Element | string): St
   });
 
   // Start, in order: no view caching (the keys above), the route table with its default
-  // address, then the phone's keyboard once the platform is ready (the status bar is set by
-  // the home screen on each entry).
+  // address, then the phone's keyboard and status bar once the platform is ready (the home
+  // screen sets the status bar again on each entry).
   const app = createApp(Root);
   app.config.errorHandler = (err) => services.log.error(`console: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
   app.use(IonicVue);
@@ -53,6 +53,9 @@ export function startConsole(parts: ConsoleParts, mountOn: Element | string): St
     services.phone.setUpKeyboard();
     services.phone.statusBarDefault();
   });
-  void router.isReady().then(() => app.mount(mountOn));
+  router
+    .isReady()
+    .then(() => app.mount(mountOn))
+    .catch((e: unknown) => services.log.error(`console: first navigation failed: ${String(e)}`));
   return { app, router, shell };
 }

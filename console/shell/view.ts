@@ -2,46 +2,6 @@
 // from its controller; the layout (a template in www/templates) binds to `ctrl`.
 import DOMPurify from 'dompurify';
 import {
-  IonBadge,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCol,
-  IonContent,
-  IonFooter,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonRow,
-  IonText,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/vue';
-import {
-  add,
-  arrowBack,
-  batteryDead,
-  closeCircle,
-  gameController,
-  home,
-  informationCircle,
-  notifications,
-  person,
-  remove,
-  settings,
-  speedometer,
-  sync,
-  wifi,
-} from 'ionicons/icons';
-import {
   defineComponent,
   inject,
   markRaw,
@@ -55,54 +15,12 @@ import {
 import { useRoute } from 'vue-router';
 import { paramsOf, type StateName } from './routes.js';
 import { screenContext, type Screen, type ScreenContext, type Shell } from './screen.js';
+import { icons, ionicComponents } from './ui.js';
+import NavBar from '../../www/templates/nav-bar.vue';
 
 export const SHELL_KEY: InjectionKey<Shell> = Symbol('shell');
 /** Goes up by one on every navigation with the reload option: part of every screen's key. */
 export const BUILD_KEY: InjectionKey<Ref<number>> = Symbol('build');
-
-/** The icons the layouts use. */
-export const icons = Object.freeze({
-  add,
-  arrowBack,
-  batteryDead,
-  closeCircle,
-  gameController,
-  home,
-  informationCircle,
-  notifications,
-  person,
-  remove,
-  settings,
-  speedometer,
-  sync,
-  wifi,
-});
-
-/** The screen framework's components, available in every layout. */
-export const ionicComponents = {
-  IonBadge,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCol,
-  IonContent,
-  IonFooter,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonRow,
-  IonText,
-  IonTitle,
-  IonToolbar,
-};
 
 export function sanitize(html: unknown): string {
   return DOMPurify.sanitize(String(html ?? ''));
@@ -139,7 +57,10 @@ export function useController<C extends Screen>(make: (ctx: ScreenContext) => C,
   return ctrl;
 }
 
-/** The component of a screen whose controller `make` builds; its layout binds to `ctrl` and `icons`. */
+/**
+ * The component of a screen whose controller `make` builds; its layout binds to `ctrl` and
+ * `icons`, and has the screen framework's components and the navigation bar `nav-bar`.
+ */
 export function defineScreen<C extends Screen>(
   name: string,
   make: (ctx: ScreenContext) => C,
@@ -147,7 +68,7 @@ export function defineScreen<C extends Screen>(
 ) {
   return defineComponent({
     name,
-    components: { ...ionicComponents, ...extra.components },
+    components: { ...ionicComponents, NavBar, ...extra.components },
     directives: { safeHtml: vSafeHtml },
     setup() {
       return { ctrl: useController(make), icons };

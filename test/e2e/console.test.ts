@@ -155,6 +155,15 @@ describe('tab bar and routes', () => {
     await page.close();
   });
 
+  it("the home screen's Wi-Fi icon, shown while the base station answers, opens the notifications", async () => {
+    const { page } = await open('#/home/welcome');
+    await page.getByText('Connected to basestation').waitFor();
+    await page.locator('ion-toolbar ion-button.nav-wifi').click();
+    await expect.poll(() => hashOf(page)).toBe('#/notifications');
+    await page.locator('ion-toolbar ion-title', { hasText: 'Notifications' }).waitFor();
+    await page.close();
+  });
+
   it('the version screen shows the base station version it asks for', async () => {
     const { page } = await open('#/home/version');
     await page.getByText('Mobile App Version 2.3.8').waitFor();

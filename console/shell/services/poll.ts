@@ -5,7 +5,6 @@
 export interface SingleFlight {
   /** Starts the task unless the previous run is still under way; true when it started. */
   run(): boolean;
-  readonly busy: boolean;
 }
 
 export function singleFlight(task: () => Promise<unknown>, onError: (e: unknown) => void = () => {}): SingleFlight {
@@ -24,9 +23,6 @@ export function singleFlight(task: () => Promise<unknown>, onError: (e: unknown)
         busy = false;
       });
       return true;
-    },
-    get busy() {
-      return busy;
     },
   };
 }

@@ -31,8 +31,6 @@ export interface ScreenTimers {
   cancel(id: TimerId): void;
   /** Stops every timer of the group; later `every`/`after` calls start nothing. */
   stopAll(): void;
-  /** How many timers of the group are still armed. */
-  readonly active: number;
 }
 
 /**
@@ -73,9 +71,6 @@ export function screenTimers(timers: Timers, log: ConsoleLog): ScreenTimers {
       stopped = true;
       for (const id of ids) timers.clear(id);
       ids.clear();
-    },
-    get active() {
-      return ids.size;
     },
   };
 }

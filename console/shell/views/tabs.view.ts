@@ -8,7 +8,8 @@ import { useRoute, type RouteLocationNormalizedLoaded } from 'vue-router';
 import { TabsCtrl } from '../controllers/tabs.js';
 import { childKey } from '../router.js';
 import { selectedSlot } from '../routes.js';
-import { BUILD_KEY, icons, ionicComponents, useController } from '../view.js';
+import { icons, ionicComponents } from '../ui.js';
+import { BUILD_KEY, useController } from '../view.js';
 
 defineTabBar();
 defineTabButton();
