@@ -9,6 +9,7 @@ import { createUpdates, migrate, MigrationError } from './query/db/updates.js';
 import { createCloudStandIn } from './core/cloud.js';
 import { openRadioLink } from './radio/open.js';
 import { startStation, type RunningStation, type Shell } from './station.js';
+import { stationEngine } from './engine/index.js';
 
 /** The operating system's shell. Callers pass fixed commands only, never text from input. */
 const shell: Shell = {
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
     cloud: createCloudStandIn(log, scheduler),
     updates: createUpdates(config.db, log),
     exit: (code) => process.exit(code),
+    engine: stationEngine(),
   });
   running.ready.catch(() => process.exit(1));
 

@@ -20,6 +20,8 @@ import type { Database } from './query/db/database.js';
 import { createStation, type Command, type Station } from './core/state.js';
 import { createTargetClass, type TargetClass } from './core/targetclass.js';
 import { createEngineStandIn, type EnginePort } from './core/engine_port.js';
+import type { ReleaseParts } from './core/release.js';
+import { stationEngine } from './engine/index.js';
 import { uploadGameToCloud, type Cloud } from './core/cloud.js';
 import { createChannelServer, handleSocketConnection, type EventChannel } from './core/events.js';
 import { bootup, type VersionCheck } from './core/boot.js';
@@ -59,6 +61,10 @@ export interface Core {
   queue(command: Command): void;
   /** Encodes a frame and writes it to the serial port at once (not recorded). */
   send(frame: KnownFrame): void;
+  /** What releases need (radio link, colour bytes, statistics rows); filled by the station builder. */
+  release?: ReleaseParts;
+  /** The settings, player and game-row module; filled by the station builder. */
+  settings?: Basestation;
 }
 
 export interface StationParts {
@@ -74,7 +80,7 @@ export interface StationParts {
   updates: VersionCheck;
   /** Ends the process (the supervisor starts it again); the query keys that restart use it. */
   exit(code: number): void;
-  /** The game engine behind the port; the logging stand-in when absent. */
+  /** The game engine behind the port; the game engine of base_station/engine when absent. */
   engine?: (core: Core) => EnginePort;
   /** HTTP port; `config.port` when absent, 0 for any free port. */
   port?: number;
@@ -133,10 +139,19 @@ export function startStation(parts: StationParts): RunningStation {
   const s = station;
   const timers = s.timers;
   let link: RadioLink | null = null;
+  // The releases reach the radio link once it is open (step 10); until then nothing is written.
+  const releaseRadio: ReleaseParts['radio'] = {
+    get encoder() {
+      if (!link) throw new Error('the radio link is not open yet');
+      return link.encoder;
+    },
+    write: (bytes) => link?.write(bytes) ?? false,
+  };
   const core: Core = {
     station: s,
     log,
     timers,
+    // Replaced by the engine right below; the factory is handed the finished core.
     engine: createEngineStandIn(log),
     cloud: parts.cloud,
     channel,
@@ -144,8 +159,10 @@ export function startStation(parts: StationParts): RunningStation {
     targetclass,
     queue: (command) => queueCommand(s, command),
     send: (frame) => { link?.send(frame); },
+    release: { station: s, radio: releaseRadio, targetclass, stats: basestation },
+    settings: basestation,
   };
-  if (parts.engine) core.engine = parts.engine(core);
+  core.engine = (parts.engine ?? stationEngine())(core);
 
   // 7. The registry load, issued before the serial port opens.
   targetclass.initializeTargetArray((map) => replaceRegistry(s, map));
@@ -179,6 +196,12 @@ export function startStation(parts: StationParts): RunningStation {
     cloud: parts.cloud,
     basestation,
     exit: parts.exit,
+    get engine() { return core.engine; },
+    // The engine stops its loop when it offers `stopLoop`; `delay_game_start` cancels it anyway.
+    stopGameLoop: () => { (core.engine as EnginePort & { stopLoop?: () => void }).stopLoop?.(); },
+    emit: (event, payload) => channel.emit(event, payload),
+    send: (frame) => core.send(frame),
+    random: Math.random,
   };
   queryListener = createQueryHandler(ctx).listener;
 
@@ -187,6 +210,7 @@ export function startStation(parts: StationParts): RunningStation {
   const stop = () => {
     stopped ??= (async () => {
       timers.cancelAll();
+      (core.engine as Partial<{ stop(): void }>).stop?.();
       for (const id of ticks) scheduler.clear(id);
       radio.close();
       await new Promise<void>((resolve) => io.close(() => resolve()));

@@ -5,7 +5,7 @@ import type { Logger } from '../log.js';
 import type { TimerGroup } from '../scheduler.js';
 import type { Station, StatusRecord } from './state.js';
 import type { Cloud } from './cloud.js';
-import { replaceStatusRecord } from './status.js';
+import { playersLoaded, replaceStatusRecord } from './status.js';
 
 export const PLAYERS_RELOAD_MS = 2000;
 export const USER_SYNC_DELAY_MS = 7000;
@@ -36,13 +36,6 @@ function settingsDone(station: Station) {
   return (record: StatusRecord) => { replaceStatusRecord(station, record); };
 }
 
-/** Replaces the status record and the game list with a player completion's results. */
-function playersDone(station: Station) {
-  return (record: StatusRecord, gameList: Record<string, unknown>[]) => {
-    replaceStatusRecord(station, record);
-    if (Array.isArray(gameList)) station.game_list = gameList;
-  };
-}
 
 export function bootup({ station, log, timers, settings, updates, cloud }: BootParts): void {
   const version = station.softwareVersion;
@@ -58,7 +51,7 @@ export function bootup({ station, log, timers, settings, updates, cloud }: BootP
     }
     timers.setTimeout(() => {
       log.plain('Initalizing players');
-      settings.initializePlayerArray(playersDone(station));
+      settings.initializePlayerArray(playersLoaded(station));
     }, PLAYERS_RELOAD_MS);
 
     // The refresh may complete more than once; only its first completion counts.
@@ -75,13 +68,13 @@ export function bootup({ station, log, timers, settings, updates, cloud }: BootP
         log.plain('Initializing settings');
         cloud.syncUsers((added) => {
           log.plain(`users added: ${added}`);
-          if (added === true) settings.initializePlayerArray(playersDone(station));
+          if (added === true) settings.initializePlayerArray(playersLoaded(station));
         });
       }, USER_SYNC_DELAY_MS);
     });
   });
 
-  settings.initializePlayerArray(playersDone(station));
+  settings.initializePlayerArray(playersLoaded(station));
 
   timers.setTimeout(() => settings.initializeSettings(version, settingsDone(station)), SETTINGS_RELOAD_MS);
 }

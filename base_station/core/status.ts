@@ -76,6 +76,17 @@ export function replaceStatusRecord(station: Station, record: unknown): boolean 
   return true;
 }
 
+/**
+ * The completion of the settings module's `initializePlayerArray`: its record replaces the
+ * status record and its list replaces the game list.
+ */
+export function playersLoaded(station: Station): (record: unknown, gameList: unknown) => void {
+  return (record, gameList) => {
+    replaceStatusRecord(station, record);
+    if (Array.isArray(gameList)) station.game_list = gameList;
+  };
+}
+
 function describe(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';

@@ -2,7 +2,9 @@
 // the real parts; tests fill it with the simulated range or doubles. Each key family uses only
 // the members it needs; families that come later add their collaborators here.
 import type { Cloud } from '../core/cloud.js';
+import type { EnginePort } from '../core/engine_port.js';
 import type { Command, Station } from '../core/state.js';
+import type { KnownFrame } from '../radio/xbee.js';
 import type { Basestation } from './db/basestation.js';
 
 /** One entry of a drill sequence, as `simulate_target_hit=yes` marks it. */
@@ -24,10 +26,28 @@ export interface QueryContext {
   discoverTargets(): void;
   /** Hands the newest finished, unposted games to the cloud module. */
   uploadGameToCloud(): void;
-  cloud: Pick<Cloud, 'deleteGame'>;
-  basestation: Pick<Basestation, 'getBasestationVersion'>;
+  /** `addEvent` is used by the event keys. */
+  cloud: Pick<Cloud, 'deleteGame'> & Partial<Pick<Cloud, 'addEvent'>>;
+  /**
+   * The settings, player and game-row module. The game, drill, player and event keys also use
+   * `insertGameIntoDB` and `initializePlayerArray`.
+   */
+  basestation: Pick<Basestation, 'getBasestationVersion'> & Partial<Pick<Basestation, 'insertGameIntoDB' | 'initializePlayerArray'>>;
   /** Ends the process (the supervisor starts it again); tests pass a double. */
   exit(code: number): void;
   /** The drill sequences, where a part of the station keeps them (none does at present). */
   drillSequences?(): DrillSequences | undefined;
+
+  // Members of the game, restart, manual-control, drill, player and event keys. A key whose
+  // member is missing refuses to run (500) before it changes anything.
+  /** The game engine (start, restart, end, the random pool). */
+  engine?: EnginePort;
+  /** Stops the game loop at once (its timer and any delayed start still pending). */
+  stopGameLoop?(): void;
+  /** Broadcasts an event on the event channel. */
+  emit?(event: string, payload: unknown): void;
+  /** Encodes a frame and writes it to the serial port at once (not queued, not recorded). */
+  send?(frame: KnownFrame): void;
+  /** Uniform pseudo-random number in [0, 1); Math.random when absent. */
+  random?(): number;
 }

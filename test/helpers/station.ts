@@ -37,7 +37,7 @@ export interface TestStationOptions {
   shooter?: boolean | ShooterOptions;
   /** Settings that differ from the defaults (the database account is always the fresh one). */
   config?: Partial<StationConfig>;
-  /** The engine behind the port (default: the logging stand-in). */
+  /** The engine behind the port (default: the real engine). */
   engine?: (core: Core) => EnginePort;
   /** Wall-clock start of the simulated clock, ms since 1970. */
   start?: number;

@@ -4,6 +4,11 @@
 // whose key matches runs, in index order; keys on the same parameter exclude one another.
 import type { QueryContext } from '../context.js';
 import type { Exchange } from '../exchange.js';
+import { drillKeys } from './drills.js';
+import { gameControlKeys } from './game_control.js';
+import { gameStartKeys } from './game_start.js';
+import { manualControlKeys } from './manual_control.js';
+import { playerKeys } from './players.js';
 import { readKeys } from './read.js';
 import { resultsKeys } from './results.js';
 import { settingsKeys } from './settings.js';
@@ -86,8 +91,10 @@ export function buildIndex(families: readonly (readonly KeyBlock[])[]): IndexedB
   return blocks.sort((a, b) => a.position - b.position);
 }
 
-/** The families built so far; each further family adds its module here. */
-export const keyFamilies: readonly (readonly KeyBlock[])[] = [readKeys, settingsKeys, resultsKeys];
+/** Every family of keys; `buildIndex` puts their blocks in index order. */
+export const keyFamilies: readonly (readonly KeyBlock[])[] = [
+  readKeys, gameStartKeys, drillKeys, gameControlKeys, manualControlKeys, playerKeys, settingsKeys, resultsKeys,
+];
 
 export function defaultIndex(): IndexedBlock[] {
   return buildIndex(keyFamilies);

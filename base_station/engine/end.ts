@@ -1,0 +1,224 @@
+// The end of a game: `endGame` closes the game row with its figures (then the cloud upload),
+// flashes the game-over colour, drops the game flags, hands the status back to "waiting",
+// reloads players and events, and 5.5 s later resets the game state with `resetVars`.
+//
+// The delayed steps of the end (the 3000 ms status, the 5500 ms reset and the reset's own
+// 5000 ms and 6000 ms timers) are on the station's timers: no game cancels them. The game's
+// own timers are cancelled at the end. The flash timers (150 ms, 200 ms) belong to the end of
+// the game and are on the station's timers too.
+import type { Row } from '../query/db/database.js';
+import { restartGameClock } from '../core/state.js';
+import { emptyCommandQueue } from '../core/queue.js';
+import { onEndGame, onResetVars, playersLoaded } from '../core/status.js';
+import { uploadGameToCloud } from '../core/cloud.js';
+import type { EngineRuntime } from './engine.js';
+import { asNumber, isBlank } from './loose.js';
+import { emptyPool } from './pool.js';
+
+export const RESET_VARS_MS = 5500;
+export const SINGLE_PLAYER_FLASH_MS = 150;
+export const MULTIPLAYER_FLASH_MS = 200;
+export const SECOND_DARKENING_MS = 6000;
+/** The reset's values of the game state. */
+export const RESET_GAMESPEED = 5000;
+
+const COUNT_MISSES = 'SELECT COUNT(*) AS n FROM game_stats WHERE game_id = ? AND target_hit IS NULL';
+const COUNT_HITS = 'SELECT COUNT(*) AS n FROM game_stats WHERE game_id = ? AND target_hit = 1';
+const CLOSE_GAME_ROW = `UPDATE game SET game_over = 1, cloud_game_id = ?, player_name = ?, targets_presented = ?, hits = ?,
+  misses = ?, best_streak_total = ?, best_streak_time = ?, elapsed_time = ?, starting_gamespeed = ?, wave = ?
+  WHERE game_id = ?`;
+const PLAYERS_ROWS = `SELECT gs.player_id, gs.target_hit FROM game_stats gs JOIN player p ON p.player_id = gs.player_id
+  WHERE gs.game_id = ?`;
+const EVENTS = 'SELECT event_id, name, default_selection FROM event';
+
+/** A whole number for an INT column, or NULL. */
+function intOrNull(value: unknown): number | null {
+  const n = asNumber(value);
+  return Number.isFinite(n) ? Math.trunc(n) : null;
+}
+
+export function endGame(R: EngineRuntime): void {
+  const { game, station, log } = R;
+  // 1.
+  station.check_interval = 0;
+  // 2.
+  R.updateLeaderboardStats(game.gameId, (ok) => {
+    if (ok === true) uploadGameToCloud({ station, log, cloud: R.deps.cloud });
+  });
+  // 3.
+  station.targets_online.game_secondary_status = '';
+  // 4.
+  game.numTargetsUp = 0;
+  // 5. The game-over flash.
+  const flash = (color: string) => R.queue({ action: 'flashgameover', color });
+  if (game.numPlayers >= 2) {
+    const mode = R.mode();
+    if (mode?.endFlashColour) {
+      try { flash(mode.endFlashColour(R)); } catch (err) { log.error('the game-over colour failed', err); }
+    } else {
+      multiplayerFlash(R, flash);
+    }
+  } else {
+    station.timers.setTimeout(() => {
+      flash('red');
+      log.plain('sending game over command');
+    }, SINGLE_PLAYER_FLASH_MS);
+  }
+  // 6.
+  station.timers.setTimeout(() => R.resetVars(), RESET_VARS_MS);
+  // 7. The flags fall; the status returns to "waiting" 3000 ms later.
+  log.plain('ending game;');
+  onEndGame(station);
+  R.renewTimers();
+  // 8. Players and events again.
+  R.deps.settings.initializePlayerArray(playersLoaded(station));
+}
+
+/**
+ * Two or more players outside PvP and Race: each player's hits among the game's presentations
+ * choose the colour, 200 ms after the count: "orange" (player 1's colour) when player 1 hit
+ * more, "blue" when player 2 did, "red" for a draw.
+ */
+function multiplayerFlash(R: EngineRuntime, flash: (color: string) => void): void {
+  const { game, station, log } = R;
+  const chain = R.db.chain();
+  chain.query(PLAYERS_ROWS, [game.game_id ?? null], (err, rows?: Row[]) => {
+    chain.end();
+    if (err) { log.error('counting the players\' presentations failed: no game-over flash', err); return; }
+    const [p1, p2] = game.player_list_array;
+    let hits1 = 0;
+    let hits2 = 0;
+    for (const row of rows ?? []) {
+      if (asNumber(row.target_hit) !== 1) continue;
+      if (String(row.player_id) === String(p1)) hits1 += 1;
+      else if (String(row.player_id) === String(p2)) hits2 += 1;
+    }
+    const colour = hits1 > hits2 ? 'orange' : hits2 > hits1 ? 'blue' : 'red';
+    station.timers.setTimeout(() => flash(colour), MULTIPLAYER_FLASH_MS);
+  });
+}
+
+/** Closes the game row with that id; `cb(true)` once updated, no call back when a statement fails. */
+export function updateLeaderboardStats(R: EngineRuntime, localGameId: number, cb: (ok: boolean) => void): void {
+  const { game, station, log, db } = R;
+  log.plain(`tidying up last game id: ${localGameId}`);
+  const failed = (what: string) => (err: unknown) => log.error(`closing game ${localGameId}: ${what} failed`, err);
+  db.executeQuery(COUNT_MISSES, [localGameId], (merr, mrows?: Row[]) => {
+    if (merr) { failed('counting the misses')(merr); return; }
+    const misses = Number(mrows?.[0]?.n ?? 0);
+    db.executeQuery(COUNT_HITS, [localGameId], (herr, hrows?: Row[]) => {
+      if (herr) { failed('counting the hits')(herr); return; }
+      R.safely('closing the game row', () => {
+        const hits = Number(hrows?.[0]?.n ?? 0);
+        if (isBlank(game.player_name)) game.player_name = 'Co-op';
+        const hit = station.target_data;
+        if (isBlank(hit.elapsedtime)) hit.elapsedtime = 0;
+        db.executeQuery(CLOSE_GAME_ROW, [
+          R.uid(), String(game.player_name), hits + misses, hits, misses,
+          intOrNull(game.best_streak_total), intOrNull(game.best_streak_time), intOrNull(hit.elapsedtime),
+          intOrNull(game.starting_gamespeed), intOrNull(game.wave), localGameId,
+        ], (uerr) => {
+          if (uerr) { failed('updating the game row')(uerr); return; }
+          R.safely('the completion of the game-row closing', () => cb(true));
+        });
+      });
+    });
+  });
+}
+
+/** Every online entry dark, with an empty release time. */
+function darkenOnline(R: EngineRuntime): void {
+  for (const entry of R.station.targets.values()) {
+    if (!entry.online) continue;
+    entry.status = 'inactive';
+    entry.elapsedtime = '';
+    entry.color = '';
+    entry.player = '';
+  }
+}
+
+/** The reset 5.5 s after the end: the game state back to its idle values. */
+export function resetVars(R: EngineRuntime): void {
+  const { game, station, log } = R;
+  const record = station.targets_online;
+  // 1. Round and drill state.
+  game.run_once_per_training_drill = true;
+  game.start_button_step = 1;
+  game.current_step = 0;
+  game.steps_in_round = 0;
+  game.wait_for_target_as_button_hit = false;
+  game.game_starting = true;
+  game.wait_activate_target_button = false;
+  game.restart = true;
+  game.round_over = false;
+  game.threats_hit = 0;
+  record.threats_hit = 0;
+  game.oncePerRound = 0;
+  game.challenges_left = game.max_challenges;
+  game.threats_left = game.max_threats;
+  // 2.
+  game.custom_drill = 0;
+  game.player_name = '';
+  game.best_streak_time = 0;
+  game.best_streak_total = 0;
+  game.starting_gamespeed = 0;
+  game.event = '';
+  // 3. The queue and the hit record are emptied.
+  emptyCommandQueue(station);
+  for (const key of Object.keys(station.target_data)) delete station.target_data[key];
+  // 4.
+  game.pause_releases = false;
+  game.gameover_once = 0;
+  game.releasedOne = false;
+  game.last_number_removed = 0;
+  game.streak_total = 0;
+  // 5. Swarm.
+  game.misses_left = 0;
+  record.misses_left = 0;
+  game.total_misses_allowed = 0;
+  game.misses = 0;
+  game.wave = 1;
+  record.wave = 1;
+  game.targets_per_wave = 7;
+  game.targets_hit_this_wave = 0;
+  record.targets_hit_this_wave = 0;
+  game.pause_time_before_next_wave = 0;
+  game.targets_launched_this_wave = 0;
+  game.five_sec_countdown_enabled = 0;
+  game.wave_pause_enabled = 0;
+  game.target_launch_interval = 1500;
+  game.target_launch_interval_counter = 0;
+  game.isNewWaveStarting = 0;
+  // 6.
+  game.multiplayer_score = [0, 0];
+  game.player_list_array = [];
+  station.check_interval = 0;
+  game.double_tap = false;
+  game.game_id = 0;
+  game.gamespeed = RESET_GAMESPEED;
+  game.paddleSequence = '';
+  game.players_in_lobby = {};
+  // 7-8. The flags, "waiting" 5000 ms later, the pool, the clock.
+  onResetVars(station);
+  emptyPool(station);
+  game.date = station.scheduler.now();
+  game.duration = 50;
+  game.game_name = '';
+  restartGameClock(station);
+  game.gameclock = 0;
+  game.numTargetsUp = 0;
+  game.timeleft = 0;
+  game.targetSequence = 0;
+  // 9. Dark registry, and again 6 s later for targets still lit after the first pass.
+  darkenOnline(R);
+  station.timers.setTimeout(() => darkenOnline(R), SECOND_DARKENING_MS);
+  // 10. The events of the status record from the table.
+  R.db.executeQuery(EVENTS, [], (err, rows?: Row[]) => {
+    if (err) { log.error('reading the events failed', err); return; }
+    station.targets_online.events = [
+      { id: 0, name: '', default: 0 },
+      // The same form as the settings module's events list.
+      ...(rows ?? []).map((r) => ({ id: String(r.event_id), name: String(r.name), default: Number(r.default_selection) ? 1 : 0 })),
+    ];
+  });
+}

@@ -1,0 +1,185 @@
+// The game loop and the two operations that begin a run: `setup_vars_for_restart` (the reset
+// before a start or restart) and `delay_game_start` (arms the loop, at once or after 4 s).
+//
+// The loop is a one-shot timer that each tick re-arms first, with the `gamespeed` of that
+// moment, so a mode that changes the speed changes the period from the following tick on. At
+// most one loop timer and one pending delayed start exist; both belong to the running game's
+// timer group, which a new run replaces (so nothing of the previous run acts on it).
+import { restartGameClock } from '../core/state.js';
+import { resetTarget } from '../core/release.js';
+import type { ModeModule } from './modes/mode.js';
+import type { EngineRuntime } from './engine.js';
+import { asNumber, customDrillOn, delayedStartOn } from './loose.js';
+
+export const DELAYED_START_MS = 4000;
+/** The period used when `gamespeed` is not a number of ms. */
+export const FALLBACK_PERIOD_MS = 600;
+
+/** The loop period for a `gamespeed`: at least 1 ms ("as soon as possible" for 0). */
+export function loopPeriod(gamespeed: unknown): number {
+  const n = asNumber(gamespeed);
+  if (!Number.isFinite(n) || n < 0) return FALLBACK_PERIOD_MS;
+  return Math.max(1, n);
+}
+
+function armLoop(R: EngineRuntime): void {
+  const { game } = R;
+  R.timers.clear(game.timer);
+  game.timer = R.timers.setTimeout(() => R.mainGameLoop(), loopPeriod(game.gamespeed));
+}
+
+/** Cancels the loop timer and any delayed start still pending. */
+export function stopLoop(R: EngineRuntime): void {
+  const { game } = R;
+  R.timers.clear(game.timer);
+  game.timer = undefined;
+  R.timers.clear(game.delayed_start_timer as number | undefined);
+  game.delayed_start_timer = undefined;
+}
+
+export function delay_game_start(R: EngineRuntime): void {
+  const { game, log } = R;
+  // A new run: nothing the previous run left pending may act on it.
+  R.renewTimers();
+  const speed = asNumber(game.gamespeed);
+  if (!Number.isFinite(speed) || speed < 0) {
+    log.red(`game speed ${String(game.gamespeed)} is not a period in ms: the loop runs every ${FALLBACK_PERIOD_MS} ms`);
+  }
+  if (!delayedStartOn(game.game_speed_start)) {
+    log.plain('no delay in game start');
+    stopLoop(R);
+    armLoop(R);
+    return;
+  }
+  log.plain('delaying game start!!!!1111');
+  stopLoop(R);
+  game.delayed_start_timer = R.timers.setTimeout(() => {
+    game.delayed_start_timer = undefined;
+    restartGameClock(R.station);
+    armLoop(R);
+  }, DELAYED_START_MS);
+}
+
+function runMode(R: EngineRuntime, mode: ModeModule | undefined, what: string): void {
+  if (!mode?.tick) return;
+  try {
+    mode.tick(R);
+  } catch (err) {
+    R.log.error(`${what}: the mode's tick failed`, err);
+  }
+  if (mode.period === undefined) return;
+  try {
+    const p = typeof mode.period === 'function' ? mode.period(R) : mode.period;
+    R.game.gamespeed = p;
+  } catch (err) {
+    R.log.error(`${what}: the mode's period failed`, err);
+  }
+}
+
+/** One tick of the game loop. */
+export function mainGameLoop(R: EngineRuntime): void {
+  const { game, station, log } = R;
+  // 1. Re-arm first, with the speed of this moment.
+  armLoop(R);
+  // 2. A stopped game stops the loop.
+  if (station.end_game_now) {
+    stopLoop(R);
+    return;
+  }
+  // 3. Tick idle until the game row exists.
+  if (!station.game_has_started) return;
+  // 4. Count the time down.
+  const clock = R.elapsedTime();
+  game.timeleft = asNumber(game.duration) - Math.round(clock / 1000);
+  game.gameclock = clock;
+  // 5. The mode of the game's name, then the drill of a custom drill.
+  if (game.timeleft >= 0) {
+    runMode(R, R.mode(), String(game.game_name));
+    if (customDrillOn(game.custom_drill)) runMode(R, R.customDrillMode, 'custom drill');
+    return;
+  }
+  // 6. Time is up.
+  log.plain('###### Time ending for this round');
+  R.endGame();
+  stopLoop(R);
+}
+
+/** Resets the run state before a run begins (start, restart, start-button restart). */
+export function setup_vars_for_restart(R: EngineRuntime): void {
+  const { game, station, log } = R;
+  const record = station.targets_online;
+  const hit = station.target_data;
+  // 1.
+  game.gamespeed = game.starting_gamespeed;
+  game.run_once_per_training_drill = true;
+  // 2.
+  R.queue({ action: 'deactivateall' });
+  // 3. Nothing taken (the number freed last is kept).
+  game.tempArray = [];
+  // 4.
+  game.restart = true;
+  game.round_over = false;
+  game.threats_hit = 0;
+  record.threats_hit = 0;
+  game.oncePerRound = 0;
+  game.challenges_left = game.max_challenges;
+  game.steps_in_round = 0;
+  record.steps_in_round = 0;
+  game.current_step = 0;
+  record.current_step = 0;
+  game.threats_left = game.max_threats;
+  // 5.
+  game.wait_for_target_as_button_hit = false;
+  game.wait_activate_target_button = false;
+  record.game_secondary_status = '';
+  // 6.
+  game.streak_total = 0;
+  hit.run = 0;
+  game.pause_releases = false;
+  game.targetSequence = 0;
+  game.targets_left = game.max_targets as number | string | undefined;
+  game.gameover_once = 0;
+  game.multiplayer_score = [0, 0];
+  hit.player_1_score = 0;
+  hit.player_2_score = 0;
+  game.numTargetsUpP1 = 0;
+  game.numTargetsUpP2 = 0;
+  // 7.
+  for (const entry of station.targets.values()) if (entry.online) entry.penalty = 0;
+  // 8. Lit targets are cleared at once.
+  if (game.numTargetsUp > 0) {
+    resetTarget(R.deps.release, 'all');
+    for (const entry of station.targets.values()) {
+      if (!entry.online) continue;
+      entry.elapsedtime = 0;
+      entry.color = '';
+      entry.player = '';
+      entry.status = 'inactive';
+    }
+    restartGameClock(station);
+    game.numTargetsUp = 0;
+    hit.group_shot_time = 0;
+    hit.player_1_score = 0;
+    hit.player_2_score = 0;
+    R.emitTargetData();
+  }
+  // 9.
+  log.plain(`game name: ${String(game.game_name)}`);
+  log.plain(`max time: ${String(game.max_time)}`);
+  log.plain(`match type: ${String(game.matchtype)}`);
+  log.plain(`date: ${String(game.date)}`);
+  // 10. A custom drill starts from a dark field.
+  if (customDrillOn(game.custom_drill)) {
+    game.restart = true;
+    game.wait_for_target_as_button_hit = false;
+    game.wait_activate_target_button = false;
+    restartGameClock(station);
+    for (const entry of station.targets.values()) {
+      entry.elapsedtime = 0;
+      entry.color = '';
+      entry.player = '';
+      entry.status = 'inactive';
+      entry.penalty = 0;
+    }
+  }
+}

@@ -1,0 +1,23 @@
+// The drills' entry: the loop ticks `trainingDrills` for "Combat Drills" and, after the named
+// mode, for every custom drill. A drill whose `shoot_no_shoot` is 1, "1" or true runs the
+// shoot/no-shoot drill; any other value (the console's text "true" included) the regular drill.
+import { shootNoShootNarrow } from '../../loose.js';
+import type { GameContext, ModeModule } from '../mode.js';
+import { regular_training_drills } from './regular.js';
+import { DRILL_PERIOD_MS, shoot_no_shoot_drill } from './shoot-no-shoot.js';
+
+export { regular_training_drills, run_pass_fail_declaration } from './regular.js';
+export { shoot_no_shoot_drill } from './shoot-no-shoot.js';
+
+export const trainingDrills: ModeModule = {
+  tick(ctx: GameContext) {
+    try {
+      if (shootNoShootNarrow(ctx.game.shoot_no_shoot)) shoot_no_shoot_drill(ctx);
+      else regular_training_drills(ctx);
+    } catch (err) {
+      ctx.log.error('drill tick failed', err);
+    }
+  },
+  // Both drills run at one period; they also set it themselves on every tick.
+  period: DRILL_PERIOD_MS,
+};

@@ -1,0 +1,147 @@
+// "PvP": two players share the field; targets light at random, "green" for player 1 and
+// "blue" for player 2, each player with at most half of the field lit. Whoever first reaches
+// `first_to_score` points wins the round; the result goes into the game row and the round's
+// colour flashes. "Race" lights nothing of its own but scores and flashes like PvP.
+import { entriesWithNumber } from '../../core/registry.js';
+import { asNumber, isOnWide } from '../loose.js';
+import type { GameContext, ModeModule, ScoringHooks } from './mode.js';
+
+const PLAYER_SQL = 'SELECT player_name FROM player WHERE player_id = ?';
+const SECOND_PLAYER_SQL = 'UPDATE game SET player2_name = ?, player1_score = ?, player2_score = ? WHERE game_id = ?';
+const FIRST_PLAYER_SQL = 'UPDATE game SET player_name = ?, player1_score = ?, player2_score = ? WHERE game_id = ?';
+
+/** The whole number made even (one taken off an odd one), halved: 7 gives 3, 6 gives 3. */
+export function getHalfOfTargets(num: number): number {
+  const even = num - isOdd(num);
+  return even / 2;
+}
+
+/** The remainder of `num` divided by 2. */
+export function isOdd(num: number): number {
+  return num % 2;
+}
+
+/** The targets each player may have lit: half of the field, two fewer with 6 or more online. */
+export function shareOfField(online: number): number {
+  return getHalfOfTargets(online >= 6 ? online - 2 : online);
+}
+
+/** A player id as the database reads it: its text, or null for none. */
+function idParam(id: unknown): string | null {
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : null;
+}
+
+/**
+ * Writes the round's result into the game row: player 2's name with the points, then player
+ * 1's name with the points again. Each step begins only when the one before succeeded (and a
+ * read found its row); a failure is logged and ends the chain.
+ */
+function writeResult(ctx: GameContext, gameId: number, points: readonly [number, number]): void {
+  const { db, log } = ctx;
+  const [p1, p2] = [ctx.game.player_list_array[0], ctx.game.player_list_array[1]];
+  const readName = (id: unknown, next: (name: unknown) => void) => {
+    db.executeQuery(PLAYER_SQL, [idParam(id)], (err, rows) => {
+      if (err) { log.error('reading a player of the round failed', err); return; }
+      const row = Array.isArray(rows) ? rows[0] : undefined;
+      if (!row) { log.red(`no player ${String(id)}: the round's result is not written`); return; }
+      next(row.player_name);
+    });
+  };
+  const update = (sql: string, name: unknown, next: () => void) => {
+    db.executeQuery(sql, [name ?? null, points[0], points[1], gameId], (err) => {
+      if (err) { log.error('writing the round\'s result failed', err); return; }
+      next();
+    });
+  };
+  readName(p2, (name2) => update(SECOND_PLAYER_SQL, name2, () =>
+    readName(p1, (name1) => update(FIRST_PLAYER_SQL, name1, () => undefined))));
+}
+
+function queueFor(ctx: GameContext, color: 'green' | 'blue', player: unknown): void {
+  // No launch group: the queue uses 1.
+  ctx.queue({ action: 'activate_target', target: ctx.getRandomTarget(), color, ntap: 1, player: player as string | undefined });
+}
+
+function lightPlayer1(ctx: GameContext): void {
+  ctx.game.numTargetsUpP1 += 1;
+  queueFor(ctx, 'green', ctx.game.player_list_array[0]);
+}
+
+function lightPlayer2(ctx: GameContext): void {
+  ctx.game.numTargetsUpP2 += 1;
+  queueFor(ctx, 'blue', ctx.game.player_list_array[1]);
+}
+
+function endRound(ctx: GameContext, firstToScore: number): void {
+  const { game, station, log } = ctx;
+  const points: [number, number] = [game.multiplayer_score[0], game.multiplayer_score[1]];
+  log.plain('Ending game now...');
+  // The status tick shows "game_in_progress" again within 250 ms while the game runs.
+  station.targets_online.game_status = 'game_has_ended';
+  game.pause_releases = true;
+  ctx.reset_target_button_timeout(31000);
+  writeResult(ctx, game.gameId, points);
+  const color = points[0] === points[1] ? 'red' : points[1] >= firstToScore ? 'blue' : 'green';
+  ctx.queue({ action: 'flashgameover', color });
+}
+
+function tick(ctx: GameContext): void {
+  const { game, station } = ctx;
+  // Between rounds: wait for the start-button target.
+  if (game.pause_releases) {
+    if (isOnWide(game.target_as_start_button)) {
+      ctx.make_target_a_button();
+      game.wait_for_target_as_button_hit = true;
+    }
+    return;
+  }
+  const firstToScore = asNumber(game.first_to_score);
+  if (firstToScore <= game.multiplayer_score[0] || firstToScore <= game.multiplayer_score[1]) {
+    endRound(ctx, firstToScore);
+    return;
+  }
+  if (!(asNumber(game.numPlayers) > 1)) return;
+  if (game.numTargetsUpP1 === 0 && game.numTargetsUpP2 === 0) {
+    lightPlayer1(ctx);
+    lightPlayer2(ctx);
+    return;
+  }
+  const share = shareOfField(station.total_targets_online);
+  if (game.numTargetsUpP1 < share) lightPlayer1(ctx);
+  if (game.numTargetsUpP2 < share) lightPlayer2(ctx);
+}
+
+/** A hit on a green target is player 1's point, on a blue one player 2's. */
+function countPoint(ctx: GameContext, target: number): void {
+  const { game, station } = ctx;
+  const entry = entriesWithNumber(station, target).map(([, e]) => e).find((e) => e.color === 'green' || e.color === 'blue');
+  if (!entry) return;
+  if (entry.color === 'green') {
+    game.multiplayer_score[0] += 1;
+    station.target_data.player_1_score = game.multiplayer_score[0];
+  } else {
+    game.multiplayer_score[1] += 1;
+    station.target_data.player_2_score = game.multiplayer_score[1];
+  }
+}
+
+/** The game-over flash by points: green when player 1 leads, blue when player 2 does, red for a draw. */
+function flashByPoints(ctx: GameContext): string {
+  const [p1, p2] = ctx.game.multiplayer_score;
+  return p1 > p2 ? 'green' : p1 === p2 ? 'red' : 'blue';
+}
+
+const twoPlayerScoring: ScoringHooks = { onAccepted: countPoint, countsEveryTap: true };
+
+export const PvP2: ModeModule = {
+  tick,
+  period: 100,
+  scoring: { ...twoPlayerScoring, restartsOnStartButton: true },
+  endFlashColour: flashByPoints,
+};
+
+/** "Race": no releases of its own; scored, counted and flashed as PvP. */
+export const race: ModeModule = {
+  scoring: twoPlayerScoring,
+  endFlashColour: flashByPoints,
+};

@@ -1,0 +1,367 @@
+// Hit scoring: every hit report reaches the engine through `scoreHit`, which runs the steps
+// below in order. A report is dropped (duplicate, start-button hit, no game running, no row),
+// or scored: the target's latest statistics row is marked hit with the times of the hit, read
+// back with its player, and the hit record `target_data` is filled and broadcast. On the way
+// the counters the modes and the end of game rely on are kept.
+//
+// One scored hit is a chain of database exchanges: the duplicate read on the long-lived
+// connection, then the row read, the update and the latest-row read on a connection of the
+// hit's own (closed on every path once its last statement has returned). Other work runs
+// between them. The per-game steps ask the running game's mode (`ScoringHooks`).
+import type { Row } from '../query/db/database.js';
+import type { TargetRecord } from '../core/state.js';
+import { entriesWithNumber, sameTargetNumber } from '../core/registry.js';
+import type { Verdict } from './modes/mode.js';
+import type { EngineRuntime } from './engine.js';
+import { asNumber, customDrillOn, isNumeric, shootNoShootNarrow, shootNoShootWide, toWhole } from './loose.js';
+
+/** The completion of `scoreHit`: a failure value (null/false when scored) and a text. */
+export type ScoreCompletion = (failure?: unknown, text?: string) => void;
+
+/** The split of a double tap is the second tap's time plus this. */
+export const SPLIT_OFFSET_MS = 150;
+/** A threat hit in the shoot/no-shoot drill is relit green this much later. */
+export const THREAT_RELIGHT_MS = 800;
+export const BUTTON_DELAY_MS = 1000;
+export const BUTTON_DELAY_SHOOT_NO_SHOOT_MS = 3000;
+
+const CHALLENGE_COLOURS = new Set(['yellow', 'green', 'blue']);
+
+/** A target number as a statement parameter: the whole number when there is one. */
+export function targetParam(target: unknown): number | string | null {
+  const n = toWhole(target);
+  if (Number.isFinite(n)) return n;
+  return typeof target === 'string' ? target : null;
+}
+
+const LATEST_ROW = `SELECT game_stats_id, shot_time, current_seconds, ntap, color, target_hit
+  FROM game_stats WHERE target_presented = ? ORDER BY game_stats_id DESC LIMIT 1`;
+
+/** The latest row with its player (the row alone decides; no row when its player is missing). */
+export const LATEST_ROW_WITH_PLAYER = `SELECT gs.target_split_time, gs.shot_time, gs.player_id, gs.launch_group,
+    gs.current_seconds, gs.target_hit_time, p.player_name
+  FROM (SELECT * FROM game_stats WHERE target_presented = ? ORDER BY game_stats_id DESC LIMIT 1) gs
+  JOIN player p ON p.player_id = gs.player_id`;
+
+const GROUP_ROWS = `SELECT game_stats_id, shot_time FROM game_stats
+  WHERE game_id = ? AND launch_group = ? AND shot_time > 0 ORDER BY game_stats_id DESC LIMIT ?`;
+
+/** 1, or any tap count above 2 (drill hit counts, timed presentations). */
+export function isSingleTapCount(ntap: unknown): boolean {
+  const n = asNumber(ntap);
+  return n === 1 || n > 2;
+}
+
+/** Calls back (duplicate, shot time unchanged) after one read; never when the read fails. */
+export function checkForDuplicateHitEntry(
+  R: EngineRuntime,
+  incomingHit: unknown,
+  shottime: number | undefined,
+  callback: (duplicate: boolean, shottime: number | undefined) => void,
+): void {
+  R.db.connection.query(LATEST_ROW, [targetParam(incomingHit)], (err, rows?: Row[]) => {
+    if (err) { R.log.error(`duplicate check of target ${String(incomingHit)} failed: report dropped`, err); return; }
+    const row = rows?.[0];
+    const duplicate = row !== undefined && shottime !== undefined && asNumber(row.shot_time) === asNumber(shottime);
+    R.safely('scoring a hit', () => callback(duplicate, shottime));
+  });
+}
+
+function darken(entry: TargetRecord, colour = ''): void {
+  entry.elapsedtime = 0;
+  entry.color = colour;
+  entry.player = '';
+  entry.status = 'inactive';
+  entry.penalty = 0;
+}
+
+export function scoreHit(
+  R: EngineRuntime,
+  incomingHit: string,
+  shottime: number | undefined,
+  isFinalTapAndMagnetOn: string | number,
+  callback?: ScoreCompletion,
+): void {
+  let completed = false;
+  const complete: ScoreCompletion = (failure, text) => {
+    if (completed) return;
+    completed = true;
+    try { callback?.(failure, text); } catch (err) { R.log.error('the completion of a scored hit failed', err); }
+  };
+  // 1. Repeated reports of one hit carry the same time.
+  checkForDuplicateHitEntry(R, incomingHit, shottime, (duplicate) => {
+    if (duplicate) {
+      R.log.red(' *** *** *** *** duplicate hit found *** *** *** ***');
+      R.log.red('\u0007');
+      return;
+    }
+    scoreReport(R, String(incomingHit), shottime, isFinalTapAndMagnetOn, complete);
+  });
+}
+
+function scoreReport(
+  R: EngineRuntime,
+  incomingHit: string,
+  reported: number | undefined,
+  finalFlag: string | number,
+  complete: ScoreCompletion,
+): void {
+  const { game, station, log } = R;
+  const hit = station.target_data;
+  const mode = R.mode();
+  const hooks = mode?.scoring ?? {};
+  const finalTap = finalFlag === 1 || finalFlag === '1';
+  const custom = customDrillOn(game.custom_drill);
+  const wide = shootNoShootWide(game.shoot_no_shoot);
+
+  // 2. The start-button hit, whichever target it came from.
+  if (game.wait_for_target_as_button_hit) {
+    if (hooks.restartsOnStartButton) {
+      R.setup_vars_for_restart();
+      R.delay_game_start();
+    }
+    R.target_button_hit(incomingHit);
+    return;
+  }
+  // 3. Only while a game is in progress.
+  if (station.targets_online.game_status !== 'game_in_progress') return;
+  // 4.
+  R.timers.setTimeout(() => { game.wait_activate_target_button = true; }, wide ? BUTTON_DELAY_SHOOT_NO_SHOOT_MS : BUTTON_DELAY_MS);
+  // 5.
+  const target = incomingHit.replace('\r', '');
+  const entries = () => entriesWithNumber(station, target).map(([, e]) => e);
+  let shot = reported;
+  // 6. Clock restart: shot times count from the restarted clock.
+  if (game.restart_clock_enabled) {
+    const entry = entries()[0];
+    const start = asNumber(entry?.updatedShotStartTime);
+    shot = game.gameclock - (Number.isFinite(start) ? start : 0);
+    for (const e of entries()) e.updatedShotStartTime = 0;
+  }
+  // 7.
+  hit.wave = game.wave;
+  hit.splittime = '';
+  hit.shoot_no_shoot = 'pass';
+  let verdict: Verdict = 'pass';
+  let isSecondTap = false;
+  // 8.
+  let shotTime = shot ?? 0;
+  const number = toWhole(target);
+  // 9.
+  if (hooks.onReport) {
+    try { hooks.onReport(R, number); } catch (err) { log.error('the mode\'s report step failed', err); }
+  }
+  // 10. The arrival time, before any database work.
+  const targetHitTime = R.elapsedTime();
+  // 11.
+  if (!(station.game_has_started && !station.end_game_now && isNumeric(target))) {
+    complete(true, 'No Connection');
+    return;
+  }
+  // 12.
+  const chain = R.db.chain();
+  const fail = (what: string, err: unknown) => {
+    log.error(`scoring target ${target}: ${what} failed`, err);
+    chain.end();
+  };
+  // 13.
+  if (hooks.onAccepted) {
+    try { hooks.onAccepted(R, number); } catch (err) { log.error('the mode\'s accepted-hit step failed', err); }
+  }
+  // 14.
+  if (![...station.targets.values()].some((e) => e.status === 'active')) game.restart_clock_enabled = false;
+  // 15. The target-timeout modifier clears the target at once.
+  if (game.target_timeout === 'true') {
+    for (const e of entries()) if (e.doubletap !== true) darken(e);
+  }
+  // 16.
+  chain.query(LATEST_ROW, [targetParam(target)], (err, rows?: Row[]) => {
+    if (err) { fail('reading its statistics row', err); return; }
+    R.safely('scoring a hit', () => {
+      const row = rows?.[0];
+      // 17.1 A drill presentation is scored once.
+      if (!row || (custom && asNumber(row.target_hit) === 1)) { chain.end(); return; }
+      const colour = String(row.color ?? '');
+      // 17.2 Shoot/no-shoot verdict.
+      if (wide) {
+        if (entries().length > 0) {
+          if (CHALLENGE_COLOURS.has(colour)) {
+            game.challenges_left = 0;
+            game.threats_left = 0;
+            verdict = 'fail';
+            hit.shoot_no_shoot = 'fail';
+            log.plain(`end game now!!!! color was ${colour}`);
+          } else if (colour === 'red') {
+            game.threats_hit += 1;
+            const record = station.targets_online;
+            record.threats_hit = game.threats_hit;
+            record.threats_left = game.threats_left;
+            record.current_step = game.current_step;
+            record.steps_in_round = game.steps_in_round;
+            R.timers.setTimeout(() => {
+              game.numTargetsUp -= 1;
+              R.queue({
+                action: 'activate_target',
+                target,
+                color: 'green',
+                ntap: 1,
+                player: game.player_list_array[0],
+                target_timeout_times: game.nonthreat_timeout,
+                launch_group: game.launch_group_p1,
+              });
+            }, THREAT_RELIGHT_MS);
+          }
+        }
+      } else if (custom) {
+        game.threats_hit += 1;
+      }
+      // 17.3
+      if (hooks.verdict) verdict = hooks.verdict(colour, verdict);
+      // 17.4
+      const ntap = row.ntap;
+      const releaseTime = asNumber(row.current_seconds);
+      const single = isSingleTapCount(ntap);
+      // 17.5 The update of the latest row.
+      let sets: [string, unknown][];
+      if ((game.double_tap === 'true' || asNumber(ntap) === 2) && !custom) {
+        if (finalTap) {
+          shotTime += SPLIT_OFFSET_MS;
+          sets = [['target_hit', 1], ['variation', verdict], ['target_hit_time', targetHitTime], ['target_split_time', shotTime]];
+          isSecondTap = true;
+        } else {
+          sets = [['target_hit', 1], ['variation', verdict], ['target_hit_time', targetHitTime], ['shot_time', shotTime]];
+        }
+      } else {
+        sets = [['target_hit', 1], ['variation', verdict], ['target_hit_time', targetHitTime], ['shot_time', shotTime]];
+      }
+      if (hooks.shotTimeFromArrival) {
+        sets = [['wave', game.wave], ['target_hit', 1], ['target_hit_time', targetHitTime], ['shot_time', targetHitTime - releaseTime]];
+      }
+      const sql = `UPDATE game_stats SET ${sets.map(([c]) => `${c} = ?`).join(', ')} WHERE game_stats_id = ?`;
+      chain.query(sql, [...sets.map(([, v]) => cell(v)), row.game_stats_id], (uerr) => {
+        if (uerr) {
+          log.error(`scoring target ${target}: the statistics update failed`, uerr);
+          chain.end();
+          complete(uerr);
+          return;
+        }
+        R.safely('scoring a hit', () => {
+          // 18.1 The latest-row read; its answer is step 19.
+          chain.query(LATEST_ROW_WITH_PLAYER, [targetParam(target)], (rerr, prow?: Row[]) => {
+            if (rerr) { fail('reading the hit back', rerr); return; }
+            R.safely('filling the hit record', () => fillRecord(prow?.[0]));
+          });
+          // 18.2 Hits still needed.
+          if ((isSecondTap && asNumber(ntap) === 2) || single || hooks.countsEveryTap || custom) {
+            game.targets_left = asNumber(game.targets_left) - 1;
+            station.targets_online.targets_left = game.targets_left;
+          }
+          // 18.3
+          game.targets_hit_this_wave += 1;
+          station.targets_online.targets_hit_this_wave = game.targets_hit_this_wave;
+          // 18.4
+          if (asNumber(game.targets_left) <= 0) {
+            if (hooks.onTargetsExhausted) hooks.onTargetsExhausted(R);
+            else R.endGame();
+          }
+          // 18.5
+          if (single || isSecondTap || custom) R.removeNumber(target);
+          // 18.6
+          complete(null, `Hit scored: ${target}`);
+        });
+      });
+
+      // 19. Fill the hit record from the latest row with its player.
+      const fillRecord = (prow: Row | undefined) => {
+        const lengthenStreak = () => {
+          hit.run = game.streak_total;
+          hit.streak_time = hit.elapsedtime;
+          if (asNumber(hit.run) > game.best_streak_total) {
+            game.best_streak_total = asNumber(hit.run);
+            game.best_streak_time = asNumber(hit.streak_time);
+          }
+        };
+        // 19.1
+        if (finalTap) {
+          hit.target_strike = target;
+          hit.elapsedtime = R.elapsedTime();
+        }
+        // 19.2 One-tap streak.
+        if (game.double_tap === 'false' || custom || (hooks.litByHand && asNumber(ntap) === 1)) {
+          game.streak_total += 1;
+          lengthenStreak();
+          if (!hooks.litByHand || finalTap) {
+            for (const e of entries()) darken(e, shootNoShootNarrow(game.shoot_no_shoot) ? 'green' : '');
+          }
+        }
+        // 19.3
+        if (!isSecondTap) {
+          if (single || custom) hit.shottime = shotTime;
+        } else {
+          game.streak_total += 1;
+          if (finalTap) lengthenStreak();
+          for (const e of entries()) darken(e);
+          if (finalTap && prow) {
+            hit.shottime = prow.shot_time;
+            hit.splittime = shotTime;
+            const draw = asNumber(prow.shot_time);
+            log.plain(`Draw time: ${String(prow.shot_time)} Split time: ${shotTime} Total: ${draw + shotTime}`);
+          }
+        }
+        chain.end();
+        // 19.4
+        if (prow) {
+          if (!(shotTime > 0)) {
+            shotTime = asNumber(prow.target_hit_time) - asNumber(prow.current_seconds);
+            log.plain(`PATCHIng time: ${shotTime}`);
+            hit.shottime = shotTime;
+          }
+          hit.player_name = prow.player_name;
+          hit.player_id = prow.player_id;
+          hit.launch_group = prow.launch_group;
+          game.player_name = String(prow.player_name ?? '');
+        }
+        // 19.5
+        if (entries().length > 0) {
+          if (single) hit.shottime = shotTime;
+          hit.ntap = ntap;
+        }
+        // 19.6 Each player's lit count (PvP).
+        if (game.numPlayers > 1) {
+          if (sameId(hit.player_id, game.player_list_array[0])) game.numTargetsUpP1 -= 1;
+          if (sameId(hit.player_id, game.player_list_array[1])) game.numTargetsUpP2 -= 1;
+        }
+        // 19.7
+        if (hooks.groupSize) {
+          const size = Math.max(0, Math.trunc(asNumber(hooks.groupSize(R)))) || 0;
+          const group = R.db.chain();
+          group.query(GROUP_ROWS, [game.game_id ?? null, hit.launch_group ?? null, size], (gerr) => {
+            group.end();
+            if (gerr) { log.error(`reading the group of target ${target} failed`, gerr); return; }
+            hit.group_shot_time = hit.shottime;
+            R.emitTargetData();
+          });
+          return;
+        }
+        hit.group_shot_time = hit.shottime;
+        hit.shoot_no_shoot = verdict;
+        if (hooks.shotTimeFromArrival) hit.shottime = targetHitTime - releaseTime;
+        if ((isSecondTap && asNumber(ntap) === 2) || single || custom || shootNoShootNarrow(game.shoot_no_shoot)) {
+          R.emitTargetData();
+        }
+      };
+    });
+  });
+}
+
+function sameId(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || b === undefined || b === null) return false;
+  return String(a) === String(b) || sameTargetNumber(a, b);
+}
+
+/** A value for a numeric or text column: NaN and other non-values become NULL. */
+function cell(value: unknown): string | number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string') return value;
+  return null;
+}

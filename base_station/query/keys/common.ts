@@ -1,0 +1,149 @@
+// Helpers shared by the game, restart, manual-control, drill, player and event keys: the parts
+// a key needs of its context, statement chains that end the request on a failure, the reload
+// of players and events, and the comparisons and conversions those keys make.
+import type { Row, StatementRunner } from '../db/database.js';
+import type { TargetRecord } from '../../core/state.js';
+import { playersLoaded } from '../../core/status.js';
+import type { QueryContext } from '../context.js';
+import type { Exchange, Outcome } from '../exchange.js';
+
+/** A member of the context that a key cannot do without; a missing one fails the request. */
+export function need<T>(value: T | undefined, what: string): T {
+  if (value === undefined || value === null) throw new Error(`the query context has no ${what}`);
+  return value;
+}
+
+/** The game engine of the context. */
+export function engineOf(ctx: QueryContext): NonNullable<QueryContext['engine']> {
+  return need(ctx.engine, 'game engine');
+}
+
+/**
+ * The value parameter a key cannot act without: absent, the request is refused with 400 and
+ * the key does nothing.
+ */
+export function required(ex: Exchange, name: string): string | undefined {
+  const value = ex.query.get(name);
+  if (value === undefined) {
+    ex.log.red(`query refused: ${name} is missing`);
+    ex.error(400, `missing ${name}`);
+  }
+  return value;
+}
+
+/** Flags that arrive as "true"/"false", 1/0 or true/false: on for true, 1, "1", "true". */
+export function isOn(value: unknown): boolean {
+  return value === true || value === 1 || value === '1' || value === 'true';
+}
+
+/** The text with its first character in upper case, the rest as it is. */
+export function upperFirst(text: string): string {
+  const first = text.codePointAt(0);
+  if (first === undefined) return text;
+  const ch = String.fromCodePoint(first);
+  return ch.toUpperCase() + text.slice(ch.length);
+}
+
+/**
+ * Whether two names are equal as the database compares them: its general collation ignores
+ * case, accents and trailing blanks.
+ */
+export function sameName(a: unknown, b: unknown): boolean {
+  if (typeof a !== 'string' || typeof b !== 'string') return false;
+  return foldName(a) === foldName(b);
+}
+
+function foldName(name: string): string {
+  return name.normalize('NFKD').replace(/\p{M}+/gu, '').toUpperCase().replace(/ +$/, '');
+}
+
+/** Splits a comma-separated player list; an empty item counts as an item. */
+export function playerListArray(list: string): string[] {
+  return list.split(',');
+}
+
+/**
+ * Reloads players, events and the game list through the settings module; its record replaces
+ * the status record and its list the game list. A reload that fails is logged by the module.
+ */
+export function reloadPlayersAndEvents(ctx: QueryContext): void {
+  const load = need(ctx.basestation.initializePlayerArray, 'initializePlayerArray');
+  const { station } = ctx;
+  load.call(ctx.basestation, playersLoaded(station));
+}
+
+/** A request's statements, one after the other, on one runner. */
+export interface Statements {
+  /**
+   * Runs one statement. A failure is logged and finishes the request's work as failed (500
+   * unless a reply went out); a throw in `onRows` does the same.
+   */
+  query(sql: string, params: readonly unknown[], onRows: (rows: any) => void): void;
+  /** Finishes the request's work (closing its connection, when it has one of its own). */
+  finish(outcome?: Outcome): void;
+}
+
+/**
+ * Statements of one request: on a connection of its own (`own`, closed on every path) or each
+ * through `executeQuery`.
+ */
+export function statements(ctx: QueryContext, ex: Exchange, what: string, own = false): Statements {
+  const { db, log } = ctx.station;
+  const chain = own ? db.chain() : undefined;
+  const runner: StatementRunner = chain ?? { query: (sql, params, cb) => db.executeQuery(sql, params, cb) };
+  const pending = ex.begin();
+  let finished = false;
+  const finish = (outcome: Outcome = 'done') => {
+    if (finished) return;
+    finished = true;
+    chain?.end();
+    pending.end(outcome);
+  };
+  return {
+    finish,
+    query(sql, params, onRows) {
+      if (finished) return;
+      runner.query(sql, params, (err, rows) => {
+        if (finished) return;
+        if (err) {
+          log.error(`${what}: database step failed`, err);
+          finish('failed');
+          return;
+        }
+        try {
+          onRows(rows);
+        } catch (thrown) {
+          log.error(`${what} failed`, thrown);
+          if (!ex.replied) ex.error(500, 'internal error');
+          finish('failed');
+        }
+      });
+    },
+  };
+}
+
+/** A read whose failure is answered with an empty body. */
+export function readRowsOrEmpty(
+  ctx: QueryContext, ex: Exchange, what: string, sql: string, params: readonly unknown[], reply: (rows: Row[]) => void,
+): void {
+  const pending = ex.begin();
+  ctx.station.db.executeQuery(sql, params, ex.safely(pending, what, (err, rows?: Row[]) => {
+    if (err) {
+      ctx.station.log.error(`${what} failed`, err);
+      ex.empty();
+    } else {
+      reply(rows ?? []);
+    }
+    pending.end('done');
+  }));
+}
+
+/** Clears a registry entry as the keys that darken a target do. */
+export function clearEntry(entry: TargetRecord): void {
+  entry.elapsedtime = 0;
+  entry.color = '';
+  entry.player = '';
+  entry.status = 'inactive';
+  entry.tapcount = 0;
+  entry.penalty = 0;
+}

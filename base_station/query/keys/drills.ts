@@ -1,0 +1,172 @@
+// Custom drill keys: the drill editor's save (add or update), the rows of one drill for
+// editing, and the delete. The keys touch only rows with `custom_drill` 1, so built-in games
+// cannot be changed through them; names are compared by the database.
+//
+// Answers besides the texts of the editor:
+//   400 invalid custom_drill   the record is not a JSON object; the keys after it do not run
+//   400 missing <key>          the record lacks a value the drill needs; nothing is stored
+//   400 invalid <key>          a value of the wrong kind (a number, flag or text expected)
+//   400 missing game_name / missing drill_name   for the edit and the delete
+//   500 database error         a database step failed
+import type { WriteResult } from '../db/database.js';
+import { isOn, need, reloadPlayersAndEvents, required, statements, upperFirst } from './common.js';
+import { STOP, type KeyBlock } from './index.js';
+
+type Kind = 'number' | 'flag' | 'text';
+
+/** Record keys, their columns, and the value used when a key is absent (none: required). */
+const DRILL_COLUMNS: readonly { key: string; column: string; kind: Kind; absent?: number }[] = [
+  { key: 'targets_to_launch', column: 'num_targets_to_launch', kind: 'number' },
+  { key: 'game_ntap', column: 'ntap', kind: 'number' },
+  { key: 'game_ntap_high', column: 'ntap_high', kind: 'number' },
+  { key: 'game_color', column: 'color', kind: 'text' },
+  { key: 'loop_drill', column: 'loop_drill', kind: 'flag' },
+  { key: 'start_delay', column: 'start_delay', kind: 'flag' },
+  { key: 'target_timeout_times', column: 'target_timeout_times', kind: 'number' },
+  { key: 'target_as_start_button', column: 'target_as_start_button', kind: 'flag' },
+  { key: 'shoot_no_shoot', column: 'shoot_no_shoot', kind: 'flag' },
+  { key: 'threat_timeout', column: 'threat_timeout', kind: 'number', absent: 0 },
+  { key: 'nonthreat_timeout', column: 'nonthreat_timeout', kind: 'number', absent: 0 },
+  { key: 'max_challenges', column: 'max_challenges', kind: 'number', absent: 0 },
+  { key: 'pass_fail_declaration', column: 'pass_fail_declaration', kind: 'flag', absent: 0 },
+  { key: 'random_color', column: 'random_color', kind: 'flag', absent: 0 },
+  { key: 'max_threats', column: 'max_threats', kind: 'number' },
+  { key: 'activation_interval_low', column: 'activation_interval_low', kind: 'number', absent: 0 },
+  { key: 'activation_interval_high', column: 'activation_interval_high', kind: 'number', absent: 0 },
+];
+
+const COLUMN_LIST = ['game_name', 'game_description', 'custom_drill', 'active', ...DRILL_COLUMNS.map((c) => c.column)];
+const INSERT_DRILL = `INSERT INTO game_type (${COLUMN_LIST.join(', ')}) VALUES (${COLUMN_LIST.map(() => '?').join(', ')})`;
+const UPDATE_DRILL =
+  `UPDATE game_type SET ${COLUMN_LIST.map((c) => `${c} = ?`).join(', ')} WHERE game_name = ? AND custom_drill = 1`;
+const FIND_DRILL = 'SELECT game_name FROM game_type WHERE game_name = ? AND custom_drill = 1';
+const DRILL_ROWS = 'SELECT * FROM game_type WHERE game_name = ? AND custom_drill = 1';
+const DELETE_DRILL = 'DELETE FROM game_type WHERE game_name = ? AND custom_drill = 1';
+/** Every new drill gets the rule of attribute 1. */
+const INSERT_DRILL_RULE = 'INSERT INTO game_type_rules (game_type_id, game_type_attribute_id) VALUES (?, 1)';
+
+const absentValue = (v: unknown) => v === undefined || v === null;
+
+function columnValue(kind: Kind, value: unknown): number | string | null {
+  switch (kind) {
+    case 'number': {
+      const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+      return Number.isFinite(n) ? n : null;
+    }
+    case 'flag':
+      if (isOn(value)) return 1;
+      return value === false || value === 0 || value === '0' || value === 'false' ? 0 : null;
+    case 'text':
+      return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : null;
+  }
+}
+
+function asText(value: unknown): string | null {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : null;
+}
+
+type Checked = { name: string; instruction: string; values: (number | string | null)[] } | { error: string };
+
+/** The drill columns of a record, or what is wrong with it. */
+function drillValues(record: Record<string, unknown>): Checked {
+  const name = asText(record.drill_name);
+  if (name === null) return { error: 'invalid drill_name' };
+  const instruction = absentValue(record.drill_instruction) ? '' : asText(record.drill_instruction);
+  if (instruction === null) return { error: 'invalid drill_instruction' };
+  const values: (number | string | null)[] = [];
+  for (const { key, kind, absent } of DRILL_COLUMNS) {
+    const given = record[key];
+    if (absentValue(given)) {
+      if (absent === undefined) return { error: `missing ${key}` };
+      values.push(absent);
+      continue;
+    }
+    const value = columnValue(kind, given);
+    if (value === null) return { error: `invalid ${key}` };
+    values.push(value);
+  }
+  return { name, instruction, values };
+}
+
+export const drillKeys: readonly KeyBlock[] = [
+  {
+    key: 'editdrill=yes',
+    run(ctx, ex) {
+      const name = required(ex, 'game_name');
+      if (name === undefined) return;
+      const s = statements(ctx, ex, 'editdrill=yes');
+      s.query(DRILL_ROWS, [name], (rows) => {
+        ex.json(rows ?? [], false);
+        s.finish();
+      });
+    },
+  },
+  {
+    key: 'deletedrill=yes',
+    run(ctx, ex) {
+      const name = required(ex, 'drill_name');
+      if (name === undefined) return;
+      const s = statements(ctx, ex, 'deletedrill=yes');
+      s.query(DELETE_DRILL, [name], () => {
+        ctx.station.log.plain(`drill deleted: ${name}`);
+        ex.string(`Deleted drill ${name}`);
+        s.finish();
+      });
+    },
+  },
+  {
+    key: 'savedrill=yes',
+    run(ctx, ex) {
+      const { log } = ctx.station;
+      const text = ex.query.get('custom_drill');
+      let record: unknown;
+      try {
+        record = text === undefined ? undefined : JSON.parse(text);
+      } catch {
+        record = undefined;
+      }
+      if (typeof record !== 'object' || record === null || Array.isArray(record)) {
+        log.red('drill not saved: custom_drill is not a JSON object');
+        ex.error(400, 'invalid custom_drill');
+        return STOP;
+      }
+      const drill = record as Record<string, unknown>;
+      log.plain(`custom drill: ${text}`);
+      // An empty name is refused like a missing one: a nameless drill could be neither chosen
+      // nor edited on the console, which treats both the same.
+      if (absentValue(drill.drill_name) || drill.drill_name === '') {
+        log.plain('please provide a drill name ');
+        ex.string('Drill name is required');
+        return;
+      }
+      const checked = drillValues(drill);
+      if ('error' in checked) {
+        log.red(`drill not saved: ${checked.error}`);
+        ex.error(400, checked.error);
+        return;
+      }
+      need(ctx.basestation.initializePlayerArray, 'initializePlayerArray');
+      const { name, instruction, values } = checked;
+      const s = statements(ctx, ex, 'savedrill=yes');
+      s.query(FIND_DRILL, [name], (rows: unknown[]) => {
+        if (rows.length === 0) {
+          s.query(INSERT_DRILL, [upperFirst(name), upperFirst(instruction), 1, 1, ...values], (result: WriteResult) => {
+            s.query(INSERT_DRILL_RULE, [result.insertId], () => {
+              log.green(`added game/drill: ${name}`);
+              ex.afterReply(() => reloadPlayersAndEvents(ctx));
+              ex.string(`Added game ${name}`);
+              s.finish();
+            });
+          });
+          return;
+        }
+        s.query(UPDATE_DRILL, [name, instruction, 1, 1, ...values, name], () => {
+          log.green(`updated game/drill: ${name}`);
+          ex.afterReply(() => reloadPlayersAndEvents(ctx));
+          ex.string(`updated game ${name}`);
+          s.finish();
+        });
+      });
+    },
+  },
+];

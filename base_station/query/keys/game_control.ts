@@ -1,0 +1,127 @@
+// Restart, stop and reset keys: the same game again with a new game row, the game clock
+// restarted for the lit targets, the operator's stop, and every online target cleared by one
+// radio frame.
+//
+// A game row that is already closed keeps its figures: the restart and the stop close the
+// current row only while a game runs (`game_has_started`). After the game has ended, the
+// restart only writes the new row, and the stop only shows the end and flashes the game-over
+// colour.
+import { getResetTargetsFrame } from '../../radio/zigbee_mgr.js';
+import { restartGameClock } from '../../core/state.js';
+import { onGameRowCreated, onStopRequested } from '../../core/status.js';
+import type { QueryContext } from '../context.js';
+import { logged } from '../exchange.js';
+import { clearEntry, engineOf, need, playerListArray, required } from './common.js';
+import type { KeyBlock } from './index.js';
+
+/** The flash of a stop when no game runs: the single-player game-over colour. */
+export const IDLE_STOP_FLASH = 'red';
+
+/** Writes the restarted game's row with the settings the last start left. */
+function writeRestartRow(ctx: QueryContext): void {
+  const { station } = ctx;
+  const { log, engine: game } = station;
+  const insertGame = need(ctx.basestation.insertGameIntoDB, 'insertGameIntoDB');
+  game.best_streak_time = 0;
+  game.best_streak_total = 0;
+  log.blue('switching player');
+  insertGame.call(
+    ctx.basestation, game.game_name ?? '', game.max_time, game.matchtype, game.date, game.event, game.shoot_no_shoot,
+    logged(log, 'restart=yes', (gameId: number | null) => {
+      if (gameId === null) {
+        log.red('the restarted game has no new row: it goes on with the old one');
+        return;
+      }
+      game.gameId = gameId;
+      game.game_id = gameId;
+      log.blue(`Rebooted game with new game Id ${gameId}`);
+      if (!station.game_has_started) onGameRowCreated(station);
+    }),
+  );
+}
+
+export const gameControlKeys: readonly KeyBlock[] = [
+  {
+    key: 'resetTargets=yes',
+    run(ctx, ex) {
+      const { station } = ctx;
+      const emit = need(ctx.emit, 'event channel');
+      const send = need(ctx.send, 'radio link');
+      station.log.plain('resetting all targets');
+      for (const entry of station.targets.values()) {
+        if (entry.online) clearEntry(entry);
+      }
+      emit('target_data', station.target_data);
+      send(getResetTargetsFrame());
+      ex.ack('restarting game...');
+    },
+  },
+  {
+    key: 'restart=yes',
+    run(ctx, ex) {
+      const { station } = ctx;
+      const { log, engine: game } = station;
+      const playerIds = required(ex, 'player_ids');
+      if (playerIds === undefined) return;
+      const engine = engineOf(ctx);
+      need(ctx.basestation.insertGameIntoDB, 'insertGameIntoDB');
+      const running = station.game_has_started;
+
+      log.blue('requesting restart');
+      // A stop flag left from the previous game would stop the new loop at its first tick.
+      station.end_game_now = false;
+      engine.delay_game_start();
+      ex.ack('restarting game...');
+      engine.setup_vars_for_restart();
+      game.player_list = playerIds;
+      game.player_list_array = playerListArray(playerIds);
+
+      if (!running) {
+        log.plain(`game row ${game.gameId} is closed already: only a new row is written`);
+        writeRestartRow(ctx);
+        return;
+      }
+      engine.updateLeaderboardStats(game.gameId, logged(log, 'restart=yes', (ok: boolean) => {
+        if (ok !== true) {
+          log.red(`game row ${game.gameId} was not closed: the game goes on with it`);
+          return;
+        }
+        writeRestartRow(ctx);
+      }));
+    },
+  },
+  {
+    key: 'restart_clock=yes',
+    run(ctx, ex) {
+      const { station } = ctx;
+      for (const entry of station.targets.values()) {
+        if (entry.status !== 'active') continue;
+        entry.elapsedtime = 0;
+        restartGameClock(station);
+        station.engine.restart_clock_enabled = true;
+        entry.updatedShotStartTime = 0;
+      }
+      ex.ack('restarting clock...');
+    },
+  },
+  {
+    key: 'end=yes',
+    run(ctx, ex) {
+      const { station } = ctx;
+      const { log, engine: game } = station;
+      const engine = engineOf(ctx);
+      const running = station.game_has_started;
+      log.plain('Ending game now...');
+      station.target_data.run = game.best_streak_total;
+      station.target_data.streak_time = game.best_streak_time;
+      onStopRequested(station);
+      ex.ack('end game command received');
+      if (running) {
+        engine.endGame();
+        return;
+      }
+      log.plain('no game is running: no game row is closed');
+      ctx.queue({ action: 'flashgameover', color: IDLE_STOP_FLASH });
+    },
+  },
+];

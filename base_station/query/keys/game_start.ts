@@ -1,0 +1,234 @@
+// Game selection and start keys: the list of games and drills, one game's rule rows, the
+// settings record kept for a replay, and the start of a game with its game row.
+//
+// The list and the rules answer with an empty body when the database fails. The start is
+// guarded by the duplicate guard; it answers once its game row exists:
+//   "starting game..."   the row exists and no game had started
+//   409 game already started   the row exists but a game was running: the settings were
+//                              copied and the row written all the same
+//   409 duplicate request      a `randomstring` seen before: nothing happens
+//   400 missing player_ids     nothing happens
+//   500 database error         the game row could not be written
+import type { Row } from '../db/database.js';
+import { prepareField } from '../../core/events.js';
+import { restartGameClock, type EngineState } from '../../core/state.js';
+import { onGameRowCreated, onGameStartAccepted } from '../../core/status.js';
+import type { QueryContext } from '../context.js';
+import { logged, type Exchange } from '../exchange.js';
+import { remember, type RandomStrings } from '../guard.js';
+import { engineOf, isOn, need, playerListArray, readRowsOrEmpty, sameName } from './common.js';
+import type { KeyBlock } from './index.js';
+
+const ACTIVE_GAME_TYPES = 'SELECT * FROM game_type WHERE active = 1 ORDER BY game_name ASC';
+
+const GAME_RULES =
+  'SELECT gt.custom_drill, gt.game_type_id, gt.game_name, r.game_type_rules_id, r.game_type_attribute_id,' +
+  ' a.attribute_name, v.attribute_value, v.game_type_attribute_value_id, v.attribute_value_2' +
+  ' FROM game_type gt' +
+  ' JOIN game_type_rules r ON r.game_type_id = gt.game_type_id' +
+  ' JOIN game_type_attribute a ON a.game_type_attribute_id = r.game_type_attribute_id' +
+  ' JOIN game_type_attribute_value v ON v.game_type_attribute_id = a.game_type_attribute_id' +
+  ' WHERE gt.game_type_id = ?';
+
+export const CUSTOM_DRILL_ROW = 'SELECT * FROM game_type WHERE game_name = ? AND custom_drill = 1';
+
+/** Field preparation with the context's parts (all targets dark, "preparing_to_start"). */
+function prepare(ctx: QueryContext): void {
+  prepareField({ station: ctx.station, engine: engineOf(ctx), queue: ctx.queue });
+}
+
+/** Whether a value reads as the number 0 (an absent or empty value does not). */
+function isZero(value: unknown): boolean {
+  if (value === null || value === undefined || value === '') return false;
+  return Number(value) === 0;
+}
+
+/** Copies a custom drill's row into the drill variables of the game state. */
+export function copyDrillRow(game: EngineState, row: Row): void {
+  game.game_ntap = row.ntap;
+  game.targets_to_launch = row.num_targets_to_launch;
+  game.game_color = row.color;
+  game.target_timeout_times = row.target_timeout_times;
+  game.game_speed_start = row.start_delay;
+  game.target_as_start_button = row.target_as_start_button;
+  game.shoot_no_shoot = row.shoot_no_shoot;
+  game.max_threats = row.max_threats;
+  game.threats_left = row.max_threats;
+  game.noShootDrillOnly = isZero(row.max_threats);
+  game.max_challenges = row.max_challenges;
+  game.challenges_left = row.max_challenges;
+  game.pass_fail_declaration = row.pass_fail_declaration;
+  game.random_color = row.random_color;
+  game.activation_interval_low = row.activation_interval_low;
+  game.activation_interval_high = row.activation_interval_high;
+  game.ntap_high = row.ntap_high;
+  game.threat_timeout = row.threat_timeout;
+  game.nonthreat_timeout = row.nonthreat_timeout;
+  game.steps_in_round = Number(row.max_threats) + Number(row.max_challenges);
+}
+
+/**
+ * The custom drill lookup of a start: when the game list names a custom drill of that name,
+ * the engine's drill flag goes on and the drill's row is read; its values are copied in when
+ * the answer arrives. A failed read, or a drill no longer stored, copies nothing.
+ */
+function lookUpCustomDrill(ctx: QueryContext, gameName: string | undefined): void {
+  const { station } = ctx;
+  const listed = station.game_list.some((entry) => isOn(entry.custom_drill) && sameName(entry.game_name, gameName));
+  if (!listed) return;
+  station.engine.custom_drill = 1;
+  station.db.executeQuery(CUSTOM_DRILL_ROW, [gameName ?? null], logged(station.log, 'custom drill lookup', (err, rows?: Row[]) => {
+    if (err) {
+      station.log.error(`reading custom drill ${gameName} failed`, err);
+      return;
+    }
+    const row = rows?.[0];
+    if (!row) {
+      station.log.red(`custom drill ${gameName} is no longer stored: its values are not loaded`);
+      return;
+    }
+    copyDrillRow(station.engine, row);
+    station.log.plain(`loaded custom drill ${gameName}`);
+  }));
+}
+
+/** `get=startgame` for a unique request. */
+function startGame(ctx: QueryContext, ex: Exchange): void {
+  const { station } = ctx;
+  const { log, engine: game } = station;
+  const q = ex.query;
+  const playerIds = q.get('player_ids');
+  if (playerIds === undefined) {
+    log.red('start refused: player_ids is missing');
+    ex.error(400, 'missing player_ids');
+    return;
+  }
+  const engine = engineOf(ctx);
+  const insertGame = need(ctx.basestation.insertGameIntoDB, 'insertGameIntoDB');
+  if (q.has('speed_start')) log.plain(`speed start: ${q.get('speed_start')}`);
+
+  // 1-3. The run state reset (it still sees the previous game), then speed and start button.
+  engine.setup_vars_for_restart();
+  game.target_as_start_button = q.get('target_as_start_button');
+  const gamespeed = q.get('gamespeed');
+  if (gamespeed !== undefined) {
+    game.gamespeed = gamespeed;
+    game.starting_gamespeed = gamespeed;
+  } else {
+    log.red(`start without gamespeed: the loop keeps ${game.gamespeed} ms`);
+  }
+  ctx.stopGameLoop?.();
+  // A stop flag left from the previous game would stop the new loop at its first tick.
+  station.end_game_now = false;
+
+  // 4-6. Remembered, in progress, clocks at 0.
+  remember(station.prevRandomString as RandomStrings, q.get('randomstring'));
+  onGameStartAccepted(station);
+  game.gameover_once = 0;
+  restartGameClock(station);
+  game.no_shoot_time_milli = station.scheduler.now();
+
+  // 7-9. Settings, then the loop (at once or after the start delay).
+  const gameName = q.get('game_name');
+  game.game_name = gameName;
+  game.round_over = false;
+  game.first_to_score = q.get('first_to_score');
+  game.duration = q.get('max_time') ?? '';
+  game.max_time = q.get('max_time');
+  game.matchtype = q.get('matchtype');
+  game.max_targets = q.get('max_targets');
+  game.targets_left = q.get('max_targets');
+  game.paddleSequence = q.get('paddle_sequence');
+  game.time_between_waves = Number(q.get('time_between_waves')) * 1000;
+  game.game_speed_start = q.get('start_delay');
+  engine.delay_game_start();
+
+  // 10. A custom drill loads its row.
+  lookUpCustomDrill(ctx, gameName);
+
+  // 11. The rest of the settings and the players.
+  game.pause_time_before_next_wave = game.time_between_waves;
+  game.event = q.get('event');
+  game.target_timeout_time = q.get('target_timeout_times');
+  game.total_misses_allowed = q.get('total_misses_allowed') ?? '';
+  game.targets_per_station = q.get('targets_per_station');
+  game.shoot_no_shoot = q.get('shoot_no_shoot');
+  game.numTargetsUp = 0;
+  game.numTargetsUpP1 = 0;
+  game.numTargetsUpP2 = 0;
+  game.double_tap = q.get('double_tap');
+  game.player_list = playerIds;
+  game.target_timeout = q.get('target_timeout');
+  game.date = q.get('date') ?? '';
+  game.player_list_array = playerListArray(playerIds);
+  game.numPlayers = game.player_list_array.length;
+
+  // 12-13. The game row; the game plays once it exists.
+  const pending = ex.begin();
+  insertGame.call(
+    ctx.basestation, gameName ?? '', q.get('max_time'), game.matchtype, game.date, game.event, game.shoot_no_shoot,
+    ex.safely(pending, 'get=startgame', (gameId: number | null) => {
+      if (gameId === null) {
+        log.red('the game row was not written: the game does not start');
+        pending.end('failed');
+        return;
+      }
+      game.gameId = gameId;
+      game.game_id = gameId;
+      game.game_name = gameName;
+      if (!station.game_has_started) {
+        onGameRowCreated(station);
+        log.green('Game ready! Go!');
+        ex.ack('starting game...');
+      } else {
+        log.red(`a game was running: game row ${gameId} written, start not acknowledged`);
+        ex.error(409, 'game already started');
+      }
+      pending.end('done');
+    }),
+  );
+}
+
+export const gameStartKeys: readonly KeyBlock[] = [
+  {
+    key: 'storePreviousGameObject=yes',
+    run(ctx, ex) {
+      const params = ex.query.get('game_params');
+      if (params === undefined) {
+        ctx.station.log.red('query refused: game_params is missing');
+        ex.error(400, 'missing game_params');
+        return;
+      }
+      engineOf(ctx);
+      ctx.station.previous_game_object = params;
+      ctx.station.log.grey(`storing previous game object: ${params}`);
+      ex.string('good to proceed to game');
+      prepare(ctx);
+    },
+  },
+  {
+    key: 'page=game_types',
+    run(ctx, ex) {
+      readRowsOrEmpty(ctx, ex, 'page=game_types', ACTIVE_GAME_TYPES, [], (rows) => ex.jsonText(rows, true));
+    },
+  },
+  {
+    key: 'page=game_rules',
+    run(ctx, ex) {
+      const gameTypeId = ex.query.get('game_type_id');
+      prepare(ctx);
+      for (const entry of ctx.station.targets.values()) entry.penalty = 0;
+      readRowsOrEmpty(ctx, ex, 'page=game_rules', GAME_RULES, [gameTypeId ?? null], (rows) => ex.jsonText(rows, true));
+    },
+  },
+  {
+    key: 'get=startgame',
+    run(ctx, ex) {
+      if (!ex.unique) {
+        ex.mark('dropped');
+        return;
+      }
+      startGame(ctx, ex);
+    },
+  },
+];

@@ -1,0 +1,214 @@
+// Player and event keys of the profiles screen, and the two keys of the player lobby.
+//
+// Names are compared by the database (its collation decides whether "alice" finds "Alice").
+// Every key that changes players or events reloads players, events and the game list through
+// the settings module once its reply has gone out.
+//
+// Answers besides the texts of the profiles screen:
+//   400 missing <param> / invalid <param>   the key cannot act; nothing changes
+//   404 not found     `page=updateuser` for a name no player has
+//   204               the lobby keys, which have no reply of their own
+//   500 database error
+import { uid } from '../db/database.js';
+import type { Station } from '../../core/state.js';
+import type { QueryContext } from '../context.js';
+import type { Exchange } from '../exchange.js';
+import { need, readRowsOrEmpty, reloadPlayersAndEvents, required, statements, upperFirst } from './common.js';
+import type { KeyBlock } from './index.js';
+
+const PLAYER_LIST = 'SELECT * FROM player WHERE player_id <> 1 ORDER BY player_name ASC';
+const PLAYER_BY_NAME = 'SELECT player_id FROM player WHERE player_name = ?';
+const INSERT_PLAYER = 'INSERT INTO player (player_name, firstname, lastname, email, active) VALUES (?, ?, ?, ?, 1)';
+/** An absent first name, last name or e-mail leaves the stored one as it is. */
+const UPDATE_PLAYER =
+  'UPDATE player SET firstname = COALESCE(?, firstname), lastname = COALESCE(?, lastname), email = COALESCE(?, email)' +
+  ' WHERE player_name = ?';
+const SET_PLAYER_ACTIVE = 'UPDATE player SET active = ? WHERE player_id = ?';
+const EVENT_BY_NAME = 'SELECT event_id FROM event WHERE name = ?';
+const INSERT_EVENT = 'INSERT INTO event (event_id, name) VALUES (?, ?)';
+const SET_EVENT_DEFAULT = 'UPDATE event SET default_selection = ? WHERE event_id = ?';
+
+/** A flag parameter as stored: "true" 1, "false" 0, a number unchanged; undefined otherwise. */
+function storedFlag(value: string): number | undefined {
+  if (value === 'true') return 1;
+  if (value === 'false') return 0;
+  if (/^\s*-?\d+\s*$/.test(value)) return Number(value);
+  return undefined;
+}
+
+/** The flag of a key that sets one, or a 400 answer when it is absent or not a flag. */
+function flagParam(ex: Exchange, name: string): number | undefined {
+  const text = required(ex, name);
+  if (text === undefined) return undefined;
+  const flag = storedFlag(text);
+  if (flag === undefined) {
+    ex.log.red(`query refused: ${name} is not a flag`);
+    ex.error(400, `invalid ${name}`);
+  }
+  return flag;
+}
+
+/** The player lobby, kept with the game state; empty until a key or the end reset sets it. */
+function lobbyOf(station: Station): Record<string, unknown> {
+  const lobby = station.engine.players_in_lobby;
+  if (typeof lobby === 'object' && lobby !== null && !Array.isArray(lobby) && !(lobby instanceof Map)) {
+    return lobby as Record<string, unknown>;
+  }
+  const fresh: Record<string, unknown> = {};
+  if (lobby instanceof Map) for (const [k, v] of lobby) fresh[String(k)] = v;
+  else if (Array.isArray(lobby)) lobby.forEach((v, i) => { fresh[String(i)] = v; });
+  station.engine.players_in_lobby = fresh;
+  return fresh;
+}
+
+/** Replies, then reloads players and events. */
+function replyAndReload(ctx: QueryContext, ex: Exchange, message: string): void {
+  ex.afterReply(() => reloadPlayersAndEvents(ctx));
+  ex.string(message);
+}
+
+export const playerKeys: readonly KeyBlock[] = [
+  {
+    key: 'page=player_list_due',
+    run(ctx, ex) {
+      readRowsOrEmpty(ctx, ex, 'page=player_list_due', PLAYER_LIST, [], (rows) => {
+        ctx.station.log.plain('hit player list');
+        ex.jsonText(rows, true);
+      });
+    },
+  },
+  {
+    key: 'page=adduser',
+    run(ctx, ex) {
+      const q = ex.query;
+      const name = q.get('name');
+      const email = q.get('email');
+      // An absent e-mail passes (forms that send the name alone); a player cannot be stored without a name.
+      if (name === undefined || name === '' || email === '') {
+        ex.string('A username and email must be present');
+        return;
+      }
+      need(ctx.basestation.initializePlayerArray, 'initializePlayerArray');
+      const s = statements(ctx, ex, 'page=adduser', true);
+      s.query(PLAYER_BY_NAME, [name], (rows: unknown[]) => {
+        if (rows.length > 0) {
+          ex.string('A player with that name already exists');
+          s.finish();
+          return;
+        }
+        const values = [upperFirst(name), upperFirst(q.get('firstname') ?? ''), upperFirst(q.get('lastname') ?? ''), email ?? null];
+        s.query(INSERT_PLAYER, values, () => {
+          ctx.station.log.plain(`added username = ${name}`);
+          replyAndReload(ctx, ex, `Added player ${name}`);
+          s.finish();
+        });
+      });
+    },
+  },
+  {
+    key: 'page=updateuser',
+    run(ctx, ex) {
+      const q = ex.query;
+      const name = required(ex, 'name');
+      if (name === undefined) return;
+      need(ctx.basestation.initializePlayerArray, 'initializePlayerArray');
+      const upper = (v: string | undefined) => (v === undefined ? null : upperFirst(v));
+      const s = statements(ctx, ex, 'page=updateuser', true);
+      s.query(PLAYER_BY_NAME, [name], (rows: unknown[]) => {
+        if (rows.length === 0) {
+          ctx.station.log.red(`no player named ${name} to update`);
+          s.finish('notFound');
+          return;
+        }
+        s.query(UPDATE_PLAYER, [upper(q.get('firstname')), upper(q.get('lastname')), q.get('email') ?? null, name], () => {
+          replyAndReload(ctx, ex, `Updated player record for ${name}`);
+          s.finish();
+        });
+      });
+    },
+  },
+  {
+    key: 'page=addevent',
+    run(ctx, ex) {
+      const { station } = ctx;
+      const name = required(ex, 'name');
+      if (name === undefined) return;
+      const addEvent = need(ctx.cloud.addEvent, 'cloud addEvent');
+      need(ctx.basestation.initializePlayerArray, 'initializePlayerArray');
+      const s = statements(ctx, ex, 'page=addevent', true);
+      s.query(EVENT_BY_NAME, [name], (rows: unknown[]) => {
+        if (rows.length > 0) {
+          ex.string('An event with that name already exists');
+          s.finish();
+          return;
+        }
+        const eventId = uid(ctx.random ?? Math.random);
+        s.query(INSERT_EVENT, [eventId, name], () => {
+          station.log.plain(`added event = ${name}`);
+          const record = station.targets_online;
+          const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+          addEvent.call(ctx.cloud, name, eventId, text(record.range_id), text(record.public_designation));
+          replyAndReload(ctx, ex, `Added event ${name}`);
+          s.finish();
+        });
+      });
+    },
+  },
+  {
+    key: 'page=player_active',
+    run(ctx, ex) {
+      const id = required(ex, 'id');
+      if (id === undefined) return;
+      const active = flagParam(ex, 'active');
+      if (active === undefined) return;
+      need(ctx.basestation.initializePlayerArray, 'initializePlayerArray');
+      ctx.station.log.plain(`player active: id ${id} active ${ex.query.get('active')}`);
+      const s = statements(ctx, ex, 'page=player_active');
+      s.query(SET_PLAYER_ACTIVE, [active, id], () => {
+        replyAndReload(ctx, ex, 'updated player ');
+        s.finish();
+      });
+    },
+  },
+  {
+    key: 'page=active_events',
+    run(ctx, ex) {
+      const id = required(ex, 'id');
+      if (id === undefined) return;
+      const flag = flagParam(ex, 'default');
+      if (flag === undefined) return;
+      need(ctx.basestation.initializePlayerArray, 'initializePlayerArray');
+      ctx.station.log.plain(`event default: id ${id} default ${ex.query.get('default')}`);
+      const s = statements(ctx, ex, 'page=active_events');
+      s.query(SET_EVENT_DEFAULT, [flag, id], () => {
+        replyAndReload(ctx, ex, 'updated event ');
+        s.finish();
+      });
+    },
+  },
+  {
+    key: 'get=player_join',
+    run(ctx, ex) {
+      const { station } = ctx;
+      const lobby = lobbyOf(station);
+      station.log.plain(`Added player to lobby: ${JSON.stringify(lobby)}`);
+      station.targets_online.players_in_lobby = lobby;
+      ex.mark('done');
+    },
+  },
+  {
+    key: 'get=swap_player',
+    run(ctx, ex) {
+      const { station } = ctx;
+      const oldName = ex.query.get('player_old');
+      const newName = ex.query.get('player_new');
+      const lobby = lobbyOf(station);
+      for (const [key, value] of Object.entries(lobby)) {
+        if (value === oldName) lobby[key] = newName;
+      }
+      station.log.plain(`swapped player ${oldName} with ${newName}`);
+      station.targets_online.players_in_lobby = lobby;
+      ex.mark('done');
+    },
+  },
+];

@@ -1,0 +1,144 @@
+// The end of a game: the closing figures of the game row, the game-over flash, the status
+// "game_has_ended" then "waiting", and the reset of the game state 5.5 s later.
+import { afterEach, describe, expect, it } from 'vitest';
+import { MODES, type ModeModule } from '../../base_station/engine/modes/mode.js';
+import type { Database } from '../../base_station/query/db/database.js';
+import { engineStation, type EngineStation } from './helpers.js';
+
+let h: EngineStation | undefined;
+afterEach(async () => { await h?.stop(); h = undefined; });
+
+const withBasestationId = (db: Database) => db.run("UPDATE settings SET value = 'bs-7' WHERE attribute = 'basestation_id'");
+const secondPlayer = (db: Database) =>
+  db.run("INSERT INTO player (player_id, player_name, firstname, lastname, email, active) VALUES (2, 'Blue', 'B', '', '', 1)");
+
+async function station(modes: Record<string, ModeModule> = {}, seed?: (db: Database) => Promise<void>) {
+  h = await engineStation({ modes: { ...MODES, ...modes }, seed, uid: () => '00c0ffee00c0ffee' });
+  return h;
+}
+
+async function light(s: EngineStation, target: number, fields: Record<string, unknown> = {}) {
+  s.game.tempArray[target] = true;
+  s.engine.ctx.queue({ action: 'activate_target', target, color: 'green', ntap: 1, player: 1, ...fields });
+  await s.run(400, 50);
+}
+
+async function hit(s: EngineStation, target: number, time: number) {
+  s.engine.scoreHit(String(target), time, '1');
+  await s.run(0);
+  await s.quiet();
+}
+
+const gameRow = async (s: EngineStation) => (await s.db.run('SELECT * FROM game WHERE game_id = ?', [s.game.gameId]))[0];
+const said = (s: EngineStation, line: string) => s.log.text().includes(line);
+
+describe('a single-player game ends', () => {
+  it('closes the row with its figures, flashes red 150 ms later, ends, waits and resets 5.5 s later', async () => {
+    const s = await station({}, withBasestationId);
+    await s.startGame({ gamespeed: '750', max_time: '600' });
+    for (const n of [1, 2, 3]) await light(s, n);
+    await hit(s, 1, 210);
+    await s.run(500, 50);
+    await hit(s, 2, 230);
+    const elapsed = s.station.target_data.elapsedtime;
+    const bestTime = s.game.best_streak_time;
+
+    s.engine.endGame();
+    expect(s.station).toMatchObject({ game_has_started: false, game_in_progress: false, end_game_now: true, check_interval: 0 });
+    expect(s.game.numTargetsUp).toBe(0);
+    await s.quiet();
+    expect(await gameRow(s)).toMatchObject({
+      game_over: 1, cloud_game_id: '00c0ffee00c0ffee', player_name: 'Guest', hits: 2, misses: 1, targets_presented: 3,
+      best_streak_total: 2, best_streak_time: bestTime, elapsed_time: elapsed, starting_gamespeed: 750, wave: 1,
+    });
+    // The closing starts the cloud upload (which itself skips while the status still reads "game_in_progress").
+    expect(s.log.text()).toContain(`uploading game id ${s.game.gameId}`);
+
+    const flashesFrom = s.events.length;
+    await s.run(140, 10);
+    expect(said(s, 'sending game over command')).toBe(false);
+    await s.run(10, 10);
+    expect(said(s, 'sending game over command')).toBe(true);
+    await s.run(300, 10);
+    expect(s.flashes(flashesFrom)).toEqual(['red']);
+    expect(s.station.targets_online.game_status).toBe('game_has_ended');
+
+    await s.run(1600, 50); // 2 s after the end
+    expect(s.station.targets_online.game_status).toBe('waiting');
+    expect(s.station.end_game_now).toBe(false);
+
+    await s.run(3500, 50); // 5.5 s after the end
+    expect(s.station.target_data).toEqual({});
+    expect(s.station.command_obj).toEqual([]);
+    expect(s.game).toMatchObject({ gamespeed: 5000, wave: 1, game_name: '', custom_drill: 0, duration: 50, player_list_array: [], game_id: 0 });
+    expect((s.station.targets_online.events as unknown[])[0]).toEqual({ id: 0, name: '', default: 0 });
+
+    // A target lit after the reset is dark in the registry 11.5 s after the end.
+    s.engine.ctx.releaseTarget(4, 1, 'green', 1);
+    expect(s.entry(4).status).toBe('active');
+    await s.run(6000, 100);
+    expect(s.entry(4)).toMatchObject({ status: 'inactive', elapsedtime: '', color: '', player: '' });
+  });
+
+  it('a game without a player or a final tap: "Co-op", elapsed time 0; no rows: all counts 0', async () => {
+    const s = await station();
+    await s.startGame({});
+    s.engine.endGame();
+    await s.quiet();
+    expect(await gameRow(s)).toMatchObject({ player_name: 'Co-op', elapsed_time: 0, hits: 0, misses: 0, targets_presented: 0, game_over: 1 });
+    expect(s.game.player_name).toBe('Co-op');
+    expect(s.station.target_data.elapsedtime).toBe(0);
+  });
+
+  it('a failed closing statement is logged: the row stays open, no upload, the rest of the end goes on', async () => {
+    const s = await station({}, withBasestationId);
+    await s.startGame({});
+    const db = s.station.db;
+    const executeQuery = db.executeQuery;
+    db.executeQuery = (sql, params, cb) => (sql.startsWith('UPDATE game SET') ? cb(new Error('the server went away')) : executeQuery(sql, params, cb));
+    s.engine.endGame();
+    await s.quiet();
+    db.executeQuery = executeQuery;
+    expect(s.log.text()).toContain(`closing game ${s.game.gameId}: updating the game row failed: the server went away`);
+    expect((await gameRow(s)).game_over).toBe(0);
+    expect(s.cloudCalls.filter(([name]) => name === 'uploadToCloud')).toEqual([]);
+    await s.run(6000, 100);
+    expect(s.game.gamespeed).toBe(5000);
+  });
+
+  it('closing an id that matches no row still calls back', async () => {
+    const s = await station();
+    const ok = await new Promise<boolean>((resolve) => s.engine.updateLeaderboardStats(0, resolve));
+    expect(ok).toBe(true);
+  });
+});
+
+describe('the game-over flash of two or more players', () => {
+  it('a mode with its own end colour flashes at once', async () => {
+    const s = await station({ Duel: { endFlashColour: (ctx) => (ctx.game.multiplayer_score[0] > ctx.game.multiplayer_score[1] ? 'green' : 'blue') } });
+    await s.startGame({ game_name: 'Duel', player_ids: '1,2', matchtype: '1 vs 1' });
+    s.game.multiplayer_score = [7, 5];
+    s.engine.endGame();
+    expect(s.station.command_obj).toEqual([{ action: 'flashgameover', color: 'green' }]);
+  });
+
+  it.each([
+    [[1, 1, 2], 'orange'], [[2, 2, 1], 'blue'], [[1, 2], 'red'],
+  ])('other games: the players\' hits %j choose %s, 200 ms after the count', async (hitsBy, colour) => {
+    const s = await station({}, secondPlayer);
+    await s.startGame({ player_ids: '1,2', matchtype: '1 vs 1' });
+    let n = 0;
+    for (const player of hitsBy) {
+      n += 1;
+      await light(s, n, { player });
+      await hit(s, n, 200 + n);
+    }
+    s.engine.endGame();
+    await s.quiet();
+    const from = s.events.length;
+    expect(s.station.command_obj).toEqual([]);
+    await s.run(200, 10);
+    await s.run(300, 10);
+    expect(s.flashes(from)).toEqual([colour]);
+  });
+});
