@@ -149,7 +149,7 @@ function scoreReport(
   const number = toWhole(target);
   // 9.
   if (hooks.onReport) {
-    try { hooks.onReport(R, number); } catch (err) { log.error('the mode\'s report step failed', err); }
+    R.safely('the mode\'s report step', () => hooks.onReport!(R, number));
   }
   // 10. The arrival time, before any database work.
   const targetHitTime = R.elapsedTime();
@@ -166,7 +166,7 @@ function scoreReport(
   };
   // 13.
   if (hooks.onAccepted) {
-    try { hooks.onAccepted(R, number); } catch (err) { log.error('the mode\'s accepted-hit step failed', err); }
+    R.safely('the mode\'s accepted-hit step', () => hooks.onAccepted!(R, number));
   }
   // 14.
   if (![...station.targets.values()].some((e) => e.status === 'active')) game.restart_clock_enabled = false;
@@ -261,7 +261,7 @@ function scoreReport(
           station.targets_online.targets_hit_this_wave = game.targets_hit_this_wave;
           // 18.4
           if (asNumber(game.targets_left) <= 0) {
-            if (hooks.onTargetsExhausted) hooks.onTargetsExhausted(R);
+            if (hooks.onTargetsExhausted) R.safely('the mode\'s last-target step', () => hooks.onTargetsExhausted!(R));
             else R.endGame();
           }
           // 18.5

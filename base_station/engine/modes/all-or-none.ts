@@ -23,16 +23,17 @@ function tick(ctx: GameContext): void {
   const ntap = doubleTap ? 2 : 1;
   if (doubleTap) log.plain('released doubletap');
 
-  const gameId = game.game_id;
+  // The run that asks: a run ends (or the next begins) with a new timer group.
+  const run = ctx.timers;
   ctx.settings.broadcast_insert_into_game_stats(
     ntap, game.launch_group_p1, game.player_list_array[0] ?? '', station.targets, ctx.elapsedTime(),
     (_err, _result, registry) => {
       // The field is lit even when the rows could not be written: the registry already shows
       // it lit and the game would otherwise stall until the 30 s time-out.
       if (registry instanceof Map) replaceRegistry(station, registry);
-      // A game that ended (or was followed by the next one) while the rows were written gets
-      // no field lit after its game-over flash.
-      if (!station.game_has_started || station.end_game_now || game.game_id !== gameId) return;
+      // A run that ended (or was followed by the next one) while the rows were written gets no
+      // field lit after it: the targets would stay lit past the game-over flash.
+      if (ctx.timers !== run || !station.game_has_started || station.end_game_now) return;
       ctx.queue({ action: 'activateall', frame_object: getActivateAllFrame(ntap) });
       log.green('>>>>>>>>>> Releasing target ');
     },

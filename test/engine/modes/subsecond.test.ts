@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { modeRange, type ModeRange } from './range.js';
+import { gaps, tickTimes } from './ticks.js';
+
+let r: ModeRange | undefined;
+afterEach(async () => { await r?.stop(); r = undefined; });
+
+async function restart(range: ModeRange): Promise<void> {
+  const reply = await range.get(`restart=yes&player_ids=1&player_switch=false&gamespeed=200&randomstring=restart${range.scheduler.now()}`);
+  expect(reply.status).toBe(200);
+  await range.quiet();
+}
+
+/** The run's presentation: target and hits needed, in the order sent. */
+function presented(range: ModeRange): [number, number][] {
+  return range.shown.map((s) => [s.target, s.ntap]);
+}
+
+describe('Subsecond', () => {
+  it.each([
+    { sequence: '3 target presentation', targets: 8, count: 3 },
+    { sequence: '1 target presentation', targets: 3, count: 1 },
+    { sequence: '6 target presentation', targets: 4, count: 4 },
+  ])('"$sequence" with $targets online: $count green single-tap targets in one new launch group', async ({ sequence, targets, count }) => {
+    r = await modeRange({ targets });
+    await r.start({ game_name: 'Subsecond', gamespeed: '200', paddle_sequence: sequence });
+    const group = r.game.launch_group_p1;
+    await r.run(1500, 20);
+    expect(r.shown.length).toBe(count);
+    expect(new Set(r.shown.map((s) => s.target)).size).toBe(count);
+    expect(r.shown.every((s) => s.color === 'green' && s.ntap === 1)).toBe(true);
+    const rows = await r.rows();
+    expect(rows.map((row) => row.launch_group)).toEqual(rows.map(() => group + 1));
+    expect(r.game.numPresentations).toBe(count);
+  });
+
+  it.each([
+    { targets: 3, want: [[1, 2], [2, 1]] },
+    { targets: 1, want: [[1, 2], [1, 1]] },
+  ])('"Mozambique" with $targets online: $want', async ({ targets, want }) => {
+    r = await modeRange({ targets });
+    await r.start({ game_name: 'Subsecond', gamespeed: '200', paddle_sequence: 'Mozambique' });
+    await r.run(1500, 20);
+    expect(presented(r)).toEqual(want);
+  });
+
+  it('presents once per run; a restart presents the next group', async () => {
+    r = await modeRange({ targets: 4 });
+    await r.start({ game_name: 'Subsecond', gamespeed: '200', paddle_sequence: 'Mozambique' });
+    await r.run(5000, 50);
+    expect(presented(r)).toEqual([[1, 2], [2, 1]]);
+    const firstGame = r.game.game_id;
+    await restart(r);
+    await r.run(1500, 20);
+    expect(presented(r)).toEqual([[1, 2], [2, 1], [1, 2], [2, 1]]);
+    expect(r.game.game_id).not.toBe(firstGame);
+  });
+
+  it('runs every 200 ms with no time limit of its own', async () => {
+    r = await modeRange({ targets: 3 });
+    await r.start({ game_name: 'Subsecond', gamespeed: '1000', paddle_sequence: '2 target presentation', max_time: '2' });
+    const times = await tickTimes(r, 2500);
+    expect(gaps(times).slice(0, 3)).toEqual([1000, 200, 200]);
+    expect(r.game.duration).toBe(9999);
+    await r.run(3000, 50);
+    expect(r.station.game_has_started).toBe(true);
+  });
+
+  it('presents nothing for an unknown presentation right after start-up', async () => {
+    r = await modeRange({ targets: 3 });
+    await r.start({ game_name: 'Subsecond', gamespeed: '200', paddle_sequence: '7 target presentation' });
+    await r.run(1500, 20);
+    expect(r.shown).toEqual([]);
+    expect(r.game.restart).toBe(false);
+  });
+
+  it('makes every release a double tap with double tap on', async () => {
+    r = await modeRange({ targets: 3 });
+    await r.start({ game_name: 'Subsecond', gamespeed: '200', paddle_sequence: 'Mozambique', double_tap: 'true' });
+    await r.run(1500, 20);
+    expect(presented(r)).toEqual([[1, 2], [2, 2]]);
+  });
+
+  it('gives every hit of the group its group time', async () => {
+    r = await modeRange({ targets: 4 });
+    const records: Record<string, unknown>[] = [];
+    await r.start({ game_name: 'Subsecond', gamespeed: '200', paddle_sequence: '2 target presentation' });
+    await r.run(1000, 20);
+    const [a, b] = r.shown.map((s) => s.target);
+    await r.hit(a, 50);
+    records.push({ ...r.station.target_data });
+    await r.hit(b, 50);
+    records.push({ ...r.station.target_data });
+    for (const rec of records) expect(rec.group_shot_time).toBe(rec.shottime);
+    expect(records.map((rec) => rec.target_strike)).toEqual([String(a), String(b)]);
+  });
+});
