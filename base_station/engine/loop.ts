@@ -94,8 +94,10 @@ export function mainGameLoop(R: EngineRuntime): void {
   game.gameclock = clock;
   // 5. The mode of the game's name, then the drill of a custom drill.
   if (game.timeleft >= 0) {
-    runMode(R, R.mode(), String(game.game_name));
-    if (customDrillOn(game.custom_drill)) runMode(R, R.customDrillMode, 'custom drill');
+    const mode = R.mode();
+    runMode(R, mode, String(game.game_name));
+    // A drill saved under the name of the built-in drill game already ran its tick above.
+    if (customDrillOn(game.custom_drill) && mode !== R.customDrillMode) runMode(R, R.customDrillMode, 'custom drill');
     return;
   }
   // 6. Time is up.

@@ -110,6 +110,14 @@ describe('dispatch', () => {
     expect(MODES['Zaroriruzu-D']).toBeUndefined();
   });
 
+  it('a custom drill saved under a name whose mode is the drill module ticks once a loop tick', async () => {
+    const drill = recordingMode();
+    const s = await withModes({ 'Drill night': drill.module }, { customDrillMode: drill.module });
+    await s.startGame({ game_name: 'Drill night', custom_drill: 1 });
+    await s.run(3000, 50);
+    expect(drill.ticks).toHaveLength(3);
+  });
+
   it('a mode whose tick throws is logged and the loop goes on', async () => {
     let n = 0;
     const s = await withModes({ Test: { tick: () => { n += 1; throw new Error('broken mode'); } } });

@@ -10,6 +10,7 @@
 // - `runShootNoShootSequence(ctx)`: one tick of a running round.
 // - `lightFieldWithGreenTargets`, `launchAYellowTarget`, `launchARedTarget`,
 //   `finishLaunchingRedIfOutOfYellow`: the launches.
+// - `paceChallenges(ctx)`: launches a challenge when the challenge clock says it is time.
 // - `findInactiveTarget(ctx)`: a random green online target number, or undefined.
 // - `elapsedNoShootTime(ctx, resetTime)`: the challenge clock's reading (wall-clock ms); the
 //   clock restarts when the reading exceeds `resetTime`.
@@ -259,7 +260,7 @@ export function finishLaunchingRedIfOutOfYellow(ctx: GameContext): void {
 }
 
 /** Launches a challenge when the challenge clock says it is time. */
-function paceChallenges(ctx: GameContext): void {
+export function paceChallenges(ctx: GameContext): void {
   const { game } = ctx;
   const low = asNumber(game.activation_interval_low);
   const high = asNumber(game.activation_interval_high);
