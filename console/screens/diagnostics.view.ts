@@ -1,5 +1,4 @@
-// Placeholder until this screen is built: the state exists with its address and tab slot.
-import { PlaceholderCtrl } from '../shell/controllers/placeholders.js';
 import { defineScreen } from '../shell/view.js';
+import { DiagnosticsCtrl } from './diagnostics.js';
 
-export default defineScreen('DiagnosticsPage', (ctx) => new PlaceholderCtrl(ctx));
+export default defineScreen('DiagnosticsPage', (ctx) => new DiagnosticsCtrl(ctx));

@@ -1,5 +1,4 @@
-// Placeholder until this screen is built: the state exists with its address and tab slot.
-import { PlaceholderCtrl } from '../shell/controllers/placeholders.js';
 import { defineScreen } from '../shell/view.js';
+import { ScoresCtrl } from './scores.js';
 
-export default defineScreen('ScoresPage', (ctx) => new PlaceholderCtrl(ctx));
+export default defineScreen('ScoresPage', (ctx) => new ScoresCtrl(ctx));

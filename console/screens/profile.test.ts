@@ -1,0 +1,207 @@
+import { describe, expect, it } from 'vitest';
+import { testShell, type TestShell } from '../shell/testing/context.js';
+import { jsonTextReply, settle } from '../shell/testing/scripted-station.js';
+import { isEmail, ProfileController, TEXT_ALL_FIELDS, TEXT_EVENT_NAME, TEXT_NOT_CONNECTED } from './profile.js';
+
+const PASSWORD = '12345678';
+const players = [
+  { player_id: 2, player_name: 'Ann', firstname: 'Ann', lastname: 'Lee', email: 'ann@x.org', active: 1 },
+  { player_id: 3, player_name: 'Bob', firstname: 'Bob', lastname: 'Ray', email: 'bob@x.org', active: 0 },
+];
+const events = [
+  { id: 0, name: '', default: 0 },
+  { id: 'a1b2c3d4e5f60718', name: 'Cup', default: 1 },
+];
+
+async function profiles(account = 'standard', shell: TestShell = testShell({ settings: { adminPassword: PASSWORD } })) {
+  shell.station.on('get=serverstatus', () => jsonTextReply({ account_type: account, events }));
+  shell.station.on('page=player_list_due', () => jsonTextReply(players));
+  shell.station.otherwise(() => '"ok"');
+  const ctrl = new ProfileController(shell.screen('home.profile'));
+  ctrl.enter();
+  await settle();
+  return { shell, ctrl };
+}
+
+function fill(ctrl: ProfileController, f: Partial<Record<'firstname' | 'lastname' | 'username' | 'email', string>> = {}) {
+  Object.assign(ctrl, { firstname: 'cy', lastname: 'doe', username: 'cyd', email: 'cy@x.org', ...f });
+}
+
+describe('profiles screen: entry and accounts', () => {
+  it('reads status and players; a standard account shows players without lock or events', async () => {
+    const { shell, ctrl } = await profiles();
+    expect(shell.station.requests.map((r) => r.params.map(([n]) => n))).toEqual([
+      ['get', 'randomstring', 'callback'],
+      ['page', 'json_callback'],
+    ]);
+    expect(ctrl).toMatchObject({ addupdate: 'Add User', guestmode: false, unlock: true, commercialDisplay: false, msg_error: ' ' });
+    expect(ctrl.players.map((p) => [p.player_name, p.active])).toEqual([
+      ['Ann', true],
+      ['Bob', false],
+    ]);
+    expect(ctrl.events.map((e) => [e.id, e.default])).toEqual([
+      [0, false],
+      ['a1b2c3d4e5f60718', true],
+    ]);
+  });
+
+  it('a commercial account opens locked; the password unlocks, a second tap locks without popup; the form is emptied', async () => {
+    const { ctrl } = await profiles('commercial');
+    expect(ctrl).toMatchObject({ guestmode: true, unlock: false, commercialDisplay: true });
+    fill(ctrl);
+    ctrl.passwordPrompt();
+    expect(ctrl.passwordOpen).toBe(true);
+    ctrl.passwordValue = PASSWORD;
+    ctrl.passwordEnter();
+    expect(ctrl).toMatchObject({ unlock: true, passwordOpen: false, firstname: '', username: '', email: '' });
+    ctrl.passwordPrompt();
+    expect(ctrl).toMatchObject({ unlock: false, passwordOpen: false });
+  });
+
+  it.each([
+    ['a wrong number with Enter', '87654321', 'enter', false],
+    ['the password with Cancel', PASSWORD, 'cancel', true],
+  ])('%s', async (_label, typed, button, unlocked) => {
+    const { ctrl } = await profiles('commercial');
+    fill(ctrl);
+    ctrl.passwordPrompt();
+    ctrl.passwordValue = typed;
+    if (button === 'enter') ctrl.passwordEnter();
+    else ctrl.passwordCancel();
+    expect(ctrl.unlock).toBe(unlocked);
+    expect(ctrl.firstname).toBe('');
+  });
+
+  it('Enter on an empty field or 0 keeps the popup open; without a password setting nothing unlocks', async () => {
+    const { ctrl } = await profiles('commercial', testShell({ settings: { adminPassword: null } }));
+    ctrl.passwordPrompt();
+    ctrl.passwordEnter();
+    ctrl.passwordValue = '0';
+    ctrl.passwordEnter();
+    expect(ctrl.passwordOpen).toBe(true);
+    ctrl.passwordValue = '1';
+    ctrl.passwordEnter();
+    expect(ctrl.unlock).toBe(false);
+  });
+
+  it('an unanswered status leaves only the form, with the red message line', async () => {
+    const shell = testShell();
+    const { ctrl } = await (async () => {
+      shell.station.on('get=serverstatus', () => ({ fail: 'down' }));
+      shell.station.on('page=player_list_due', () => jsonTextReply(players));
+      const c = new ProfileController(shell.screen('home.profile'));
+      c.enter();
+      await settle();
+      return { ctrl: c };
+    })();
+    expect(ctrl).toMatchObject({ msg_error: TEXT_NOT_CONNECTED, msg_red: true, guestmode: undefined, unlock: undefined });
+  });
+});
+
+describe('profiles screen: players', () => {
+  it.each([
+    ['an empty field', { lastname: '' }],
+    ['blanks only', { firstname: '   ' }],
+    ['an e-mail without at sign', { email: 'cy.x.org' }],
+  ])('Add User with %s: "All fields are required", nothing sent', async (_label, f) => {
+    const { shell, ctrl } = await profiles();
+    fill(ctrl, f);
+    ctrl.addUser();
+    expect(ctrl.msg_due).toBe(TEXT_ALL_FIELDS);
+    expect(shell.station.sent('page=adduser')).toHaveLength(0);
+    expect(ctrl.username).toBe('cyd');
+  });
+
+  it('Add User sends the fields, shows the reply, empties the form and fetches the list again', async () => {
+    const { shell, ctrl } = await profiles();
+    shell.station.on('page=adduser', () => JSON.stringify('A player with that name already exists'));
+    fill(ctrl, { firstname: ' cy ' });
+    ctrl.addUser();
+    await settle();
+    expect(shell.station.sent('page=adduser')[0]?.params).toEqual([
+      ['page', 'adduser'],
+      ['name', 'cyd'],
+      ['firstname', 'cy'],
+      ['lastname', 'doe'],
+      ['email', 'cy@x.org'],
+      ['callback', 'JSON_CALLBACK'],
+    ]);
+    expect(ctrl).toMatchObject({ msg_due: 'A player with that name already exists', firstname: '', lastname: '', username: '', email: '' });
+    expect(shell.station.sent('page=player_list_due')).toHaveLength(2);
+  });
+
+  it('the update popup edits the row; Enter needs a first name and sends the row', async () => {
+    const { shell, ctrl } = await profiles();
+    const ann = ctrl.players[0]!;
+    ctrl.loaduser(ann);
+    ann.firstname = '';
+    ctrl.updateEnter();
+    expect(ctrl.editing).toBe(ann);
+    ann.firstname = 'annie';
+    ctrl.updateEnter();
+    expect(ctrl.editing).toBeNull();
+    expect(shell.station.sent('page=updateuser')[0]?.params).toEqual([
+      ['page', 'updateuser'],
+      ['name', 'Ann'],
+      ['firstname', 'annie'],
+      ['lastname', 'Lee'],
+      ['email', 'ann@x.org'],
+      ['json_callback', 'JSON_CALLBACK'],
+    ]);
+    expect(ctrl.players[0]?.firstname).toBe('annie');
+  });
+
+  it('Cancel of the update popup puts the row back and sends nothing', async () => {
+    const { shell, ctrl } = await profiles();
+    const bob = ctrl.players[1]!;
+    ctrl.loaduser(bob);
+    bob.lastname = 'Changed';
+    ctrl.updateCancel();
+    expect(bob.lastname).toBe('Ray');
+    expect(shell.station.sent('page=updateuser')).toHaveLength(0);
+  });
+
+  it('the active toggle sends the new state with the player id', async () => {
+    const { shell, ctrl } = await profiles();
+    ctrl.enablePlayer(ctrl.players[1]!, true);
+    expect(ctrl.players[1]?.active).toBe(true);
+    expect(shell.station.sent('page=player_active')[0]?.params).toEqual([
+      ['page', 'player_active'],
+      ['id', '3'],
+      ['active', 'true'],
+      ['json_callback', 'JSON_CALLBACK'],
+    ]);
+  });
+
+  it('e-mail test', () => {
+    expect([isEmail('a@b.c'), isEmail('a@'), isEmail('@b'), isEmail('a b@c'), isEmail('')]).toEqual([true, false, false, false, false]);
+  });
+});
+
+describe('profiles screen: events', () => {
+  it('Add event: empty name refused; a reply shown; the list is not refreshed', async () => {
+    const { shell, ctrl } = await profiles('commercial');
+    ctrl.addEvent();
+    expect(ctrl.msg_event).toBe(TEXT_EVENT_NAME);
+    shell.station.on('page=addevent', () => JSON.stringify('Added event Spring'));
+    ctrl.event = 'Spring';
+    ctrl.addEvent();
+    await settle();
+    expect(shell.station.sent('page=addevent')[0]?.params).toEqual([['page', 'addevent'], ['name', 'Spring'], ['callback', 'JSON_CALLBACK']]);
+    expect(ctrl.msg_event).toBe('Added event Spring');
+    expect(ctrl.events).toHaveLength(2);
+    expect(ctrl.event).toBe('Spring');
+  });
+
+  it('the nameless first entry sends id 0; two events can both be default', async () => {
+    const { shell, ctrl } = await profiles('commercial');
+    ctrl.enableEvent(ctrl.events[0]!, true);
+    expect(ctrl.events.map((e) => e.default)).toEqual([true, true]);
+    expect(shell.station.sent('page=active_events')[0]?.params).toEqual([
+      ['page', 'active_events'],
+      ['id', '0'],
+      ['default', 'true'],
+      ['json_callback', 'JSON_CALLBACK'],
+    ]);
+  });
+});

@@ -1,0 +1,238 @@
+// The player profiles and events screen (`profileController`): add players, change their
+// names and e-mail, mark them active or inactive; on commercial accounts the players and the
+// event sections (add an event, choose default events) sit behind the admin lock.
+import { decodeRecord, decodeReply, isRecord, RANDOMSTRING, type Json } from '../shell/services/query.js';
+import { Screen } from '../shell/screen.js';
+import { screenIcons } from './icons.js';
+
+export const TEXT_NOT_CONNECTED = 'Not connected to basestation!';
+export const TEXT_ALL_FIELDS = 'All fields are required';
+export const TEXT_EVENT_NAME = 'Event name must be present';
+export const TEXT_ADD_USER = 'Add User';
+
+const CALLBACK = ['callback', 'JSON_CALLBACK'] as const;
+const JSON_CALLBACK = ['json_callback', 'JSON_CALLBACK'] as const;
+
+/** A well-formed e-mail address: a local part, an at sign and a domain, no blanks. */
+export function isEmail(text: string): boolean {
+  return /^[^\s@]+@[^\s@]+$/.test(text);
+}
+
+const isOne = (v: unknown) => v === 1 || v === '1';
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+export interface PlayerRow {
+  player_id: unknown;
+  player_name: string;
+  firstname: string;
+  lastname: string;
+  email: string;
+  active: boolean;
+}
+
+export interface EventEntry {
+  id: unknown;
+  name: string;
+  default: boolean;
+}
+
+export class ProfileController extends Screen {
+  msg_error = '';
+  msg_red = false;
+  guestmode: boolean | undefined = undefined;
+  unlock: boolean | undefined = undefined;
+  commercialDisplay = false;
+  players: PlayerRow[] = [];
+  events: EventEntry[] = [];
+  firstname = '';
+  lastname = '';
+  username = '';
+  email = '';
+  msg_due = '';
+  event = '';
+  msg_event = '';
+  addupdate = '';
+  /** The admin password popup. */
+  passwordOpen = false;
+  passwordValue = '';
+  /** The player whose update popup is open, and the values it opened with. */
+  editing: PlayerRow | null = null;
+  private editingBefore: PlayerRow | null = null;
+  readonly icon = screenIcons;
+
+  enter(): void {
+    this.addupdate = TEXT_ADD_USER;
+    void this.readStatus();
+    void this.getPlayers();
+  }
+
+  private notConnected(): void {
+    this.msg_error = TEXT_NOT_CONNECTED;
+    this.msg_red = true;
+  }
+
+  private async readStatus(): Promise<void> {
+    const reply = await this.ctx.query.get([['get', 'serverstatus'], RANDOMSTRING, CALLBACK]);
+    const record = reply.ok ? decodeRecord(reply.body) : undefined;
+    if (record === undefined) {
+      this.ctx.log.error(`status read failed: ${reply.error ?? 'not a status record'}`);
+      this.notConnected();
+      return;
+    }
+    if (record.account_type === 'commercial') {
+      this.commercialDisplay = true;
+      this.guestmode = true;
+      this.unlock = false;
+    } else {
+      this.guestmode = false;
+      this.unlock = true;
+    }
+    const events = Array.isArray(record.events) ? record.events.filter(isRecord) : [];
+    this.events = events.map((e) => ({ id: e.id, name: text(e.name), default: isOne(e.default) }));
+    this.msg_error = ' ';
+  }
+
+  async getPlayers(): Promise<void> {
+    const reply = await this.ctx.query.get([['page', 'player_list_due'], JSON_CALLBACK]);
+    const decoded = reply.ok ? decodeReply(reply.body) : undefined;
+    if (!decoded?.ok || !Array.isArray(decoded.value)) {
+      this.ctx.log.error(`player list failed: ${reply.error ?? 'not a list of players'}`);
+      this.notConnected();
+      return;
+    }
+    this.players = decoded.value.filter(isRecord).map((p: Json) => ({
+      player_id: p.player_id,
+      player_name: text(p.player_name),
+      firstname: text(p.firstname),
+      lastname: text(p.lastname),
+      email: text(p.email),
+      active: isOne(p.active),
+    }));
+  }
+
+  /** "Add User": all four fields must be set (an e-mail only when well formed). */
+  addUser(): void {
+    const [first, last, user, mail] = [this.firstname, this.lastname, this.username, this.email].map((f) => f.trim());
+    if (!first || !last || !user || !isEmail(mail ?? '')) {
+      this.msg_due = TEXT_ALL_FIELDS;
+      return;
+    }
+    void this.ctx.query
+      .get([['page', 'adduser'], ['name', user], ['firstname', first], ['lastname', last], ['email', mail], CALLBACK])
+      .then((reply) => {
+        if (!reply.ok) {
+          this.ctx.log.error(`add player failed: ${reply.error ?? ''}`);
+          return;
+        }
+        this.msg_due = replyText(reply.body);
+        this.clearForm();
+        void this.getPlayers();
+      });
+  }
+
+  private clearForm(): void {
+    this.firstname = '';
+    this.lastname = '';
+    this.username = '';
+    this.email = '';
+  }
+
+  /** A tap on a player's name: the update popup on that row. */
+  loaduser(player: PlayerRow): void {
+    this.editing = player;
+    this.editingBefore = { ...player };
+  }
+
+  /** "Enter" of the update popup: refused while the first name is empty. */
+  updateEnter(): void {
+    const row = this.editing;
+    if (row === null) return;
+    row.firstname = row.firstname.trim();
+    row.lastname = row.lastname.trim();
+    row.email = row.email.trim();
+    if (row.firstname === '') return;
+    this.editing = null;
+    this.editingBefore = null;
+    void this.ctx.query
+      .get([['page', 'updateuser'], ['name', row.player_name], ['firstname', row.firstname], ['lastname', row.lastname], ['email', row.email], JSON_CALLBACK])
+      .then((reply) => this.ctx.log.info(`update of player ${row.player_name}: ${reply.ok ? replyText(reply.body) : (reply.error ?? 'failed')}`));
+  }
+
+  /** "Cancel" of the update popup: the row takes back its values and nothing is sent. */
+  updateCancel(): void {
+    if (this.editing && this.editingBefore) Object.assign(this.editing, this.editingBefore);
+    this.editing = null;
+    this.editingBefore = null;
+  }
+
+  enablePlayer(player: PlayerRow, on: boolean): void {
+    player.active = on;
+    void this.ctx.query.get([['page', 'player_active'], ['id', text(player.player_id)], ['active', String(on)], JSON_CALLBACK]).then((reply) => {
+      if (!reply.ok) this.ctx.log.error(`player ${text(player.player_id)} active flag failed: ${reply.error ?? ''}`);
+    });
+  }
+
+  addEvent(): void {
+    const name = this.event.trim();
+    if (name === '') {
+      this.msg_event = TEXT_EVENT_NAME;
+      return;
+    }
+    void this.ctx.query.get([['page', 'addevent'], ['name', name], CALLBACK]).then((reply) => {
+      if (!reply.ok) {
+        this.ctx.log.error(`add event failed: ${reply.error ?? ''}`);
+        return;
+      }
+      this.msg_event = replyText(reply.body);
+    });
+  }
+
+  enableEvent(entry: EventEntry, on: boolean): void {
+    entry.default = on;
+    void this.ctx.query.get([['page', 'active_events'], ['id', text(entry.id)], ['default', String(on)], JSON_CALLBACK]).then((reply) => {
+      if (!reply.ok) this.ctx.log.error(`event default failed: ${reply.error ?? ''}`);
+    });
+  }
+
+  /** The lock button: locked opens the password popup, unlocked locks at once. */
+  passwordPrompt(): void {
+    if (this.unlock) {
+      this.unlock = false;
+      return;
+    }
+    this.passwordValue = '';
+    this.passwordOpen = true;
+  }
+
+  /** "Enter" closes the popup only on a number other than 0. */
+  passwordEnter(): void {
+    const n = Number(this.passwordValue);
+    if (this.passwordValue.trim() === '' || !Number.isFinite(n) || n === 0) return;
+    this.passwordClosed();
+  }
+
+  passwordCancel(): void {
+    this.passwordClosed();
+  }
+
+  private passwordClosed(): void {
+    this.passwordOpen = false;
+    const typed = this.passwordValue.trim();
+    this.passwordValue = '';
+    const password = this.ctx.settings.adminPassword;
+    const matches = password !== null && typed !== '' && !Number.isNaN(Number(password)) && Number(typed) === Number(password);
+    if (matches) this.unlock = true;
+    this.clearForm();
+  }
+
+  doRefresh(): void {
+    this.ctx.nav.fullReload();
+  }
+}
+
+/** A string reply's text (a body that is no JSON string shows as sent). */
+function replyText(body: string): string {
+  const decoded = decodeReply(body);
+  if (decoded.ok && typeof decoded.value === 'string') return decoded.value;
+  return body;
+}

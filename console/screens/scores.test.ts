@@ -1,0 +1,304 @@
+import { describe, expect, it } from 'vitest';
+import { testShell, type TestShell } from '../shell/testing/context.js';
+import { jsonTextReply, settle } from '../shell/testing/scripted-station.js';
+import { pastGameLine, ScoresCtrl, secondsValue, summarise, timeConverter, TEXT_LOADING } from './scores.js';
+
+type Row = Record<string, unknown>;
+const row = (r: Row): Row => ({
+  match_type: 'Single',
+  player_name: 'Ann',
+  player2_name: null,
+  shot_by_player: 'Ann',
+  game_name: 'Run N Gun',
+  target_hit: 1,
+  shot_time: 1000,
+  target_split_time: null,
+  target_hit_time: 5000,
+  current_seconds: 4000,
+  variation: null,
+  launch_group: 1,
+  wave: 0,
+  shoot_no_shoot: 0,
+  elapsed_time: 30000,
+  best_streak_total: 0,
+  best_streak_time: 0,
+  ...r,
+});
+const miss = (r: Row = {}) => row({ target_hit: null, shot_time: null, ...r });
+
+function scores(opts: { storage?: Record<string, string> } = {}, last: unknown = [[row({})], ['prev_game_is_available']], past: unknown = []) {
+  const shell: TestShell = testShell(opts);
+  shell.station.on('page=last_game_results', () => jsonTextReply(last));
+  shell.station.on('page=past_game_results', () => jsonTextReply(past));
+  shell.station.otherwise(() => '');
+  const ctrl = new ScoresCtrl(shell.screen('home.scores'));
+  return { shell, ctrl };
+}
+
+describe('scores screen: entry and views', () => {
+  it('sends both requests at once and shows the loading state until the reply', async () => {
+    const { shell, ctrl } = scores();
+    shell.station.on('page=last_game_results', () => 'hold');
+    ctrl.enter();
+    expect(shell.station.requests.map((r) => r.params)).toEqual([
+      [['page', 'last_game_results'], ['json_callback', 'JSON_CALLBACK']],
+      [['page', 'past_game_results'], ['json_callback', 'JSON_CALLBACK']],
+    ]);
+    expect(ctrl).toMatchObject({
+      shot_or_group_time: TEXT_LOADING,
+      avg_response: 0,
+      show_byline: false,
+      show_hits_line: false,
+      show_fastest1: false,
+      show_fastest2: false,
+      show_restart_button: false,
+      view: 'last',
+      game_or_drill_ucfirst: 'Game',
+    });
+    shell.station.open('page=last_game_results')[0]?.answer('', 500);
+    await settle();
+    expect(ctrl.shot_or_group_time).toBe(TEXT_LOADING);
+  });
+
+  it('uses the drill wording on tactical accounts and the Actions table on commercial ones', () => {
+    const t = scores({ storage: { account_type: 'tactical' } }).ctrl;
+    t.enter();
+    expect([t.game_or_drill, t.game_or_drill_ucfirst, t.game_or_drill_ucfirst_plural, t.commercialDisplay]).toEqual(['drill', 'Drill', 'Drills', false]);
+    const c = scores({ storage: { account_type: 'commercial' } }).ctrl;
+    c.enter();
+    expect(c.commercialDisplay).toBe(true);
+  });
+
+  it.each([
+    ['[rows, [flag]]', [[row({})], ['prev_game_is_available']], true],
+    ['[rows, flag]', [[row({})], 'prev_game_is_available'], true],
+    ['[rows, [not available]]', [[row({})], ['prev_game_not_available']], false],
+    ['[rows]', [[row({})]], false],
+    ['[rows, [], flag]', [[row({})], [], 'prev_game_is_available'], true],
+  ])('previous-match button from a reply %s: %s', async (_label, reply, shown) => {
+    const { ctrl } = scores({}, reply);
+    ctrl.enter();
+    await settle();
+    expect(ctrl.show_restart_button).toBe(shown);
+  });
+
+  it('the previous-match button emits restartLastGame "1" and sends nothing', async () => {
+    const { shell, ctrl } = scores();
+    ctrl.enter();
+    await settle();
+    const before = shell.station.requests.length;
+    ctrl.play_previous_game();
+    expect(shell.values.socket.sent).toEqual([{ event: 'restartLastGame', value: '1' }]);
+    expect(shell.station.requests).toHaveLength(before);
+  });
+
+  it('a listed game shows the Last view at once and its rows when they come; the last reply wins', async () => {
+    const { shell, ctrl } = scores();
+    ctrl.enter();
+    await settle();
+    ctrl.showView('previous');
+    shell.station.on('page=last_game_results', () => 'hold');
+    ctrl.show_past_game(7);
+    ctrl.show_past_game(8);
+    expect(ctrl.view).toBe('last');
+    const [a, b] = shell.station.open('page=last_game_results');
+    expect(a?.params).toEqual([['page', 'last_game_results'], ['gameid', '7'], ['json_callback', 'JSON_CALLBACK']]);
+    b?.answer(jsonTextReply([[row({ game_name: 'Swarm', wave: 4 })], []]));
+    await settle();
+    a?.answer(jsonTextReply([[row({ game_name: 'Rush' })], []]));
+    await settle();
+    expect(ctrl.gamename).toBe('Rush');
+  });
+
+  it('a reply without rows, or not JSON, does not fail', async () => {
+    const { ctrl } = scores({}, [[], []]);
+    ctrl.enter();
+    await settle();
+    expect(ctrl.shot_or_group_time).toBe('Best shot time');
+    ctrl.compute_scores('not json');
+    ctrl.compute_scores({ nope: 1 });
+    expect(ctrl.fastest_response).toBe('-');
+  });
+});
+
+describe('compute_scores', () => {
+  it('a game without any draw', () => {
+    const s = summarise([miss(), miss()]);
+    expect(s).toMatchObject({
+      shot_or_group_time: 'Best shot time',
+      fastest_response: '-',
+      fastest_response1: '-',
+      fastest_response2: '-',
+      avg_response: 0,
+      show_splits: false,
+      paddles_hit: 0,
+      show_hits_line: true,
+      completed_game_time: '30.00',
+    });
+    expect(s.hit_log.map((l) => [l.draw, l.clock])).toEqual([
+      ['miss', '04.00'],
+      ['miss', '04.00'],
+    ]);
+  });
+
+  it('never takes a draw of 100000 ms; of equal draws the earlier player', () => {
+    const s = summarise([row({ shot_time: 100000, player_name: 'Zed' }), row({ shot_time: 2500, player_name: 'Bob' }), row({ shot_time: 2500, player_name: 'Cy' })]);
+    expect(s.fastest_player).toBe('Bob');
+    expect(s.fastest_response).toBe('2.5');
+    expect(s.avg_response).toBe(msTo(Math.round((100000 + 2500 + 2500) / 3)));
+  });
+
+  it.each([
+    [12300, '12.3'],
+    [65230, '65.23'],
+    [450, '0.45'],
+  ])('a best shot of %i ms shows %s', (ms, shown) => {
+    const s = summarise([row({ shot_time: ms })]);
+    expect([s.fastest_response, s.fastest_response1]).toEqual([shown, shown]);
+  });
+
+  it('Manual Control: rows not hit are dropped; a fail row shows fail and -', () => {
+    const s = summarise([
+      row({ game_name: 'Manual Control', target_hit: null, shot_time: null }),
+      row({ game_name: 'Manual Control', variation: 'fail', target_split_time: 300 }),
+      row({ game_name: 'Manual Control', target_split_time: 350 }),
+    ]);
+    expect(s.hit_log.map((l) => [l.target, l.split, l.clock])).toEqual([
+      [1, '-', 'fail'],
+      [2, '00.35', '05.00'],
+    ]);
+    expect(s.paddles_hit).toBe(2);
+  });
+
+  it('shoot/no-shoot: rows without a draw are not listed and the others keep their numbers', () => {
+    const s = summarise([row({ shoot_no_shoot: 1 }), miss({ shoot_no_shoot: 1 }), row({ shoot_no_shoot: 1 })]);
+    expect(s.hit_log.map((l) => l.target)).toEqual([1, 3]);
+  });
+
+  const vs = (r: Row) => row({ match_type: '1 vs 1', player_name: 'Ann', player2_name: 'Bob', ...r });
+  it('1 vs 1 with equal hits: no Most hits row', () => {
+    const rows = [...Array(5)].flatMap(() => [vs({ shot_by_player: 'Ann' }), vs({ shot_by_player: 'Bob' })]);
+    const s = summarise(rows);
+    expect(s).toMatchObject({ show_most_hits: false, paddles_hit: 5, player_column: true, show_fastest2: true, show_fastest1: false, show_avg_draw: false });
+  });
+
+  it('1 vs 1, 3 hits against 4 in any order: Most hits names player 2', () => {
+    const rows = ['Bob', 'Ann', 'Bob', 'Ann', 'Bob', 'Ann', 'Bob'].map((p) => vs({ shot_by_player: p }));
+    const s = summarise(rows);
+    expect(s).toMatchObject({ most_hits: '4 -Bob', show_most_hits: true, paddles_hit: 4, matchtype: 'Ann vs Bob' });
+  });
+
+  it('1 vs 1 fastest split: the later of equal splits wins, with the player', () => {
+    const s = summarise([vs({ target_split_time: 300, player_name: 'Ann' }), vs({ target_split_time: 300, player_name: 'Bob' }), vs({})]);
+    expect(s.fastest_split).toBe('00.30 - Bob');
+    expect(s.hit_log[2]?.split).toBe('00.00.00');
+  });
+
+  it('Rush: 10 hits in 65 230 ms give 01:05.23 and hit factor 0.15', () => {
+    const s = summarise([...Array(10)].map(() => row({ game_name: 'Rush', elapsed_time: 65230 })));
+    expect(s).toMatchObject({ completed_game_time: '01:05.23', hit_factor: '0.15', show_hit_factor: true, shot_or_group_time: 'Completed in', fastest_response: '01:05.23' });
+  });
+
+  it('Overrun: best streak is the hits figure, headline and completed time', () => {
+    const s = summarise([row({ game_name: 'Overrun', best_streak_total: 3, best_streak_time: 12000 }), row({ game_name: 'Overrun', best_streak_total: 3, best_streak_time: 12000 })]);
+    expect(s).toMatchObject({ paddles_hit: 3, shot_or_group_time: 'Highest streak', fastest_response: '3', completed_game_time: '12.00', hit_factor: '0.25' });
+  });
+
+  it('Swarm and Subsecond headlines', () => {
+    expect(summarise([row({ game_name: 'Swarm', wave: 2 }), row({ game_name: 'Swarm', wave: 5 })])).toMatchObject({ shot_or_group_time: 'Highest wave', fastest_response: '5' });
+    expect(summarise([row({ game_name: 'Subsecond', shot_time: 850 })])).toMatchObject({ shot_or_group_time: 'Best draw time', fastest_response: '00.85' });
+  });
+
+  it.each([
+    [5, 3, 'Winner', 'Ann', 'Ann vs Bob'],
+    [3, 5, 'Winner', 'Bob', 'Bob vs Ann'],
+    [4, 4, '', 'Draw', 'Ann vs Bob'],
+  ])('PvP %i to %i', (p1, p2, label, value, players) => {
+    const s = summarise([vs({ game_name: 'PvP', player1_score: p1, player2_score: p2, shot_by_player: 'Ann' })]);
+    expect(s).toMatchObject({ shot_or_group_time: label, fastest_response: value, matchtype: players, show_score: true, show_byline: false });
+  });
+
+  it('launch groups 4, 4, 5, 6 shade lighter, lighter, plain, lighter; null counts even', () => {
+    const s = summarise([4, 4, 5, 6, null].map((g) => row({ launch_group: g })));
+    expect(s.hit_log.map((l) => l.lighter)).toEqual([true, true, false, true, true]);
+  });
+
+  it('splits of 0.35 and 0.20 among rows without: Fastest Split 0.2, others "-"', () => {
+    const s = summarise([row({ target_split_time: 350 }), row({}), row({ target_split_time: 200 })]);
+    expect(s).toMatchObject({ fastest_split: 0.2, show_splits: true, avg_split: '0.18' });
+    expect(s.hit_log.map((l) => l.split)).toEqual(['00.35', '-', '00.20']);
+  });
+
+  it('a second game shown in the same visit leaves nothing of the first', async () => {
+    const { shell, ctrl } = scores({}, [[vs({ game_name: 'Overrun', best_streak_total: 2 })], []]);
+    ctrl.enter();
+    await settle();
+    expect(ctrl.player_column).toBe(true);
+    shell.station.on('page=last_game_results', () => jsonTextReply([[row({ game_name: 'Swarm' })], []]));
+    ctrl.show_past_game(2);
+    await settle();
+    expect(ctrl).toMatchObject({ player_column: false, show_most_hits: false, show_fastest2: false, show_hit_factor: false });
+  });
+
+  it('seconds values cut to hundredths', () => {
+    expect([secondsValue(65239), secondsValue(''), secondsValue(null), secondsValue('450')]).toEqual([65.23, 0, 0, 0.45]);
+  });
+});
+
+function msTo(ms: number) {
+  return summarise([row({ elapsed_time: ms })]).completed_game_time;
+}
+
+describe('previous games', () => {
+  const game = (r: Row) => ({ game_id: 1, game_name: 'Run N Gun', date: 0, player_name: 'Ann', player2_name: 'Bob', targets_hit: 7, best_streak_total: 2, best_streak_time: 9000, cloud_game_id: null, posted_to_cloud: null, ...r });
+
+  it.each([
+    [{ game_name: 'PvP', player1_score: 3, player2_score: 5 }, 'Bob vs Ann', '5 to 3'],
+    [{ game_name: 'PvP', player1_score: 4, player2_score: 4 }, 'Bob vs Ann', '4 to 4'],
+    [{ game_name: 'PvP', player1_score: 6, player2_score: 1 }, 'Ann vs Bob', '6 to 1'],
+    [{ game_name: 'PvP', player1_score: null }, 'Ann', ''],
+    [{ game_name: 'Overrun' }, 'Ann', '2'],
+    [{ targets_hit: null }, 'Ann', '0'],
+  ])('%j lists %s with %s', (r, players, score) => {
+    const line = pastGameLine(game(r));
+    expect([line.players, line.score, line.game_time]).toEqual([players, score, '09.00']);
+  });
+
+  it('dates in local time without padding; none for 0', () => {
+    const at = new Date(2026, 2, 5, 9, 7, 3).getTime();
+    expect(timeConverter(at)).toBe('5 Mar 2026 9:7:3');
+    expect(pastGameLine(game({ date: at })).date).toBe('5 Mar 2026 9:7:3');
+    expect(pastGameLine(game({})).date).toBe('');
+  });
+
+  it.each([
+    [1, 'online', 'delete'],
+    [2, 'upload', 'upload'],
+    [null, 'upload', 'upload'],
+    [0, null, null],
+  ])('posted_to_cloud %s gives picture %s and action %s', (posted, picture, action) => {
+    const line = pastGameLine(game({ cloud_game_id: 'abc', posted_to_cloud: posted }));
+    expect([line.cloud_picture, line.cloud_action]).toEqual([picture, action]);
+  });
+
+  it('the cloud toggle turns the picture at once and sends the request; no action does nothing', async () => {
+    const { shell, ctrl } = scores({ storage: { account_type: 'commercial' } }, [[row({})], []], [
+      game({ game_id: 4, cloud_game_id: 'c4', posted_to_cloud: 1 }),
+      game({ game_id: 5, cloud_game_id: 'c5', posted_to_cloud: 0 }),
+    ]);
+    shell.timers.advance(1234);
+    ctrl.enter();
+    await settle();
+    ctrl.changeCloudStatus(4);
+    expect(ctrl.past_games[0]).toMatchObject({ cloud_picture: 'upload', cloud_action: 'upload' });
+    ctrl.changeCloudStatus(4);
+    expect(ctrl.past_games[0]).toMatchObject({ cloud_picture: 'online', cloud_action: 'delete' });
+    ctrl.changeCloudStatus(5);
+    const sent = shell.station.sent('page=change_cloud_status');
+    expect(sent.map((r) => r.params.slice(0, 4))).toEqual([
+      [['page', 'change_cloud_status'], ['cloud_game_id', 'c4'], ['cloud_action', 'delete'], ['callback', 'JSON_CALLBACK']],
+      [['page', 'change_cloud_status'], ['cloud_game_id', 'c4'], ['cloud_action', 'upload'], ['callback', 'JSON_CALLBACK']],
+    ]);
+    expect(sent[0]?.params[4]?.[1]).toBeNull();
+  });
+});

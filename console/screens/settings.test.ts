@@ -1,0 +1,206 @@
+import { describe, expect, it } from 'vitest';
+import { testShell, type TestShell } from '../shell/testing/context.js';
+import { jsonTextReply, settle } from '../shell/testing/scripted-station.js';
+import {
+  SettingsCtrl,
+  TEXT_HEAVIER,
+  TEXT_LIGHTER,
+  TEXT_LIST_CLEARED,
+  TEXT_MEDIUM,
+  TEXT_NOT_CONNECTED,
+  TEXT_RESET_DONE,
+  TEXT_RESET_FAILED,
+  TEXT_RESTART_FAILED,
+  TEXT_RESTARTING,
+  TEXT_SENSITIVITY_HINT,
+} from './settings.js';
+
+function status(extra: Record<string, unknown> = {}) {
+  return {
+    account_type: 'standard',
+    led_brightness: '50',
+    glimmet_hit_sensitivity: 12,
+    idle_blink: 'true',
+    speed_start: 'false',
+    target: {
+      '0013a20040a1b001': { id: 3, online: true, sensitivity: 10 },
+      '0013a20040a1b002': { id: 1, online: true, sensitivity: 20 },
+      '0013a20040a1b003': { id: 2, online: false, sensitivity: 5 },
+      not_a_target: 7,
+    },
+    ...extra,
+  };
+}
+
+/** The screen entered; a shell given by the caller comes with its status script. */
+async function settings(given?: TestShell) {
+  const shell = given ?? testShell();
+  if (!given) shell.station.on('get=serverstatus', () => jsonTextReply(status()));
+  shell.station.otherwise(() => '"ok"');
+  const ctrl = new SettingsCtrl(shell.screen('home.settings'));
+  ctrl.enter();
+  await settle();
+  return { shell, ctrl };
+}
+
+describe('settings screen: entry', () => {
+  it('reads the status once and fills sliders, toggles and the online targets', async () => {
+    const { shell, ctrl } = await settings();
+    expect(shell.station.requests.map((r) => r.params)).toEqual([[['get', 'serverstatus'], ['callback', 'JSON_CALLBACK']]]);
+    expect(ctrl).toMatchObject({
+      msg: ' ',
+      msg_red: false,
+      rangeValue: 80,
+      updatedValue: 80,
+      hitSensitivityRangeValue: 12,
+      idle_blink: true,
+      speed_start: false,
+      show_text_to_speech: false,
+      target_online_count: 2,
+      sensitivity_msg: TEXT_SENSITIVITY_HINT,
+      restart_label: 'Restart Basestation',
+    });
+    expect(ctrl.targetRows.map((r) => [r.id, r.entry.sensitivity])).toEqual([
+      [1, 20],
+      [3, 10],
+    ]);
+    expect(shell.timers.pending).toBe(0);
+  });
+
+  it('shows the spoken-results toggle on tactical accounts only, from the stored value', async () => {
+    const shell = testShell({ storage: { text_to_speech: 'true' } });
+    shell.station.on('get=serverstatus', () => jsonTextReply(status({ account_type: 'tactical' })));
+    const { ctrl } = await settings(shell);
+    expect(ctrl).toMatchObject({ show_text_to_speech: true, text_to_speech: true });
+    ctrl.toggle_text_to_speech(false);
+    expect(shell.storage.get('text_to_speech')).toBe('false');
+    expect(shell.station.requests).toHaveLength(1);
+  });
+
+  it('a failed status read turns the line red, leaves toggles off, and controls still send', async () => {
+    const shell = testShell();
+    shell.station.on('get=serverstatus', () => ({ fail: 'down' }));
+    const { ctrl } = await settings(shell);
+    expect(ctrl).toMatchObject({ msg: TEXT_NOT_CONNECTED, msg_red: true, idle_blink: false, speed_start: false, show_text_to_speech: false });
+    ctrl.toggle_idle_blink(true);
+    expect(shell.station.sent('update=idle_blink')[0]?.params).toEqual([
+      ['update', 'idle_blink'],
+      ['idle_blink_value', 'true'],
+      ['callback', 'JSON_CALLBACK'],
+    ]);
+  });
+});
+
+describe('settings screen: sliders', () => {
+  it.each([
+    [45, '2d'],
+    [0, '0'],
+    [10, 'a'],
+    [80, '50'],
+  ])('brightness released at %i sends level %s', async (value, level) => {
+    const { shell, ctrl } = await settings();
+    ctrl.drag(String(value));
+    expect(ctrl.updatedValue).toBe(value);
+    const sent = shell.station.sent('update=brightness')[0];
+    expect(sent?.params.map(([n]) => n)).toEqual(['update', 'level', 'randomstring', 'callback']);
+    expect(sent?.param('level')).toBe(level);
+  });
+
+  it.each([
+    [0, 1, TEXT_LIGHTER],
+    [10, 10, TEXT_LIGHTER],
+    [11, 11, TEXT_MEDIUM],
+    [29, 29, TEXT_MEDIUM],
+    [30, 30, TEXT_HEAVIER],
+    [40, 40, TEXT_HEAVIER],
+  ])('global sensitivity released at %i sends %i with its band', async (value, sent, band) => {
+    const { shell, ctrl } = await settings();
+    ctrl.changeHitSensitivity(value);
+    expect(ctrl.hitSensitivityRangeValue).toBe(sent);
+    expect(ctrl.sensitivity_msg).toBe(band);
+    expect(shell.station.sent('update=updateHitSensitivity')[0]?.param('hitSenstivityValue')).toBe(String(sent));
+  });
+
+  it('the global value reaches every row; a row released later changes that row alone, 0 sent as 1', async () => {
+    const { shell, ctrl } = await settings();
+    ctrl.openTargetList();
+    ctrl.changeHitSensitivity(25);
+    expect(ctrl.targetRows.map((r) => r.entry.sensitivity)).toEqual([25, 25]);
+    ctrl.changeIndividualHitSensitivity(0, 3);
+    expect(ctrl.targetRows.map((r) => r.entry.sensitivity)).toEqual([25, 0]);
+    expect(ctrl.hitSensitivityRangeValue).toBe(25);
+    expect(shell.station.sent('update=updateIndividualHitSensitivity')[0]?.params).toEqual([
+      ['update', 'updateIndividualHitSensitivity'],
+      ['hitSenstivityValue', '1'],
+      ['target_id', '3'],
+      ['randomstring', expect.any(String)],
+      ['callback', 'JSON_CALLBACK'],
+    ]);
+  });
+
+  it('a failed sensitivity request turns the message line red for the visit', async () => {
+    const { shell, ctrl } = await settings();
+    shell.station.on('update=updateHitSensitivity', () => ({ fail: 'down' }));
+    ctrl.changeHitSensitivity(5);
+    await settle();
+    expect(ctrl).toMatchObject({ msg: TEXT_NOT_CONNECTED, msg_red: true });
+  });
+});
+
+describe('settings screen: maintenance', () => {
+  it('restart targets reports success and failure', async () => {
+    const { shell, ctrl } = await settings();
+    ctrl.resetTargets();
+    await settle();
+    expect(ctrl.reset_msg).toBe(TEXT_RESET_DONE);
+    shell.station.on('resetTargets=yes', () => ({ fail: 'down' }));
+    ctrl.resetTargets();
+    await settle();
+    expect(ctrl.reset_msg).toBe(TEXT_RESET_FAILED);
+  });
+
+  it('delete target list: clear, then discover, then home 2000 ms later', async () => {
+    const { shell, ctrl } = await settings();
+    ctrl.clearTargetList();
+    await settle();
+    expect(shell.station.requests.slice(1).map((r) => `${r.params[0]?.join('=')}`)).toEqual([
+      'update=clearTargetList',
+      'get=discoverTargets',
+    ]);
+    const [clear, discover] = [shell.station.sent('update=clearTargetList')[0], shell.station.sent('get=discoverTargets')[0]];
+    expect(clear?.param('randomstring')).not.toBe(discover?.param('randomstring'));
+    expect(ctrl.del_msg).toBe(TEXT_LIST_CLEARED);
+    shell.timers.advance(1999);
+    expect(shell.nav.calls).toEqual([]);
+    shell.timers.advance(1);
+    expect(shell.nav.calls.map((c) => c.state)).toEqual(['home.welcome']);
+  });
+
+  it('delete target list whose discovery fails shows nothing and stays', async () => {
+    const { shell, ctrl } = await settings();
+    shell.station.on('get=discoverTargets', () => ({ fail: 'restarting' }));
+    ctrl.clearTargetList();
+    await settle();
+    shell.timers.advance(5000);
+    expect(ctrl.del_msg).toBe('');
+    expect(shell.nav.calls).toEqual([]);
+  });
+
+  it('base-station restart: label and home 1000 ms later; a failure says so', async () => {
+    const { shell, ctrl } = await settings();
+    ctrl.restartGameScript();
+    await settle();
+    expect(ctrl.restart_label).toBe(TEXT_RESTARTING);
+    shell.timers.advance(1000);
+    expect(shell.nav.calls.map((c) => c.state)).toEqual(['home.welcome']);
+    ctrl.restartGameScript();
+    await settle();
+    ctrl.leave(); // another tab meanwhile
+    shell.timers.advance(1000);
+    expect(shell.nav.calls.map((c) => c.state)).toEqual(['home.welcome', 'home.welcome']);
+    shell.station.on('update=restartGameScript', () => ({ fail: 'down' }));
+    ctrl.restartGameScript();
+    await settle();
+    expect(ctrl.restart_label).toBe(TEXT_RESTART_FAILED);
+  });
+});

@@ -1,0 +1,234 @@
+// The settings screen (`settingsCtrl`): LED brightness, hit sensitivity of the Glimmet
+// targets (all at once or one by one), idle blink, speed start, spoken results on tactical
+// accounts, and the maintenance commands (restart targets, delete the target list, restart
+// the base station). It reads the status record once on entry and never polls.
+import { getTargets, isTrue, targetEntries } from '../shell/notices.js';
+import { decodeRecord, RANDOMSTRING, type Json, type QueryPart } from '../shell/services/query.js';
+import { Screen } from '../shell/screen.js';
+import { screenIcons } from './icons.js';
+
+export const TEXT_NOT_CONNECTED = 'Not connected to basestation!';
+export const TEXT_SENSITIVITY_HINT = 'Lower values are higher in sensitivity';
+export const TEXT_LIGHTER = 'Hit senstivity adjusted to lighter forces ';
+export const TEXT_MEDIUM = 'Hit senstivity adjusted to medium forces ';
+export const TEXT_HEAVIER = 'Hit senstivity adjusted to heavier forces';
+export const TEXT_RESET_DONE = 'Targets are being reset!';
+export const TEXT_RESET_FAILED = "Base station didn't receive: Reset targets!";
+export const TEXT_LIST_CLEARED = 'Target list cleared ';
+export const TEXT_RESTART = 'Restart Basestation';
+export const TEXT_RESTARTING = 'Restarting basestation';
+export const TEXT_RESTART_FAILED = 'Message not received.';
+
+/** After the target list is cleared, the home screen comes this much later. */
+export const HOME_AFTER_CLEAR_MS = 2000;
+/** After the base station acknowledges its restart, the home screen comes this much later. */
+export const HOME_AFTER_RESTART_MS = 1000;
+
+export const BRIGHTNESS_MAX = 80;
+export const SENSITIVITY_MAX = 40;
+
+const CALLBACK: QueryPart = ['callback', 'JSON_CALLBACK'];
+
+/** A slider value as a whole number within 0..max (anything unreadable counts 0). */
+export function sliderValue(value: unknown, max: number): number {
+  const n = Math.trunc(Number(value));
+  if (!Number.isFinite(n) || n < 0) return 0;
+  return Math.min(n, max);
+}
+
+/** The band text of a global hit sensitivity (1 to 40). */
+export function sensitivityBand(value: number): string {
+  if (value <= 10) return TEXT_LIGHTER;
+  if (value <= 29) return TEXT_MEDIUM;
+  return TEXT_HEAVIER;
+}
+
+/** A sensitivity as sent: 0 goes out as 1. */
+const sentSensitivity = (value: number) => (value === 0 ? 1 : value);
+
+export class SettingsCtrl extends Screen {
+  msg = '';
+  /** The message line is red (stays so for the visit once set). */
+  msg_red = false;
+  updatedValue = 0;
+  rangeValue = 0;
+  hitSensitivityRangeValue = 0;
+  sensitivity_msg = '';
+  /** The online targets of the status record, by target number. */
+  targets: Record<number, Json> = {};
+  target_online_count = 0;
+  individual_target_sens = false;
+  idle_blink = false;
+  speed_start = false;
+  text_to_speech = false;
+  show_text_to_speech = false;
+  reset_msg = '';
+  del_msg = '';
+  restart_label = '';
+  readonly icon = screenIcons;
+
+  enter(): void {
+    this.restart_label = TEXT_RESTART;
+    this.sensitivity_msg = TEXT_SENSITIVITY_HINT;
+    this.show_text_to_speech = false;
+    this.msg_red = false;
+    void this.readStatus();
+  }
+
+  /** The rows of the per-target list: online targets in ascending number. */
+  get targetRows(): { id: number; entry: Json }[] {
+    return Object.keys(this.targets)
+      .map(Number)
+      .sort((a, b) => a - b)
+      .map((id) => ({ id, entry: this.targets[id] as Json }));
+  }
+
+  private notConnected(): void {
+    this.msg = TEXT_NOT_CONNECTED;
+    this.msg_red = true;
+  }
+
+  private send(parts: QueryPart[], what: string) {
+    return this.ctx.query.get(parts).then((reply) => {
+      if (!reply.ok) this.ctx.log.error(`${what} failed: ${reply.error ?? ''}`);
+      return reply;
+    });
+  }
+
+  async readStatus(): Promise<void> {
+    const reply = await this.send([['get', 'serverstatus'], CALLBACK], 'status request');
+    if (!reply.ok) {
+      this.notConnected();
+      return;
+    }
+    const record = decodeRecord(reply.body);
+    if (record === undefined) {
+      this.ctx.log.error('status reply is not a status record');
+      this.notConnected();
+      return;
+    }
+    this.msg = ' ';
+    this.show_text_to_speech = record.account_type === 'tactical';
+    this.target_online_count = getTargets({ activity: record }).length;
+    const brightness = parseInt(String(record.led_brightness ?? ''), 16);
+    if (Number.isNaN(brightness)) {
+      this.ctx.log.error(`status has no readable led_brightness: ${String(record.led_brightness)}`);
+    } else {
+      this.rangeValue = sliderValue(brightness, BRIGHTNESS_MAX);
+      this.updatedValue = this.rangeValue;
+    }
+    this.hitSensitivityRangeValue = sliderValue(record.glimmet_hit_sensitivity, SENSITIVITY_MAX);
+    this.idle_blink = record.idle_blink === 'true';
+    this.speed_start = record.speed_start === 'true';
+    this.text_to_speech = this.ctx.storage.get('text_to_speech') === 'true';
+    const targets: Record<number, Json> = {};
+    for (const entry of targetEntries(record)) {
+      const id = Number(entry.id);
+      if (isTrue(entry.online) && !Number.isNaN(id)) targets[id] = { ...entry };
+    }
+    this.targets = targets;
+  }
+
+  /** The brightness slider released at `value` (0 to 80). */
+  drag(value: unknown): void {
+    this.updatedValue = sliderValue(value, BRIGHTNESS_MAX);
+    this.rangeValue = this.updatedValue;
+    void this.send(
+      [['update', 'brightness'], ['level', this.updatedValue.toString(16)], RANDOMSTRING, CALLBACK],
+      'brightness',
+    );
+  }
+
+  /** The global hit-sensitivity slider released at `value` (0 to 40). */
+  changeHitSensitivity(value: unknown): void {
+    const v = sentSensitivity(sliderValue(value, SENSITIVITY_MAX));
+    this.hitSensitivityRangeValue = v;
+    this.sensitivity_msg = sensitivityBand(v);
+    for (const entry of Object.values(this.targets)) entry.sensitivity = v;
+    void this.send(
+      [['update', 'updateHitSensitivity'], ['hitSenstivityValue', String(v)], RANDOMSTRING, CALLBACK],
+      'hit sensitivity',
+    ).then((reply) => {
+      if (!reply.ok) this.notConnected();
+    });
+  }
+
+  /** One target's slider released at `value`: the row keeps its value, 0 goes out as 1. */
+  changeIndividualHitSensitivity(value: unknown, target: number): void {
+    const shown = sliderValue(value, SENSITIVITY_MAX);
+    const entry = this.targets[target];
+    if (entry) entry.sensitivity = shown;
+    void this.send(
+      [
+        ['update', 'updateIndividualHitSensitivity'],
+        ['hitSenstivityValue', String(sentSensitivity(shown))],
+        ['target_id', String(target)],
+        RANDOMSTRING,
+        CALLBACK,
+      ],
+      `hit sensitivity of target ${target}`,
+    ).then((reply) => {
+      if (!reply.ok) this.notConnected();
+    });
+  }
+
+  openTargetList(): void {
+    this.individual_target_sens = true;
+  }
+
+  toggle_idle_blink(on: boolean): void {
+    this.idle_blink = on;
+    void this.send([['update', 'idle_blink'], ['idle_blink_value', String(on)], CALLBACK], 'idle blink');
+  }
+
+  toggle_speed_start(on: boolean): void {
+    this.speed_start = on;
+    void this.send([['update', 'speed_start'], ['speed_start_value', String(on)], CALLBACK], 'speed start');
+  }
+
+  toggle_text_to_speech(on: boolean): void {
+    this.text_to_speech = on;
+    this.ctx.storage.set('text_to_speech', String(on));
+  }
+
+  resetTargets(): void {
+    void this.send([['resetTargets', 'yes'], CALLBACK], 'reset targets').then((reply) => {
+      this.reset_msg = reply.ok ? TEXT_RESET_DONE : TEXT_RESET_FAILED;
+    });
+  }
+
+  clearTargetList(): void {
+    void (async () => {
+      const cleared = await this.send([['update', 'clearTargetList'], RANDOMSTRING, CALLBACK], 'clear target list');
+      if (!cleared.ok) return;
+      const discovery = await this.send([['get', 'discoverTargets'], RANDOMSTRING, CALLBACK], 'discovery');
+      if (!discovery.ok) return;
+      this.del_msg = TEXT_LIST_CLEARED;
+      this.ctx.timers.after(HOME_AFTER_CLEAR_MS, () => this.ctx.nav.go('home.welcome'));
+    })();
+  }
+
+  restartGameScript(): void {
+    void this.send([['update', 'restartGameScript'], CALLBACK], 'base station restart').then((reply) => {
+      if (!reply.ok) {
+        this.restart_label = TEXT_RESTART_FAILED;
+        return;
+      }
+      this.restart_label = TEXT_RESTARTING;
+      this.ctx.timers.after(HOME_AFTER_RESTART_MS, () => this.ctx.nav.go('home.welcome'));
+    });
+  }
+
+  doRefresh(): void {
+    this.ctx.nav.fullReload();
+  }
+
+  /**
+   * Leaving keeps the screen's timers: its only timers are the one-shots that bring the home
+   * screen after Delete Target List and after the base-station restart, and those fire even
+   * when the operator has moved to another screen meanwhile.
+   */
+  override leave(): void {
+    this.left = true;
+  }
+}
