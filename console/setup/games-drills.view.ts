@@ -1,4 +1,15 @@
+import { build, helpCircle, play } from 'ionicons/icons';
 import { defineScreen } from '../shell/view.js';
 import { GamesDrills } from './games-drills.js';
 
-export default defineScreen('GamesDrillsPage', (ctx) => new GamesDrills(ctx));
+export default defineScreen('GamesDrillsPage', (ctx) => {
+  const ctrl = new GamesDrills(ctx);
+  ctrl.viewIcons = { helpCircle, play, wrench: build };
+  ctrl.scrollTop = () => {
+    const content = document.querySelector('[data-screen="games-drills"] ion-content') as
+      | (Element & { scrollToTop?: (ms: number) => Promise<void> })
+      | null;
+    void content?.scrollToTop?.(300);
+  };
+  return ctrl;
+});
