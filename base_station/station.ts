@@ -197,8 +197,7 @@ export function startStation(parts: StationParts): RunningStation {
     basestation,
     exit: parts.exit,
     get engine() { return core.engine; },
-    // The engine stops its loop when it offers `stopLoop`; `delay_game_start` cancels it anyway.
-    stopGameLoop: () => { (core.engine as EnginePort & { stopLoop?: () => void }).stopLoop?.(); },
+    stopGameLoop: () => core.engine.stopLoop(),
     emit: (event, payload) => channel.emit(event, payload),
     send: (frame) => core.send(frame),
     random: Math.random,

@@ -30,6 +30,13 @@ export interface EnginePort {
   delay_game_start(): void;
   /** Closes the game row with that id; `cb(true)` once it is updated. */
   updateLeaderboardStats(localGameId: number, cb: (ok: boolean) => void): void;
+  /** Stops the game loop. */
+  stopLoop(): void;
+  /**
+   * Settles what the previous game's end left pending before a new run: the pending reset runs
+   * at once (a new start) or is dropped (`replay`, a restart of the ended game).
+   */
+  settlePreviousGame(replay?: boolean): void;
 }
 
 /** The port's stand-in until the engine exists: it logs each call and does nothing else. */
@@ -47,5 +54,7 @@ export function createEngineStandIn(log: Logger): EnginePort {
     setup_vars_for_restart() { note('setup_vars_for_restart'); },
     delay_game_start() { note('delay_game_start'); },
     updateLeaderboardStats(localGameId, cb) { note(`updateLeaderboardStats ${localGameId}`); cb(true); },
+    stopLoop() { note('stopLoop'); },
+    settlePreviousGame() { note('settlePreviousGame'); },
   };
 }

@@ -268,6 +268,9 @@ export interface Station {
   game_list: Record<string, unknown>[];
   prevRandomString: string[];
   target_data: Record<string, unknown>;
+  /** The current game's hit records, oldest first: a copy of `target_data` at each scored hit or
+   *  miss, served to the game screen; emptied at each start and with the hit record's reset. */
+  target_hit_data: Record<string, unknown>[];
   check_interval: number;
   /** Target numbers drawn by the current idle blink, by position. */
   idleTargets: number[];
@@ -320,6 +323,7 @@ export function createStation({ config, log, scheduler, db }: StationParts): Sta
     game_list: [],
     prevRandomString: [],
     target_data: {},
+    target_hit_data: [],
     check_interval: 90,
     idleTargets: [],
     game_has_started: false,

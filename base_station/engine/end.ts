@@ -3,9 +3,13 @@
 // reloads players and events, and 5.5 s later resets the game state with `resetVars`.
 //
 // The delayed steps of the end (the 3000 ms status, the 5500 ms reset and the reset's own
-// 5000 ms and 6000 ms timers) are on the station's timers: no game cancels them. The game's
-// own timers are cancelled at the end. The flash timers (150 ms, 200 ms) belong to the end of
-// the game and are on the station's timers too.
+// 5000 ms and 6000 ms timers) are on the station's timers: no game's timer group cancels them.
+// A new start that comes before them settles them first (`settlePreviousGame`): the pending
+// reset runs at once (a restart, which plays the ended game again, drops it) and the second
+// darkening is dropped. The game's own timers are cancelled
+// at the end. The flash timers (150 ms, 200 ms) belong to the end of the game and are on the
+// station's timers too.
+import { clearHitList } from './hit_list.js';
 import type { Row } from '../query/db/database.js';
 import { restartGameClock } from '../core/state.js';
 import { emptyCommandQueue } from '../core/queue.js';
@@ -65,7 +69,11 @@ export function endGame(R: EngineRuntime): void {
     }, SINGLE_PLAYER_FLASH_MS);
   }
   // 6.
-  station.timers.setTimeout(() => R.resetVars(), RESET_VARS_MS);
+  const reset = station.timers.setTimeout(() => {
+    R.pendingResets.delete(reset);
+    R.resetVars();
+  }, RESET_VARS_MS);
+  R.pendingResets.add(reset);
   // 7. The flags fall; the status returns to "waiting" 3000 ms later.
   log.plain('ending game;');
   onEndGame(station);
@@ -126,6 +134,29 @@ export function updateLeaderboardStats(R: EngineRuntime, localGameId: number, cb
   });
 }
 
+/**
+ * A new game is about to be set up, so that no timer of the game that ended less than 11.5 s
+ * ago acts on it: a reset still pending (however often that game was ended) runs now for a
+ * new start, or is dropped for a restart (`replay`), which plays the ended game again with its
+ * settings; and no second darkening of an earlier reset is left to mark the new game's lit
+ * targets dark.
+ */
+export function settlePreviousGame(R: EngineRuntime, replay = false): void {
+  const { station } = R;
+  if (R.pendingResets.size > 0) {
+    for (const id of R.pendingResets) station.timers.clear(id);
+    R.pendingResets.clear();
+    if (replay) {
+      R.log.plain('the last game is played again before its reset: no reset');
+    } else {
+      R.log.plain('a new game starts before the reset of the last one: resetting now');
+      R.resetVars();
+    }
+  }
+  for (const id of R.pendingDarkenings) station.timers.clear(id);
+  R.pendingDarkenings.clear();
+}
+
 /** Every online entry dark, with an empty release time. */
 function darkenOnline(R: EngineRuntime): void {
   for (const entry of R.station.targets.values()) {
@@ -166,6 +197,7 @@ export function resetVars(R: EngineRuntime): void {
   // 3. The queue and the hit record are emptied.
   emptyCommandQueue(station);
   for (const key of Object.keys(station.target_data)) delete station.target_data[key];
+  clearHitList(station);
   // 4.
   game.pause_releases = false;
   game.gameover_once = 0;
@@ -211,7 +243,11 @@ export function resetVars(R: EngineRuntime): void {
   game.targetSequence = 0;
   // 9. Dark registry, and again 6 s later for targets still lit after the first pass.
   darkenOnline(R);
-  station.timers.setTimeout(() => darkenOnline(R), SECOND_DARKENING_MS);
+  const darkening = station.timers.setTimeout(() => {
+    R.pendingDarkenings.delete(darkening);
+    darkenOnline(R);
+  }, SECOND_DARKENING_MS);
+  R.pendingDarkenings.add(darkening);
   // 10. The events of the status record from the table.
   R.db.executeQuery(EVENTS, [], (err, rows?: Row[]) => {
     if (err) { log.error('reading the events failed', err); return; }

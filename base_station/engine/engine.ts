@@ -9,13 +9,15 @@
 //   operations, the game-row closing) plus the loop and its helpers for the query keys and
 //   tests: `mainGameLoop`, `stopLoop`, `getNextInSequence`, `make_target_a_button`,
 //   `reset_target_button_timeout`, `target_button_hit`, `AutoShutoffLightsUsingIndividualTimeLimit`,
-//   `resetVars`, `emitTargetData`, the mode context `ctx`, and `stop()` (cancels the game's
-//   timers when the station stops).
+//   `resetVars`, `emitTargetData`, `settlePreviousGame` (the start and restart keys: no timer
+//   of an ended game acts on the next), the mode context `ctx`, and `stop()` (cancels the
+//   game's timers when the station stops).
 // - Timers of a game live in the engine's current timer group (`ctx.timers`); `delay_game_start`
 //   (a new run) and `endGame` replace it, cancelling what the previous run left pending.
 // - No operation throws: failures are logged and the game goes on.
+import { keepHitRecord } from './hit_list.js';
 import type { Logger } from '../log.js';
-import type { TimerGroup } from '../scheduler.js';
+import type { TimerGroup, TimerId } from '../scheduler.js';
 import type { Database } from '../query/db/database.js';
 import { uid as makeUid } from '../query/db/database.js';
 import type { Basestation } from '../query/db/basestation.js';
@@ -31,7 +33,7 @@ import { emptyPool, getNextInSequence, getRandomTarget, removeNumber } from './p
 import { make_target_a_button, reset_target_button_timeout, target_button_hit } from './start_button.js';
 import { AutoShutoffLights, AutoShutoffLightsUsingIndividualTimeLimit } from './timeouts.js';
 import { checkForDuplicateHitEntry, scoreHit, type ScoreCompletion } from './scoring.js';
-import { endGame, resetVars, updateLeaderboardStats } from './end.js';
+import { endGame, resetVars, settlePreviousGame, updateLeaderboardStats } from './end.js';
 
 export interface EngineDeps {
   station: Station;
@@ -66,6 +68,10 @@ export interface EngineRuntime extends GameContext {
   updateLeaderboardStats(localGameId: number, cb: (ok: boolean) => void): void;
   /** Runs `fn`; a throw is logged and goes no further. */
   safely(what: string, fn: () => void): void;
+  /** The end-of-game resets still pending (one per `endGame`). */
+  readonly pendingResets: Set<TimerId>;
+  /** The reset's second darkenings of the registry still pending. */
+  readonly pendingDarkenings: Set<TimerId>;
 }
 
 export interface Engine extends EnginePort {
@@ -82,6 +88,13 @@ export interface Engine extends EnginePort {
   AutoShutoffLightsUsingIndividualTimeLimit(): void;
   resetVars(): void;
   emitTargetData(): void;
+  /**
+   * Called by the start key (and, with `replay`, the restart key) before a new game is set up:
+   * an end-of-game reset still pending runs now (a restart drops it, playing the ended game
+   * again) instead of clearing the new game when its timer fires, and the reset's second
+   * darkening, which would mark the new game's lit targets dark, is dropped.
+   */
+  settlePreviousGame(replay?: boolean): void;
   /** Cancels the running game's timers (the station stops). */
   stop(): void;
 }
@@ -121,6 +134,8 @@ export function createEngine(deps: EngineDeps): Engine {
       station.engine.delayed_start_timer = undefined;
     },
     safely,
+    pendingResets: new Set<TimerId>(),
+    pendingDarkenings: new Set<TimerId>(),
 
     queue: (command) => queueCommand(station, command),
     isActivateTargetCommandInQueue: () => isActivateTargetCommandInQueue(station),
@@ -151,7 +166,10 @@ export function createEngine(deps: EngineDeps): Engine {
     resetVars: () => safely('the end-of-game reset', () => resetVars(R)),
     updateLeaderboardStats: (id, cb) => safely('closing the game row', () => updateLeaderboardStats(R, id, cb)),
 
-    emitTargetData: () => safely('broadcasting the hit record', () => channel.emit('target_data', station.target_data)),
+    emitTargetData: () => safely('broadcasting the hit record', () => {
+      keepHitRecord(station);
+      channel.emit('target_data', station.target_data);
+    }),
     emit: (event, payload) => safely(`broadcasting ${event}`, () => channel.emit(event, payload)),
   };
 
@@ -177,6 +195,7 @@ export function createEngine(deps: EngineDeps): Engine {
     target_button_hit: R.target_button_hit,
     resetVars: R.resetVars,
     emitTargetData: R.emitTargetData,
+    settlePreviousGame: (replay) => safely('settling the previous game', () => settlePreviousGame(R, replay === true)),
     stop: () => timers.cancelAll(),
   };
 }

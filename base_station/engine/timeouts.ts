@@ -2,6 +2,7 @@
 // station decides by time when a lit target counts as missed: it frees the entry (no radio
 // command, no database write; an unhit statistics row counts as a miss when the game row is
 // closed) and records the miss in the hit record.
+import { keepHitRecord } from './hit_list.js';
 import type { Row } from '../query/db/database.js';
 import type { TargetRecord } from '../core/state.js';
 import type { EngineRuntime } from './engine.js';
@@ -74,6 +75,7 @@ export function AutoShutoffLights(R: EngineRuntime, limitMs: number): void {
         entry.splittime = 'miss';
         entry.group_shot_time = 'miss';
         entry.streak_time = 0;
+        keepHitRecord(station);
       });
     } else {
       // The start-button target: no miss.

@@ -76,9 +76,9 @@ describe('query handler', () => {
     expect(record.target['0013a20040a1b2c3'].id).toBe(1);
   });
 
-  it('serves the hit record as JSON ({} at start-up) and the registry as JSON text', async () => {
+  it('serves the hit list as JSON ([] at start-up) and the registry as JSON text', async () => {
     h = await startHarness();
-    expect((await h.get('get=targethitdata')).text).toBe('{}');
+    expect((await h.get('get=targethitdata')).text).toBe('[]');
     h.station.targets.set('0013a20040a1b2c3', { id: 3, online: false, sensitivity: null });
     expect(json(json((await h.get('buildrange=yes')).text))).toEqual({ '0013a20040a1b2c3': { id: 3, online: false, sensitivity: null } });
   });

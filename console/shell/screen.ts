@@ -34,6 +34,8 @@ export interface ConsoleValues {
   page_reloader_counter: number;
   /** The one event-channel connection to the base station. */
   socket: EventChannel;
+  /** The text last handed to the spoken results (the game screen's speech skips a repeat). */
+  lastValueSpoke?: string;
 }
 
 /** The console-wide services and values, built once at start. */

@@ -52,6 +52,8 @@ export function fakeCore(options: { db?: Database; config?: Partial<StationConfi
     setup_vars_for_restart: () => { engineCalls.push(['setup_vars_for_restart']); },
     delay_game_start: () => { engineCalls.push(['delay_game_start']); },
     updateLeaderboardStats: (id, cb) => { engineCalls.push(['updateLeaderboardStats', id]); cb(true); },
+    stopLoop: () => { engineCalls.push(['stopLoop']); },
+    settlePreviousGame: () => { engineCalls.push(['settlePreviousGame']); },
   };
   const cloud: Cloud = {
     updateSettings: (done) => { cloudCalls.push(['updateSettings']); scheduler.setTimeout(() => done(), 0); },

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MODES, type ModeModule } from '../../base_station/engine/modes/mode.js';
 import type { Database } from '../../base_station/query/db/database.js';
 import { engineStation, type EngineStation } from './helpers.js';
+import { query, rs } from '../query/replies.js';
 
 let h: EngineStation | undefined;
 afterEach(async () => { await h?.stop(); h = undefined; });
@@ -140,5 +141,66 @@ describe('the game-over flash of two or more players', () => {
     await s.run(200, 10);
     await s.run(300, 10);
     expect(s.flashes(from)).toEqual([colour]);
+  });
+});
+
+describe('a new start soon after the end of a game', () => {
+  const startKey = (game_name: string) => query({
+    get: 'startgame', start_delay: 'false', target_as_start_button: 'false', max_time: '60', game_name,
+    max_targets: '100', gamespeed: '1000', matchtype: 'Single player', player_ids: '1', double_tap: 'false',
+    target_timeout: 'false', shoot_no_shoot: 'false', date: '1700000000000', randomstring: rs(),
+  });
+
+  it('is not cleared by the reset of the ended game, nor its lit targets darkened by the second pass', async () => {
+    const ticks: number[] = [];
+    const s = await station({ Next: { tick: (ctx) => { ticks.push(ctx.station.scheduler.now()); } } });
+    await s.startGame({ game_name: 'Rush', max_time: '600' });
+    s.game.best_streak_total = 4;
+    s.station.target_data.run = 4;
+    s.engine.endGame();
+    const ended = s.scheduler.now();
+    await s.run(1000, 50);
+
+    const reply = await s.get(startKey('Next'));
+    expect(reply.status).toBe(200);
+    // The ended game's reset has run: nothing of it is left for the new game's row.
+    expect(s.game.best_streak_total).toBe(0);
+    expect(s.station.target_data).toEqual({ run: 0, player_1_score: 0, player_2_score: 0 });
+    await light(s, 2);
+    expect(s.entry(2).status).toBe('active');
+
+    await s.run(12000 - (s.scheduler.now() - ended), 250);
+    expect(s.station.game_has_started).toBe(true);
+    expect(s.game.game_name).toBe('Next');
+    expect(s.station.targets_online.game_status).toBe('game_in_progress');
+    expect(ticks.filter((t) => t > ended + 6000).length).toBeGreaterThan(4);
+    expect(s.entry(2).status).toBe('active');
+  });
+
+  it('a restart plays the ended game again: its pending reset is dropped', async () => {
+    const ticks: number[] = [];
+    const s = await station({ Next: { tick: (ctx) => { ticks.push(ctx.station.scheduler.now()); } } });
+    await s.startGame({ game_name: 'Next', max_time: '600' });
+    s.engine.endGame();
+    const ended = s.scheduler.now();
+    await s.run(1000, 50);
+
+    const reply = await s.get(query({ restart: 'yes', player_ids: '1', randomstring: rs() }));
+    expect(reply.status).toBe(200);
+    await s.run(12000 - (s.scheduler.now() - ended), 250);
+    expect(s.station.game_has_started).toBe(true);
+    expect(s.game.game_name).toBe('Next');
+    expect(s.game.duration).toBe('600');
+    expect(ticks.filter((t) => t > ended + 6000).length).toBeGreaterThan(4);
+  });
+
+  it('without a new start, the reset still comes 5.5 s after the end', async () => {
+    const s = await station();
+    await s.startGame({ game_name: 'Rush', max_time: '600' });
+    s.engine.endGame();
+    await s.run(5400, 50);
+    expect(s.game.game_name).toBe('Rush');
+    await s.run(200, 50);
+    expect(s.game.game_name).toBe('');
   });
 });

@@ -295,3 +295,26 @@ describe('per-game steps', () => {
     expect(sent(s).at(-1)).toMatchObject({ shottime: 333, group_shot_time: 333 });
   });
 });
+
+describe('the hit list the game screen reads', () => {
+  it('keeps a copy of the record for each hit and miss, oldest first, until the reset after the game', async () => {
+    const s = await game({ max_targets: '10' });
+    await light(s, 2);
+    s.range.hit(2);
+    await s.run(300, 10);
+    await light(s, 3);
+    await s.run(2000, 50);
+    s.engine.AutoShutoffLights(1000);
+    await s.run(0);
+    await s.quiet();
+    const list = s.station.target_hit_data;
+    expect(list.map((r) => [String(r.target_strike), r.shottime])).toEqual([['2', expect.any(Number)], ['3', 'miss']]);
+    expect(list[1]).not.toBe(s.station.target_data);
+    const served = JSON.parse((await s.get('get=targethitdata')).text);
+    expect(served).toEqual(JSON.parse(JSON.stringify(list)));
+
+    s.engine.endGame();
+    await s.run(6000, 250);
+    expect(s.station.target_hit_data).toEqual([]);
+  });
+});

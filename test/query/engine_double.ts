@@ -38,6 +38,8 @@ export function engineDouble(): EngineDouble {
         scoreHit: (n, t, f, cb) => { record('scoreHit', [n, t, f]); cb?.(false); },
         endGame: () => record('endGame', []),
         AutoShutoffLights: () => undefined,
+        stopLoop: () => undefined,
+        settlePreviousGame: () => undefined,
         getRandomTarget: () => { record('getRandomTarget', []); return 0; },
         removeNumber: (num) => record('removeNumber', [num]),
         setup_vars_for_restart: () => record('setup_vars_for_restart', []),

@@ -269,12 +269,24 @@ describe('get=startgame', () => {
     expect(ts.station.engine.numPlayers).toBe(1);
   });
 
-  it('loads a custom drill named as the database compares names, its row replacing the query', async () => {
+  it('loads a custom drill only by its exact name in the game list', async () => {
     expect(ts.station.engine.custom_drill).toBeUndefined();
-    await ts.get(startParams({ game_name: 'alpha drill ', shoot_no_shoot: 'false', target_as_start_button: 'false' }));
+    // A name that differs in case or trailing blanks names another game (the database would match it).
+    for (const game_name of ['alpha drill', 'Alpha drill ', 'ALPHA DRILL']) {
+      await ts.get(startParams({ game_name }));
+      await ts.quiet();
+      expect(ts.station.engine.custom_drill).toBeUndefined();
+      expect(ts.station.engine.game_ntap).toBeUndefined();
+      ts.station.game_has_started = false;
+    }
+  });
+
+  it('loads a custom drill named in the game list, its row replacing the query', async () => {
+    expect(ts.station.engine.custom_drill).toBeUndefined();
+    await ts.get(startParams({ game_name: 'Alpha drill', shoot_no_shoot: 'false', target_as_start_button: 'false' }));
     await ts.quiet();
     expect(ts.station.engine).toMatchObject({
-      custom_drill: 1, game_name: 'alpha drill ', game_ntap: 3, targets_to_launch: 2, game_color: 'blue',
+      custom_drill: 1, game_name: 'Alpha drill', game_ntap: 3, targets_to_launch: 2, game_color: 'blue',
       target_timeout_times: 4000, game_speed_start: 1, target_as_start_button: 1, shoot_no_shoot: 1, max_threats: 3,
       threats_left: 3, noShootDrillOnly: false, max_challenges: 4, challenges_left: 4, pass_fail_declaration: 1,
       random_color: 0, activation_interval_low: 2000, activation_interval_high: 6000, ntap_high: 5,
@@ -305,6 +317,8 @@ describe('get=startgame', () => {
       expect(r.status).toBe(500);
       expect(decode(r.text)).toEqual({ error: 'database error' });
       expect(ts.station.game_has_started).toBe(false);
+      // No game is shown as running.
+      expect(ts.station.targets_online.game_status).toBe('waiting');
     } finally {
       await ts.db.run('RENAME TABLE game_away TO game');
     }

@@ -59,8 +59,8 @@ describe('a station on the range', () => {
       expect(Object.keys(record.target).sort()).toEqual(ts.range.targets.map((t) => t.address64).sort());
     });
 
-    it('answers the hit record as JSON, {} before any hit, and the registry as JSON text', async () => {
-      expect((await ts.get('get=targethitdata&callback=F')).text).toBe('{}');
+    it('answers the hit list as JSON, [] before any hit, and the registry as JSON text', async () => {
+      expect((await ts.get('get=targethitdata&callback=F')).text).toBe('[]');
       const registry = decodeText((await ts.get('buildrange=yes')).text);
       expect(Object.keys(registry)).toHaveLength(3);
     });

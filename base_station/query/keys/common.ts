@@ -44,19 +44,6 @@ export function upperFirst(text: string): string {
   return ch.toUpperCase() + text.slice(ch.length);
 }
 
-/**
- * Whether two names are equal as the database compares them: its general collation ignores
- * case, accents and trailing blanks.
- */
-export function sameName(a: unknown, b: unknown): boolean {
-  if (typeof a !== 'string' || typeof b !== 'string') return false;
-  return foldName(a) === foldName(b);
-}
-
-function foldName(name: string): string {
-  return name.normalize('NFKD').replace(/\p{M}+/gu, '').toUpperCase().replace(/ +$/, '');
-}
-
 /** Splits a comma-separated player list; an empty item counts as an item. */
 export function playerListArray(list: string): string[] {
   return list.split(',');

@@ -5,7 +5,7 @@
 // A game row that is already closed keeps its figures: the restart and the stop close the
 // current row only while a game runs (`game_has_started`). After the game has ended, the
 // restart only writes the new row, and the stop only shows the end and flashes the game-over
-// colour.
+// colour. A restart before the ended game's reset plays that game again: the reset is dropped.
 import { getResetTargetsFrame } from '../../radio/zigbee_mgr.js';
 import { restartGameClock } from '../../core/state.js';
 import { onGameRowCreated, onStopRequested } from '../../core/status.js';
@@ -68,6 +68,8 @@ export const gameControlKeys: readonly KeyBlock[] = [
       const running = station.game_has_started;
 
       log.blue('requesting restart');
+      // A game that ended moments ago is played again: its pending reset must not clear it.
+      engine.settlePreviousGame(true);
       // A stop flag left from the previous game would stop the new loop at its first tick.
       station.end_game_now = false;
       engine.delay_game_start();

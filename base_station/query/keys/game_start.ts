@@ -8,15 +8,16 @@
 //                              copied and the row written all the same
 //   409 duplicate request      a `randomstring` seen before: nothing happens
 //   400 missing player_ids     nothing happens
-//   500 database error         the game row could not be written
+//   500 database error         the game row could not be written: the status shows "waiting"
+import { clearHitList } from '../../engine/hit_list.js';
 import type { Row } from '../db/database.js';
 import { prepareField } from '../../core/events.js';
 import { restartGameClock, type EngineState } from '../../core/state.js';
-import { onGameRowCreated, onGameStartAccepted } from '../../core/status.js';
+import { onGameRowCreated, onGameStartAccepted, setGameStatus } from '../../core/status.js';
 import type { QueryContext } from '../context.js';
 import { logged, type Exchange } from '../exchange.js';
 import { remember, type RandomStrings } from '../guard.js';
-import { engineOf, isOn, need, playerListArray, readRowsOrEmpty, sameName } from './common.js';
+import { engineOf, isOn, need, playerListArray, readRowsOrEmpty } from './common.js';
 import type { KeyBlock } from './index.js';
 
 const ACTIVE_GAME_TYPES = 'SELECT * FROM game_type WHERE active = 1 ORDER BY game_name ASC';
@@ -68,13 +69,17 @@ export function copyDrillRow(game: EngineState, row: Row): void {
 }
 
 /**
- * The custom drill lookup of a start: when the game list names a custom drill of that name,
- * the engine's drill flag goes on and the drill's row is read; its values are copied in when
- * the answer arrives. A failed read, or a drill no longer stored, copies nothing.
+ * The custom drill lookup of a start: when the game list names a custom drill of exactly that
+ * name, the engine's drill flag goes on and the drill's row is read; its values are copied in
+ * when the answer arrives. A failed read, or a drill no longer stored, copies nothing.
+ *
+ * The name must match the list exactly: a drill saved as "Run n gun" is not started by
+ * "Run N Gun", which would otherwise run the drill beside the built-in game.
  */
 function lookUpCustomDrill(ctx: QueryContext, gameName: string | undefined): void {
   const { station } = ctx;
-  const listed = station.game_list.some((entry) => isOn(entry.custom_drill) && sameName(entry.game_name, gameName));
+  const listed = gameName !== undefined
+    && station.game_list.some((entry) => isOn(entry.custom_drill) && entry.game_name === gameName);
   if (!listed) return;
   station.engine.custom_drill = 1;
   station.db.executeQuery(CUSTOM_DRILL_ROW, [gameName ?? null], logged(station.log, 'custom drill lookup', (err, rows?: Row[]) => {
@@ -107,6 +112,8 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
   const insertGame = need(ctx.basestation.insertGameIntoDB, 'insertGameIntoDB');
   if (q.has('speed_start')) log.plain(`speed start: ${q.get('speed_start')}`);
 
+  // A game that ended moments ago has its reset now, not in the middle of this one.
+  engine.settlePreviousGame();
   // 1-3. The run state reset (it still sees the previous game), then speed and start button.
   engine.setup_vars_for_restart();
   game.target_as_start_button = q.get('target_as_start_button');
@@ -124,6 +131,7 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
   // 4-6. Remembered, in progress, clocks at 0.
   remember(station.prevRandomString as RandomStrings, q.get('randomstring'));
   onGameStartAccepted(station);
+  clearHitList(station);
   game.gameover_once = 0;
   restartGameClock(station);
   game.no_shoot_time_milli = station.scheduler.now();
@@ -170,6 +178,9 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
     ex.safely(pending, 'get=startgame', (gameId: number | null) => {
       if (gameId === null) {
         log.red('the game row was not written: the game does not start');
+        // Nothing plays without its row (the loop ticks idle): the status shows no game. A start
+        // whose row does get written sets the game going as usual.
+        if (!station.game_has_started) setGameStatus(station, 'waiting');
         pending.end('failed');
         return;
       }

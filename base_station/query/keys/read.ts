@@ -39,7 +39,7 @@ export const readKeys: readonly KeyBlock[] = [
   {
     key: 'get=targethitdata',
     run(ctx, ex) {
-      ex.json(ctx.station.target_data, false);
+      ex.json(ctx.station.target_hit_data, false);
     },
   },
   {

@@ -1,0 +1,91 @@
+// The game screen in a real browser against a real base station on the simulated range:
+// opened for Run N Gun with its parameters, play starts the game on the base station and
+// the status poll shows it in progress; stop ends it.
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Server } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { gamePath } from '../../console/shell/game-params.js';
+import { startTestStation, type TestStation } from '../helpers/station.js';
+import { ensureConsoleBuilt, freePort, launchChromium, root } from './browser.js';
+
+interface ConsoleServerModule {
+  startConsoleServer(options: { dir: string; listenPort: number; host: string; config: Record<string, unknown> }): Promise<Server>;
+}
+
+let ts: TestStation;
+let server: Server | undefined;
+let consoleUrl = '';
+let browser: Browser;
+
+beforeAll(async () => {
+  // CONSOLE_DIST serves a console built elsewhere (default: dist/console, built when missing).
+  const dir = process.env.CONSOLE_DIST ?? join(root, 'dist', 'console');
+  if (process.env.CONSOLE_DIST === undefined) ensureConsoleBuilt();
+  ts = await startTestStation({ targets: 3 });
+  await ts.run(23000, 100); // first discovery, numbering and calibration
+  const mod = (await import(pathToFileURL(join(root, 'scripts', 'console-server.mjs')).href)) as ConsoleServerModule;
+  const listenPort = await freePort();
+  server = await mod.startConsoleServer({ dir, listenPort, host: '127.0.0.1', config: { basestationPort: ts.port } });
+  consoleUrl = `http://127.0.0.1:${listenPort}/`;
+  browser = await launchChromium();
+}, 120000);
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+  await ts?.stop();
+});
+
+const RUN_N_GUN = {
+  gameid: 'Run N Gun',
+  sequence_type: 'random',
+  start_delay: 'false',
+  maxtime: '60',
+  max_targets: '10',
+  target_timeout_times: '3',
+  targets_per_station: '1',
+  speed: '1000',
+  double_tap: 'false',
+  matchtype: 'Co-op',
+  player_list: '1',
+  custom_drill: 'false',
+};
+
+/** The message bar's text after letting the base station's clock run on by `ms`. */
+async function messageAfter(page: Page, ms: number): Promise<string> {
+  await ts.run(ms, 100);
+  return page.locator('.game-msg').innerText();
+}
+
+describe('game screen against the base station', () => {
+  it('opens Run N Gun from its address, starts it with play and shows it in progress; stop ends it', async () => {
+    const page = await browser.newPage({ viewport: { width: 800, height: 900 } });
+    const errors: string[] = [];
+    const requests: string[] = [];
+    page.on('pageerror', (e: Error) => errors.push(e.message));
+    page.on('request', (r) => requests.push(r.url()));
+    await page.goto(`${consoleUrl}#${gamePath(RUN_N_GUN)}`);
+
+    await page.locator('.game-title', { hasText: 'Run N Gun' }).waitFor();
+    await expect.poll(() => messageAfter(page, 300), { timeout: 15000 }).toBe('Waiting for host to start a game...');
+    await expect.poll(() => page.locator('.game-tile').count(), { timeout: 10000 }).toBe(3);
+    await expect(page.locator('.chip').allInnerTexts()).resolves.toEqual(['Random', 'delay off']);
+    await expect(page.locator('.log-header').innerText()).resolves.toContain('Hits left: 10');
+
+    await page.locator('.btn-start').click();
+    await expect.poll(() => messageAfter(page, 500), { timeout: 20000 }).toBe('Game in progress...');
+    const start = requests.find((u) => u.includes('get=startgame')) ?? '';
+    expect(start).toContain('game_name=Run%20N%20Gun&');
+    expect(start).toContain('&player_ids=1&');
+    expect(ts.station.targets_online.game_status).toBe('game_in_progress');
+    await expect(page.locator('.safety-check').count()).resolves.toBe(0);
+
+    await page.locator('.btn-stop').click();
+    await expect.poll(() => messageAfter(page, 300), { timeout: 15000 }).toMatch(/^(Game stopped by host!|Game Over!|Waiting for host to start a game\.\.\.)$/);
+    expect(requests.some((u) => /\?end=yes&callback=JSON_CALLBACK&\d+$/.test(u))).toBe(true);
+    expect(errors).toEqual([]);
+    await page.close();
+  }, 90000);
+});
