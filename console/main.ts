@@ -18,8 +18,8 @@ import { browserLog } from './shell/services/log.js';
 import { browserPhone } from './shell/services/phone.js';
 import { baseUrl, createQueryClient, fetchTransport } from './shell/services/query.js';
 import { loadSettings } from './shell/services/settings.js';
-import { silentSound } from './shell/services/sound.js';
-import { muteSpeech } from './shell/services/speech.js';
+import { browserSound } from './shell/services/sound.js';
+import { browserSpeech } from './shell/services/speech.js';
 import { browserStorage } from './shell/services/storage.js';
 import { browserTimers } from './shell/services/timers.js';
 
@@ -47,8 +47,8 @@ async function main(): Promise<void> {
       query: createQueryClient({ endpoint, transport: fetchTransport(), ids, timers: browserTimers }),
       timers: browserTimers,
       storage,
-      sound: silentSound(log),
-      speech: muteSpeech(),
+      sound: browserSound(log),
+      speech: browserSpeech(),
       phone: browserPhone(),
       log,
       ids,
