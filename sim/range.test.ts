@@ -252,6 +252,17 @@ describe('automatic shooter', () => {
     expect(range.lit()).toEqual([]);
   });
 
+  it('fires again at a target it missed, until the target is down', () => {
+    const { range, link, scheduler, reports } = setup({ targets: 1 });
+    const log = memoryLogger();
+    startShooter(range, scheduler, { random: seeded(7), missRate: 0.6, log });
+    link.send(transmitRequest(releasePayload(1, 1, green), range.target(1)!.address64));
+    scheduler.advance(30000);
+    expect(log.text().some((l) => l.includes('shooter missed target 1'))).toBe(true);
+    expect(reports().map((r) => (r.report as { targetNumber: number }).targetNumber)).toEqual([1]);
+    expect(range.lit()).toEqual([]);
+  });
+
   it('misses sometimes, holds fire while not active, and never shoots the calibration flash', () => {
     const { range, link, scheduler, reports } = setup({ targets: 2 });
     let active = false;

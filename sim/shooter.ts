@@ -5,10 +5,11 @@
 // - `startShooter(range, scheduler, { random?, missRate?, reactionMs?, followUpMs?, active?,
 //   log? })` -> `{ stop() }`. For every target that lights while `active()` holds (default:
 //   always), it fires after a reaction time drawn from `reactionMs` (default 450..1600 ms,
-//   bunched towards the middle), one shot at a time across the range; with probability
-//   `missRate` (default 0.12) it misses that presentation. A target that asks for more than one
-//   hit gets its further taps `followUpMs` (default 180..380 ms) apart. The calibration flash is
-//   never shot at.
+//   bunched towards the middle), one shot at a time across the range; each shot misses with
+//   probability `missRate` (default 0.12), and after a miss the shooter fires at the same target
+//   again once it has recovered (`recoveryMs`, default 500..1200 ms), for as long as it is lit.
+//   A target that asks for more than one hit gets its further taps `followUpMs` (default
+//   180..380 ms) apart. The calibration flash is never shot at.
 import type { Logger } from '../base_station/log.js';
 import type { Scheduler, TimerId } from '../base_station/scheduler.js';
 import type { SimNode } from './node.js';
@@ -19,6 +20,7 @@ export interface ShooterOptions {
   missRate?: number;
   reactionMs?: readonly [number, number];
   followUpMs?: readonly [number, number];
+  recoveryMs?: readonly [number, number];
   active?: () => boolean;
   log?: Logger;
 }
@@ -32,6 +34,7 @@ export function startShooter(range: SimRange, scheduler: Scheduler, options: Sho
   const missRate = options.missRate ?? 0.12;
   const [rLo, rHi] = options.reactionMs ?? [450, 1600];
   const [fLo, fHi] = options.followUpMs ?? [180, 380];
+  const [mLo, mHi] = options.recoveryMs ?? [500, 1200];
   const active = options.active ?? (() => true);
   const timers = new Set<TimerId>();
   let freeAt = 0; // the shooter fires one shot at a time
@@ -48,6 +51,11 @@ export function startShooter(range: SimRange, scheduler: Scheduler, options: Sho
     schedule(at - scheduler.now(), () => {
       const lit = node.lit;
       if (!lit || lit.seq !== seq || !active()) return;
+      if (random() < missRate) {
+        options.log?.grey(`sim: shooter missed target ${node.number}`);
+        engage(node, seq, between(mLo, mHi));
+        return;
+      }
       node.hit();
       if (node.lit?.seq === seq) engage(node, seq, between(fLo, fHi));
     });
@@ -57,10 +65,6 @@ export function startShooter(range: SimRange, scheduler: Scheduler, options: Sho
     if (event.type !== 'lit' || !active()) return;
     const { node, presentation } = event;
     if (presentation.color === 'calibration') return;
-    if (random() < missRate) {
-      options.log?.grey(`sim: shooter missed target ${node.number}`);
-      return;
-    }
     engage(node, presentation.seq, between(rLo, rHi));
   });
 
