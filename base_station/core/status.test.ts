@@ -127,9 +127,19 @@ describe('status record', () => {
     expect(s.targets_online).toEqual({ game_status: 'waiting' });
     scheduler.advance(250);
     expect(Object.keys(s.targets_online).sort()).toEqual(
-      ['current_step', 'elapsed_time', 'game_status', 'numTargetsUp', 'repeaters', 'target', 'time_left'].sort(),
+      ['current_step', 'elapsed_time', 'game_status', 'numTargetsUp', 'player_1_score', 'player_2_score', 'repeaters', 'target', 'time_left'].sort(),
     );
     expect(s.targets_online.elapsed_time).toBe(250);
+  });
+
+  it('publishes the PvP points of the hit record, 0 while it has none', () => {
+    const { s, scheduler } = station();
+    scheduler.advance(250);
+    expect(s.targets_online).toMatchObject({ player_1_score: 0, player_2_score: 0 });
+    s.target_data.player_1_score = 3;
+    s.target_data.player_2_score = 5;
+    scheduler.advance(250);
+    expect(s.targets_online).toMatchObject({ player_1_score: 3, player_2_score: 5 });
   });
 
   it('is replaced whole; the tick restores its own fields, the others stay absent', () => {

@@ -52,7 +52,12 @@ export function updateStatusRecord(station: Station): void {
   record.numTargetsUp = station.engine.numTargetsUp;
   record.target = station.targets;
   record.elapsed_time = elapsedTime(station);
+  // The PvP and Race points, kept in the hit record, for the game screen's score bars.
+  record.player_1_score = points(station.target_data.player_1_score);
+  record.player_2_score = points(station.target_data.player_2_score);
 }
+
+const points = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 export function startStatusTick(station: Station): TimerId {
   return station.scheduler.setInterval(() => updateStatusRecord(station), STATUS_TICK_MS);
