@@ -5,8 +5,10 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Server } from 'node:http';
 import { chromium, type Browser } from 'playwright-core';
+import { startTestStation, type TestStation } from '../helpers/station.js';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -79,4 +81,41 @@ export function chromiumPath(): string {
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-sandbox'] });
+}
+
+interface ConsoleServerModule {
+  startConsoleServer(options: { dir: string; listenPort: number; host: string; config: Record<string, unknown> }): Promise<Server>;
+}
+
+export interface RangeConsole {
+  ts: TestStation;
+  browser: Browser;
+  consoleUrl: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * A whole station on the simulated clock with its targets discovered and numbered, the console
+ * served in this process (CONSOLE_DIST names a console built elsewhere; by default dist/console,
+ * built when missing), and a browser.
+ */
+export async function startRangeConsole(targets = 3): Promise<RangeConsole> {
+  const dir = process.env.CONSOLE_DIST ?? join(root, 'dist', 'console');
+  if (process.env.CONSOLE_DIST === undefined) ensureConsoleBuilt();
+  const ts = await startTestStation({ targets });
+  await ts.run(23000, 100); // first discovery, numbering and calibration
+  const mod = (await import(pathToFileURL(join(root, 'scripts', 'console-server.mjs')).href)) as ConsoleServerModule;
+  const listenPort = await freePort();
+  const server = await mod.startConsoleServer({ dir, listenPort, host: '127.0.0.1', config: { basestationPort: ts.port } });
+  const browser = await launchChromium();
+  return {
+    ts,
+    browser,
+    consoleUrl: `http://127.0.0.1:${listenPort}/`,
+    stop: async () => {
+      await browser.close();
+      await new Promise<void>((r) => server.close(() => r()));
+      await ts.stop();
+    },
+  };
 }

@@ -1,40 +1,21 @@
 // The settings screen in a real browser against a real base station on the simulated range:
 // it shows the base station's settings, and a brightness change reaches the base station.
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { startTestStation, type TestStation } from '../helpers/station.js';
-import { ensureConsoleBuilt, freePort, launchChromium, root } from './browser.js';
-
-interface ConsoleServerModule {
-  startConsoleServer(options: { dir: string; listenPort: number; host: string; config: Record<string, unknown> }): Promise<Server>;
-}
+import type { TestStation } from '../helpers/station.js';
+import { startRangeConsole, type RangeConsole } from './browser.js';
 
 let ts: TestStation;
-let server: Server | undefined;
 let consoleUrl = '';
 let browser: Browser;
+let range: RangeConsole | undefined;
 
 beforeAll(async () => {
-  // CONSOLE_DIST serves a console built elsewhere (default: dist/console, built when missing).
-  const dir = process.env.CONSOLE_DIST ?? join(root, 'dist', 'console');
-  if (process.env.CONSOLE_DIST === undefined) ensureConsoleBuilt();
-  ts = await startTestStation({ targets: 3 });
-  await ts.run(23000, 100); // first discovery, numbering and calibration
-  const mod = (await import(pathToFileURL(join(root, 'scripts', 'console-server.mjs')).href)) as ConsoleServerModule;
-  const listenPort = await freePort();
-  server = await mod.startConsoleServer({ dir, listenPort, host: '127.0.0.1', config: { basestationPort: ts.port } });
-  consoleUrl = `http://127.0.0.1:${listenPort}/`;
-  browser = await launchChromium();
+  range = await startRangeConsole();
+  ({ ts, consoleUrl, browser } = range);
 }, 120000);
 
-afterAll(async () => {
-  await browser?.close();
-  await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
-  await ts?.stop();
-});
+afterAll(async () => { await range?.stop(); });
 
 let nonce = 0;
 /** The base station's status record, read as the console reads it. */
