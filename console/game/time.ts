@@ -67,11 +67,8 @@ export const SPEECH_DELAY_MS = 300;
 const NUMBER_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)\s*$/;
 
 /** Speaks `speak` some 300 ms later when spoken results are on and it differs from the previous text. */
-export function textToSpeech(deps: SpeakDeps, speak: string | undefined): void {
-  if (speak === undefined) return;
-  if (speak === deps.memory.lastValueSpoke) return;
-  deps.memory.lastValueSpoke = speak;
-  if (speak.includes('aN.aN') || speak.includes(NO_TIME) || speak.includes('/')) return;
+/** Speaks a result (a time gets " seconds ") once the phone is ready, when the operator asked for speech. */
+function sayLater(deps: Omit<SpeakDeps, 'memory'>, speak: string): void {
   const text = NUMBER_TEXT.test(speak) ? `${speak} seconds ` : speak;
   if (deps.storage.get('text_to_speech') !== 'true') return;
   deps.phone.ready(() => {
@@ -84,6 +81,14 @@ export function textToSpeech(deps: SpeakDeps, speak: string | undefined): void {
   });
 }
 
+export function textToSpeech(deps: SpeakDeps, speak: string | undefined): void {
+  if (speak === undefined) return;
+  if (speak === deps.memory.lastValueSpoke) return;
+  deps.memory.lastValueSpoke = speak;
+  if (speak.includes('aN.aN') || speak.includes(NO_TIME) || speak.includes('/')) return;
+  sayLater(deps, speak);
+}
+
 /** Texts the earlier game screen never speaks. */
 const EARLIER_SILENT = new Set([NO_VALUE, 'aN.aN', NO_TIME, ' ']);
 
@@ -93,14 +98,5 @@ const EARLIER_SILENT = new Set([NO_VALUE, 'aN.aN', NO_TIME, ' ']);
  */
 export function textToSpeechEarlier(deps: Omit<SpeakDeps, 'memory'>, speak: string | undefined): void {
   if (speak === undefined || EARLIER_SILENT.has(speak)) return;
-  const text = NUMBER_TEXT.test(speak) ? `${speak} seconds ` : speak;
-  if (deps.storage.get('text_to_speech') !== 'true') return;
-  deps.phone.ready(() => {
-    deps.timers.after(SPEECH_DELAY_MS, () => {
-      deps.speech.speak(text).then(
-        () => deps.onOutcome?.('success'),
-        (e: unknown) => deps.onOutcome?.(e instanceof Error ? e.message : String(e)),
-      );
-    });
-  });
+  sayLater(deps, speak);
 }
