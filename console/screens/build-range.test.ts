@@ -214,6 +214,17 @@ describe('drill editor: loaded drill', () => {
     expect(shell.nav.calls.map((c) => c.state)).toEqual(['home.gamesDrills']);
   });
 
+  it('a delete answered after the editor was left does not pull the operator back', async () => {
+    const { shell, ctrl } = await loaded();
+    shell.station.on('deletedrill=yes', () => 'hold');
+    ctrl.deleteDrill();
+    ctrl.goBack();
+    ctrl.leave();
+    shell.station.open('deletedrill=yes')[0]?.answer(JSON.stringify('Deleted drill Plates'));
+    await settle();
+    expect(shell.nav.calls.map((c) => c.state)).toEqual(['home.welcome']);
+  });
+
   it('a failed delete leaves the editor', async () => {
     const { shell, ctrl } = await loaded();
     shell.station.on('deletedrill=yes', () => ({ fail: 'down' }));

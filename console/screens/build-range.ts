@@ -3,6 +3,7 @@
 // (`custom_drill`), which it stores as a game type and runs by name.
 import { decodeReply, isRecord, RANDOMSTRING, type Json } from '../shell/services/query.js';
 import { Screen } from '../shell/screen.js';
+import { replyText } from './reply-text.js';
 
 export interface Option {
   name: string;
@@ -298,7 +299,8 @@ export class BuildRangeCtrl extends Screen {
           return;
         }
         this.save_msg = replyText(reply.body);
-        this.ctx.nav.go('home.gamesDrills');
+        // A reply that comes after the operator has left does not pull them back.
+        if (!this.left) this.ctx.nav.go('home.gamesDrills');
       });
   }
 
@@ -309,11 +311,4 @@ export class BuildRangeCtrl extends Screen {
   doRefresh(): void {
     this.ctx.nav.fullReload();
   }
-}
-
-/** A string reply's text (a body that is no JSON string shows as sent). */
-function replyText(body: string): string {
-  const decoded = decodeReply(body);
-  if (decoded.ok && typeof decoded.value === 'string') return decoded.value;
-  return body;
 }

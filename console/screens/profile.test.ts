@@ -72,6 +72,22 @@ describe('profiles screen: entry and accounts', () => {
     expect(ctrl.firstname).toBe('');
   });
 
+  it('the number field hands over a number: Enter and Cancel compare it all the same', async () => {
+    const { ctrl } = await profiles('commercial');
+    ctrl.passwordPrompt();
+    ctrl.passwordValue = 0;
+    ctrl.passwordEnter();
+    expect(ctrl.passwordOpen).toBe(true);
+    ctrl.passwordValue = Number(PASSWORD);
+    ctrl.passwordEnter();
+    expect(ctrl).toMatchObject({ unlock: true, passwordOpen: false });
+    ctrl.passwordPrompt();
+    ctrl.passwordPrompt();
+    ctrl.passwordValue = 87654321;
+    ctrl.passwordCancel();
+    expect(ctrl.unlock).toBe(false);
+  });
+
   it('Enter on an empty field or 0 keeps the popup open; without a password setting nothing unlocks', async () => {
     const { ctrl } = await profiles('commercial', testShell({ settings: { adminPassword: null } }));
     ctrl.passwordPrompt();

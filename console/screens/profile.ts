@@ -4,6 +4,7 @@
 import { decodeRecord, decodeReply, isRecord, RANDOMSTRING, type Json } from '../shell/services/query.js';
 import { Screen } from '../shell/screen.js';
 import { screenIcons } from './icons.js';
+import { replyText } from './reply-text.js';
 
 export const TEXT_NOT_CONNECTED = 'Not connected to basestation!';
 export const TEXT_ALL_FIELDS = 'All fields are required';
@@ -54,7 +55,8 @@ export class ProfileController extends Screen {
   addupdate = '';
   /** The admin password popup. */
   passwordOpen = false;
-  passwordValue = '';
+  /** The popup's number field: a number field's binding hands over a number, or '' while empty. */
+  passwordValue: string | number = '';
   /** The player whose update popup is open, and the values it opened with. */
   editing: PlayerRow | null = null;
   private editingBefore: PlayerRow | null = null;
@@ -206,8 +208,9 @@ export class ProfileController extends Screen {
 
   /** "Enter" closes the popup only on a number other than 0. */
   passwordEnter(): void {
-    const n = Number(this.passwordValue);
-    if (this.passwordValue.trim() === '' || !Number.isFinite(n) || n === 0) return;
+    const typed = String(this.passwordValue ?? '').trim();
+    const n = Number(typed);
+    if (typed === '' || !Number.isFinite(n) || n === 0) return;
     this.passwordClosed();
   }
 
@@ -217,7 +220,7 @@ export class ProfileController extends Screen {
 
   private passwordClosed(): void {
     this.passwordOpen = false;
-    const typed = this.passwordValue.trim();
+    const typed = String(this.passwordValue ?? '').trim();
     this.passwordValue = '';
     const password = this.ctx.settings.adminPassword;
     const matches = password !== null && typed !== '' && !Number.isNaN(Number(password)) && Number(typed) === Number(password);
@@ -228,11 +231,4 @@ export class ProfileController extends Screen {
   doRefresh(): void {
     this.ctx.nav.fullReload();
   }
-}
-
-/** A string reply's text (a body that is no JSON string shows as sent). */
-function replyText(body: string): string {
-  const decoded = decodeReply(body);
-  if (decoded.ok && typeof decoded.value === 'string') return decoded.value;
-  return body;
 }

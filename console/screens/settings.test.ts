@@ -176,6 +176,21 @@ describe('settings screen: maintenance', () => {
     expect(shell.nav.calls.map((c) => c.state)).toEqual(['home.welcome']);
   });
 
+  it('answers that arrive after the screen was left start no trip to the home screen', async () => {
+    const { shell, ctrl } = await settings();
+    shell.station.on('get=discoverTargets', () => 'hold');
+    shell.station.on('update=restartGameScript', () => 'hold');
+    ctrl.clearTargetList();
+    ctrl.restartGameScript();
+    await settle();
+    ctrl.leave();
+    shell.station.open('get=discoverTargets')[0]?.answer('"ok"');
+    shell.station.open('update=restartGameScript')[0]?.answer('"ok"');
+    await settle();
+    shell.timers.advance(5000);
+    expect(shell.nav.calls).toEqual([]);
+  });
+
   it('delete target list whose discovery fails shows nothing and stays', async () => {
     const { shell, ctrl } = await settings();
     shell.station.on('get=discoverTargets', () => ({ fail: 'restarting' }));

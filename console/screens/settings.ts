@@ -204,6 +204,7 @@ export class SettingsCtrl extends Screen {
       const discovery = await this.send([['get', 'discoverTargets'], RANDOMSTRING, CALLBACK], 'discovery');
       if (!discovery.ok) return;
       this.del_msg = TEXT_LIST_CLEARED;
+      if (this.left) return; // a late answer changes nothing visible
       this.ctx.timers.after(HOME_AFTER_CLEAR_MS, () => this.ctx.nav.go('home.welcome'));
     })();
   }
@@ -215,6 +216,7 @@ export class SettingsCtrl extends Screen {
         return;
       }
       this.restart_label = TEXT_RESTARTING;
+      if (this.left) return; // a late answer changes nothing visible
       this.ctx.timers.after(HOME_AFTER_RESTART_MS, () => this.ctx.nav.go('home.welcome'));
     });
   }
@@ -226,7 +228,8 @@ export class SettingsCtrl extends Screen {
   /**
    * Leaving keeps the screen's timers: its only timers are the one-shots that bring the home
    * screen after Delete Target List and after the base-station restart, and those fire even
-   * when the operator has moved to another screen meanwhile.
+   * when the operator has moved to another screen meanwhile. An answer that arrives after
+   * the screen was left starts neither.
    */
   override leave(): void {
     this.left = true;

@@ -1,5 +1,7 @@
-// The settings screen in a real browser against a real base station on the simulated range:
-// it shows the base station's settings, and a brightness change reaches the base station.
+// The settings and profiles screens in a real browser against a real base station on the
+// simulated range: the settings screen shows the base station's settings and a brightness
+// change reaches the base station; the profiles screen's admin lock opens with the password
+// typed into its number field.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { TestStation } from '../helpers/station.js';
@@ -58,5 +60,40 @@ describe('settings screen against the base station', () => {
       .toBe(level.toString(16));
     expect(errors).toEqual([]);
     await page.close();
+  });
+});
+
+describe('profiles screen against the base station', () => {
+  it('on a commercial account opens locked, and the admin password typed in the number field unlocks it', async () => {
+    const status = ts.station.targets_online as Record<string, unknown>;
+    const account = status.account_type;
+    status.account_type = 'commercial';
+    const page = await browser.newPage({ viewport: { width: 412, height: 900 } });
+    const errors: string[] = [];
+    page.on('pageerror', (e: Error) => errors.push(e.message));
+    try {
+      await page.route('**/config.json', (route) =>
+        route.fulfill({ contentType: 'application/json', body: JSON.stringify({ basestationPort: ts.port, adminPassword: '24681357' }) }),
+      );
+      await page.goto(`${consoleUrl}#/home/profile`);
+      await page.locator('.profile-lock').waitFor({ timeout: 10000 });
+      await expect(page.locator('.active-players').count()).resolves.toBe(0);
+
+      await page.locator('.profile-lock').click();
+      await page.locator('.password-field').fill('11112222');
+      await page.locator('.popup-enter').click();
+      await expect(page.locator('.password-field').count()).resolves.toBe(0);
+      await expect(page.locator('.active-players').count()).resolves.toBe(0);
+
+      await page.locator('.profile-lock').click();
+      await page.locator('.password-field').fill('24681357');
+      await page.locator('.popup-enter').click();
+      await page.locator('.active-players').waitFor({ timeout: 5000 });
+      await page.locator('.manage-events').waitFor({ timeout: 5000 });
+      expect(errors).toEqual([]);
+    } finally {
+      status.account_type = account;
+      await page.close();
+    }
   });
 });
