@@ -104,13 +104,7 @@ export class GameCtrlEarlier extends GameCtrl {
     let low = false;
     for (const entry of Object.values(isRecord(record.target) ? record.target : {})) {
       if (!isRecord(entry)) continue;
-      const n = Number(entry.id);
-      if (Number.isInteger(n) && n >= 0) {
-        this.is_green_and_active[n] = false;
-        this.is_yellow_and_active[n] = false;
-        this.is_red_and_active[n] = false;
-        this.is_blue_and_active[n] = false;
-      }
+      this.setColourMarks(Number(entry.id), '');
       if (entry.online === true) online += 1;
       if (!absent(entry.volt) && (Number(entry.volt) > 1500 || Number(entry.volt) < 100)) low = true;
     }

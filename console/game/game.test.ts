@@ -60,7 +60,7 @@ async function openGame(
   const shell = testShell({ storage: options.storage, settings: options.settings });
   const status = { record: options.record ?? statusRecord(online(1, 2, 3)) };
   shell.station.on('get=serverstatus', () => jsonTextReply(status.record));
-  shell.station.on('get=targethitdata', () => JSON.stringify(options.hits ? options.hits() : {}));
+  shell.station.on('get=targethitdata', () => JSON.stringify(options.hits ? options.hits() : []));
   shell.station.otherwise(options.others ?? (() => JSON.stringify({ message: 'ok' })));
   const ctrl = new GameCtrl(shell.screen('game', { ...emptyGameParams(), ...params }));
   ctrl.enter();
@@ -364,11 +364,12 @@ const hit = (run: number, extra: Record<string, unknown> = {}) => ({
 });
 
 describe('game screen: hit log', () => {
-  it('shows no hits for the base station one-record answer', async () => {
+  it('shows no hits for an answer that is a lone record, not a list', async () => {
     const { shell, ctrl } = await openGame(RUN_N_GUN, { hits: () => hit(1) });
     await tick(shell, 250);
     expect(ctrl.divHitLog).toEqual([]);
     expect(ctrl.numberDisp).toBe('');
+    expect(shell.log.lines).toContain('error: hit reply is not a list of hit records');
   });
 
   it('builds the log newest first, at most 17 rows, with group separators', async () => {
@@ -443,7 +444,11 @@ describe('game screen: hit log', () => {
 
 describe('game screen: Manual Control', () => {
   it('start shows the panel; presses and Fill field send their requests; Mozambique groups the targets', async () => {
-    const { shell, ctrl, status } = await openGame({ gameid: 'Manual Control' }, { record: statusRecord(online(1, 2, 3, 4, 5)) });
+    const { shell, ctrl, status } = await openGame({ gameid: 'Manual Control', double_tap: 'true' }, {
+      record: statusRecord(online(1, 2, 3, 4, 5)),
+    });
+    // the Draw/Split/Total header shows at once with double tap on, else from the first hit answer
+    expect(ctrl).toMatchObject({ singletap_columns: false, doubletap_columns: true, commercialDisplay: false });
     ctrl.startGame();
     expect(ctrl).toMatchObject({ showManualControlButtons: true, showSafetyCheck: false, msg: 'Press target buttons below to activate' });
     ctrl.makeTargetActive(3, 'green');

@@ -370,13 +370,7 @@ export class GameCtrl extends Screen {
     let online = 0;
     for (const entry of Object.values(isRecord(record.target) ? record.target : {})) {
       if (!isRecord(entry)) continue;
-      const n = Number(entry.id);
-      if (Number.isInteger(n) && n >= 0) {
-        this.is_green_and_active[n] = false;
-        this.is_yellow_and_active[n] = false;
-        this.is_red_and_active[n] = false;
-        this.is_blue_and_active[n] = false;
-      }
+      this.setColourMarks(Number(entry.id), '');
       if (entry.online === true || entry.online === 1) online += 1;
     }
     this.target_online_count = online;
@@ -638,8 +632,14 @@ export class GameCtrl extends Screen {
       this.ctx.log.error(`hit reply: ${decoded.error}`);
       return;
     }
-    // The base station serves the latest hit record alone, not a list: one record shows no hits.
-    this.hitsAnswered(Array.isArray(decoded.value) ? decoded.value : []);
+    // The answer is the running game's list of hit records, oldest first; anything else
+    // (a lone record, a text) is no list and shows no hits.
+    if (!Array.isArray(decoded.value)) {
+      this.ctx.log.error('hit reply is not a list of hit records');
+      this.hitsAnswered([]);
+      return;
+    }
+    this.hitsAnswered(decoded.value);
   }
 
   hitsAnswered(list: unknown[]): void {

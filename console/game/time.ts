@@ -66,7 +66,6 @@ export const SPEECH_DELAY_MS = 300;
 
 const NUMBER_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)\s*$/;
 
-/** Speaks `speak` some 300 ms later when spoken results are on and it differs from the previous text. */
 /** Speaks a result (a time gets " seconds ") once the phone is ready, when the operator asked for speech. */
 function sayLater(deps: Omit<SpeakDeps, 'memory'>, speak: string): void {
   const text = NUMBER_TEXT.test(speak) ? `${speak} seconds ` : speak;
@@ -81,6 +80,7 @@ function sayLater(deps: Omit<SpeakDeps, 'memory'>, speak: string): void {
   });
 }
 
+/** Speaks `speak` some 300 ms later when spoken results are on and it differs from the previous text. */
 export function textToSpeech(deps: SpeakDeps, speak: string | undefined): void {
   if (speak === undefined) return;
   if (speak === deps.memory.lastValueSpoke) return;

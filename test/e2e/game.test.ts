@@ -63,6 +63,14 @@ describe('game screen against the base station', () => {
     expect(ts.station.targets_online.game_status).toBe('game_in_progress');
     await expect(page.locator('.safety-check').count()).resolves.toBe(0);
 
+    // a hit on a lit target reaches the hit log through the base station's list of hits
+    await expect.poll(async () => { await ts.run(200, 100); return ts.range.lit().length; }, { timeout: 15000 }).toBeGreaterThan(0);
+    expect(ts.range.hit(ts.range.lit()[0]!.number)).toBe(true);
+    const rows = page.locator('.hit-log .log-row');
+    await expect.poll(async () => { await ts.run(300, 100); return rows.count(); }, { timeout: 15000 }).toBeGreaterThan(0);
+    expect(ts.station.target_hit_data.length).toBeGreaterThan(0);
+    await expect(rows.first().innerText()).resolves.toMatch(/^Hit \d+\s/);
+
     await page.locator('.btn-stop').click();
     await expect.poll(() => messageAfter(page, 300), { timeout: 15000 }).toMatch(/^(Game stopped by host!|Game Over!|Waiting for host to start a game\.\.\.)$/);
     expect(requests.some((u) => /\?end=yes&callback=JSON_CALLBACK&\d+$/.test(u))).toBe(true);
