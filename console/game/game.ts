@@ -1,6 +1,7 @@
 // The live game screen (`gameCtrl`): start, stop and restart of one game or drill, the
 // status and hit polls with the target tiles, hit log and per-game texts, the clocks, the
 // side list of players and Change Game, the admin lock and the Manual Control panel.
+import { acceptsEntry, matchesAdminPassword } from '../shell/admin-lock.js';
 import { emptyGameParams, type GameParams } from '../shell/game-params.js';
 import { isTrue } from '../shell/notices.js';
 import { singleFlight } from '../shell/services/poll.js';
@@ -1037,10 +1038,7 @@ export class GameCtrl extends Screen {
   }
 
   passwordEnter(): void {
-    const typed = String(this.passwordValue ?? '').trim();
-    const n = Number(typed);
-    if (typed === '' || !Number.isFinite(n) || n === 0) return;
-    this.passwordClosed();
+    if (acceptsEntry(this.passwordValue)) this.passwordClosed();
   }
 
   passwordCancel(): void {
@@ -1049,10 +1047,9 @@ export class GameCtrl extends Screen {
 
   private passwordClosed(): void {
     this.passwordOpen = false;
-    const typed = String(this.passwordValue ?? '').trim();
+    const typed = this.passwordValue;
     this.passwordValue = '';
-    const password = this.ctx.settings.adminPassword;
-    if (password === null || typed === '' || Number(typed) !== Number(password) || Number.isNaN(Number(password))) return;
+    if (!matchesAdminPassword(typed, this.ctx.settings.adminPassword)) return;
     if (this.unlocked) this.lock();
     else this.unlock();
   }

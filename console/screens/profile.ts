@@ -1,6 +1,7 @@
 // The player profiles and events screen (`profileController`): add players, change their
 // names and e-mail, mark them active or inactive; on commercial accounts the players and the
 // event sections (add an event, choose default events) sit behind the admin lock.
+import { acceptsEntry, matchesAdminPassword } from '../shell/admin-lock.js';
 import { decodeRecord, decodeReply, isRecord, RANDOMSTRING, type Json } from '../shell/services/query.js';
 import { Screen } from '../shell/screen.js';
 import { screenIcons } from './icons.js';
@@ -208,10 +209,7 @@ export class ProfileController extends Screen {
 
   /** "Enter" closes the popup only on a number other than 0. */
   passwordEnter(): void {
-    const typed = String(this.passwordValue ?? '').trim();
-    const n = Number(typed);
-    if (typed === '' || !Number.isFinite(n) || n === 0) return;
-    this.passwordClosed();
+    if (acceptsEntry(this.passwordValue)) this.passwordClosed();
   }
 
   passwordCancel(): void {
@@ -220,11 +218,9 @@ export class ProfileController extends Screen {
 
   private passwordClosed(): void {
     this.passwordOpen = false;
-    const typed = String(this.passwordValue ?? '').trim();
+    const typed = this.passwordValue;
     this.passwordValue = '';
-    const password = this.ctx.settings.adminPassword;
-    const matches = password !== null && typed !== '' && !Number.isNaN(Number(password)) && Number(typed) === Number(password);
-    if (matches) this.unlock = true;
+    if (matchesAdminPassword(typed, this.ctx.settings.adminPassword)) this.unlock = true;
     this.clearForm();
   }
 
