@@ -1,10 +1,9 @@
 // Results and version keys: the last (or a chosen) game's rows, the list of finished games with
 // their figures, the cloud status of a game, hits per target number, and the version history.
 import type { Row } from '../db/database.js';
-import type { QueryContext } from '../context.js';
 import { toJson } from '../reply.js';
-import type { Exchange } from '../exchange.js';
 import type { KeyBlock } from './index.js';
+import { readRowsOrEmpty } from './common.js';
 
 /** One game's statistics rows, each with its player and its game row (both kept when missing). */
 const GAME_ROWS =
@@ -58,20 +57,6 @@ export function chosenGameId(gameid: string | undefined): number | undefined {
   return Number.isSafeInteger(n) && n > 0 ? n : undefined;
 }
 
-/** A read whose failure answers with an empty body. */
-function readOrEmpty(ctx: QueryContext, ex: Exchange, what: string, sql: string, reply: (rows: Row[]) => void): void {
-  const pending = ex.begin();
-  ctx.station.db.executeQuery(sql, [], ex.safely(pending, what, (err, rows?: Row[]) => {
-    if (err) {
-      ctx.station.log.error(`${what} failed`, err);
-      ex.empty();
-    } else {
-      reply(rows ?? []);
-    }
-    pending.end('done');
-  }));
-}
-
 export const resultsKeys: readonly KeyBlock[] = [
   {
     key: 'page=last_game_results',
@@ -103,7 +88,7 @@ export const resultsKeys: readonly KeyBlock[] = [
   {
     key: 'page=past_game_results',
     run(ctx, ex) {
-      readOrEmpty(ctx, ex, 'page=past_game_results', PAST_GAMES, (rows) => {
+      readRowsOrEmpty(ctx, ex, 'page=past_game_results', PAST_GAMES, [], (rows) => {
         if (rows.length > 0) ctx.station.log.plain(`game ID for past_game_results: ${rows[0].game_id}`);
         ex.jsonText(rows, true);
       });
@@ -150,7 +135,7 @@ export const resultsKeys: readonly KeyBlock[] = [
   {
     key: 'page=general_stats',
     run(ctx, ex) {
-      readOrEmpty(ctx, ex, 'page=general_stats', HITS_PER_TARGET, (rows) => ex.jsonText(rows, false));
+      readRowsOrEmpty(ctx, ex, 'page=general_stats', HITS_PER_TARGET, [], (rows) => ex.jsonText(rows, false));
     },
   },
   {
