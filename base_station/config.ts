@@ -16,12 +16,16 @@ export interface StationConfig {
   port: number;
   consolePort: number;
   db: DbAccount;
+  /** The radio's serial device, or `SIM_DEVICE` for the simulated range. */
   serialDevice: string;
   serialBaud: number;
   simTargets: number;
   /** `venue_basestation_id`: the one venue whose base station restarts daily; no default. */
   venueBasestationId: string;
 }
+
+/** The `SERIAL_DEVICE` value that runs the base station on the simulated range. */
+export const SIM_DEVICE = 'sim';
 
 function int(value: string | undefined, fallback: number): number {
   const n = Number.parseInt(value ?? '', 10);

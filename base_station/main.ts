@@ -1,14 +1,17 @@
 // The base station process: builds the real parts from the settings in the environment and
-// starts the station. The one place where production parts are chosen.
+// starts the station. The one place where production parts are chosen, the radio among them:
+// the serial device, or the simulated range when SERIAL_DEVICE is `sim`.
 import { exec } from 'node:child_process';
-import { describeAccount, readConfig } from './config.js';
+import { describeAccount, readConfig, SIM_DEVICE } from './config.js';
 import { createLogger } from './log.js';
 import { realScheduler } from './scheduler.js';
-import { createDatabase } from './query/db/database.js';
-import { createUpdates, migrate, MigrationError } from './query/db/updates.js';
+import { createDatabase } from './db/database.js';
+import { createUpdates, migrate, MigrationError } from './db/updates.js';
 import { createCloudStandIn } from './core/cloud.js';
-import { openRadioLink } from './radio/open.js';
-import { startStation, type RunningStation, type Shell } from './station.js';
+import { openSerialLink } from './radio/link.js';
+import { openSimRadio } from '../sim/open.js';
+import type { Shell } from './core/core.js';
+import { startStation, type RunningStation } from './station.js';
 import { stationEngine } from './engine/index.js';
 
 /** The operating system's shell. Callers pass fixed commands only, never text from input. */
@@ -45,10 +48,10 @@ async function main(): Promise<void> {
     log,
     scheduler,
     db,
-    openRadio: (l) => openRadioLink(config, l, {
-      scheduler,
-      shooter: { active: () => running?.station.game_has_started === true },
-    }).link,
+    // The serial port, or the simulated range with its automatic shooter.
+    openRadio: (l) => (config.serialDevice === SIM_DEVICE
+      ? openSimRadio(config, l, { scheduler, shooter: { active: () => running?.station.game_has_started === true } }).link
+      : openSerialLink(config, l)),
     shell,
     cloud: createCloudStandIn(log, scheduler),
     updates: createUpdates(config.db, log),

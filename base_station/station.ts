@@ -15,15 +15,16 @@ import type { AddressInfo } from 'node:net';
 import type { Server as SocketIOServer } from 'socket.io';
 import type { StationConfig } from './config.js';
 import type { Logger } from './log.js';
-import type { Scheduler, TimerGroup, TimerId } from './scheduler.js';
-import type { Database } from './query/db/database.js';
-import { createStation, type Command, type Station } from './core/state.js';
-import { createTargetClass, type TargetClass } from './core/targetclass.js';
+import type { Scheduler, TimerId } from './scheduler.js';
+import type { Database } from './db/database.js';
+import { createStation, type Station } from './core/state.js';
+import type { Core, Shell } from './core/core.js';
+import { createTargetClass } from './core/targetclass.js';
 import { createEngineStandIn, type EnginePort } from './core/engine_port.js';
 import type { ReleaseParts } from './core/release.js';
 import { stationEngine } from './engine/index.js';
 import { uploadGameToCloud, type Cloud } from './core/cloud.js';
-import { createChannelServer, handleSocketConnection, type EventChannel } from './core/events.js';
+import { createChannelServer, handleSocketConnection } from './core/events.js';
 import { bootup, type VersionCheck } from './core/boot.js';
 import { createHousekeeping, type Housekeeping } from './core/housekeeping.js';
 import { discoverTargets } from './core/discovery.js';
@@ -31,41 +32,11 @@ import { createReceiver } from './core/receive.js';
 import { replaceRegistry } from './core/registry.js';
 import { startStatusTick } from './core/status.js';
 import { queueCommand, startCommandQueue } from './core/queue.js';
-import { createBasestation, type Basestation } from './query/db/basestation.js';
+import { createBasestation, type Basestation } from './core/basestation.js';
 import { createQueryHandler } from './query/handler.js';
 import type { QueryContext } from './query/context.js';
 import { setCrossOriginHeaders } from './query/reply.js';
 import type { RadioLink } from './radio/link.js';
-import type { KnownFrame } from './radio/xbee.js';
-
-/** The operating system's shell: runs one fixed command and reports what it printed. */
-export interface Shell {
-  run(command: string, done: (err: Error | null, output: string) => void): void;
-}
-
-/**
- * The station with the parts that the core modules call: the state object, the engine port,
- * the platform (radio, shell, cloud, event channel) and the outside modules.
- */
-export interface Core {
-  station: Station;
-  log: Logger;
-  /** Timers of the core that a stop cancels together. */
-  timers: TimerGroup;
-  engine: EnginePort;
-  cloud: Cloud;
-  channel: EventChannel;
-  shell: Shell;
-  targetclass: Pick<TargetClass, 'initializeTargetArray' | 'getRandomColor'>;
-  /** Appends one command at the tail of the command queue. */
-  queue(command: Command): void;
-  /** Encodes a frame and writes it to the serial port at once (not recorded). */
-  send(frame: KnownFrame): void;
-  /** What releases need (radio link, colour bytes, statistics rows); filled by the station builder. */
-  release?: ReleaseParts;
-  /** The settings, player and game-row module; filled by the station builder. */
-  settings?: Basestation;
-}
 
 export interface StationParts {
   config: StationConfig;

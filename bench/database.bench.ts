@@ -1,7 +1,7 @@
 // Database access: executeQuery (a pooled connection per statement) against opening a fresh
 // connection for every statement, sequentially and 20 at a time.
 import mysql from 'mysql2';
-import { connectionOptions, createDatabase } from '../base_station/query/db/database.js';
+import { connectionOptions, createDatabase } from '../base_station/db/database.js';
 import { createLogger } from '../base_station/log.js';
 import { freshDatabase } from '../test/helpers/db.js';
 import { measure, type BenchResult } from './measure.js';

@@ -5,3 +5,4 @@ export { SimRange, simAddress64, NETWORK_ACK_FAILURE, ADDRESS_NOT_FOUND, type Si
 export { SimNode, TARGET_MODELS, REPEATER, GEN2_AUTO_OFF_MS, type NodeEvent, type Presentation } from './node.js';
 export { startShooter, type Shooter, type ShooterOptions } from './shooter.js';
 export { openSimLink, serveRangeOnStream } from './link.js';
+export { openSimRadio, type OpenSimRadioOptions } from './open.js';

@@ -6,8 +6,8 @@
 // adds nobody, an upload leaves the game unposted so it stays a candidate).
 import type { Logger } from '../log.js';
 import type { Scheduler } from '../scheduler.js';
-import type { Row } from '../query/db/database.js';
-import type { Core } from '../station.js';
+import type { Row } from '../db/database.js';
+import type { Core } from './core.js';
 
 export interface Cloud {
   /** Refreshes the settings table from the cloud; the completion may come more than once. */

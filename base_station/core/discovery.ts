@@ -2,8 +2,8 @@
 // target nodes under the next free number, tells each answering node its number and, once the
 // radio traffic has settled, its brightness and sensitivity; repairs shared numbers; ends with
 // a calibration flash. Also takes nodes offline when frames to them cannot be delivered.
-import type { Core } from '../station.js';
-import type { Row } from '../query/db/database.js';
+import type { Core } from './core.js';
+import type { Row } from '../db/database.js';
 import { emitJsonRows } from './events.js';
 import { getActivateAllFrame, getDiscoverTargetsFrame } from '../radio/zigbee_mgr.js';
 import { noteAssigned, noteTakenOffline, replaceRegistry, resetForDiscovery, toTargetNumber } from './registry.js';

@@ -3,7 +3,7 @@
 // connection; event data is stored and broadcast as it arrives.
 import type { Server as HttpServer } from 'node:http';
 import { Server as SocketIOServer } from 'socket.io';
-import type { Core } from '../station.js';
+import type { Core } from './core.js';
 import { onFieldPreparation, statusRecordJson } from './status.js';
 
 /** Broadcast to every connected client, the sender of a triggering event included. */

@@ -1,7 +1,7 @@
 // Housekeeping once the serial port is open: the first discovery, the 1 s housekeeping tick
 // (daily restart of the venue's base station, light time-out, and while waiting: voltage poll,
 // cloud upload, phone-home, discovery when no target is online) and the 8 s idle blink.
-import type { Core } from '../station.js';
+import type { Core } from './core.js';
 import type { TimerId } from '../scheduler.js';
 import { discoverTargets } from './discovery.js';
 import { uploadGameToCloud } from './cloud.js';

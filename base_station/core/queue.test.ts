@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BROADCAST, GREEN, WHITE, coreFixture, payloadHex } from './core_fixture.js';
+import { BROADCAST, GREEN, WHITE, coreFixture, payloadHex } from '../../test/helpers/core-fixture.js';
 import {
   cappedBrightness, emptyCommandQueue, isActivateTargetCommandInQueue, processCommandQueue, queueCommand, startCommandQueue,
 } from './queue.js';

@@ -2,7 +2,7 @@
 // order and independently, for a node identification, delivery bookkeeping (resends, nodes
 // taken offline), a discovery answer, and RF data: a hit report (acknowledged and scored, or a
 // calibration hit) or a voltage report.
-import type { Core } from '../station.js';
+import type { Core } from './core.js';
 import type { SentFrame, TargetRecord } from './state.js';
 import { FrameType, type DecodedFrame, type NodeIdentification } from '../radio/xbee.js';
 import { checkDeliveryStatus, getHitAckFrame, pushframe, transmitRequest } from '../radio/zigbee_mgr.js';

@@ -13,7 +13,7 @@
 import type { StationConfig } from '../config.js';
 import type { Logger } from '../log.js';
 import type { Scheduler, TimerGroup, TimerId } from '../scheduler.js';
-import type { Database } from '../query/db/database.js';
+import type { Database } from '../db/database.js';
 
 export const softwareVersion = '2.6.7';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readConfig } from '../config.js';
 import { memoryLogger } from '../log.js';
-import type { Database } from '../query/db/database.js';
+import type { Database } from '../db/database.js';
 import { simScheduler } from '../scheduler.js';
 import { createStation, type GameStatus, type Station } from './state.js';
 import {

@@ -18,7 +18,7 @@
 //     target n of 1 to 8, so [5] gives 0x10; targets above 8 add nothing).
 //   The last three call back at once, before they return.
 import type { Logger } from '../log.js';
-import type { Database } from '../query/db/database.js';
+import type { Database } from '../db/database.js';
 import type { Registry, TargetRecord } from './state.js';
 import { COLORS, COLOR_BYTES, isColor, type Rgb } from '../radio/protocol.js';
 import { targetsMaskByte, wholeTargetNumber } from '../radio/payloads.js';

@@ -10,7 +10,7 @@
 // at the end. The flash timers (150 ms, 200 ms) belong to the end of the game and are on the
 // station's timers too.
 import { clearHitList } from './hit_list.js';
-import type { Row } from '../query/db/database.js';
+import type { Row } from '../db/database.js';
 import { restartGameClock } from '../core/state.js';
 import { emptyCommandQueue } from '../core/queue.js';
 import { onEndGame, onResetVars, playersLoaded } from '../core/status.js';

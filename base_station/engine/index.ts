@@ -1,6 +1,6 @@
 // The game engine as the station builder wires it: `stationEngine(options)` gives the factory
 // that `StationParts.engine` takes, building the engine from the core's parts.
-import type { Core } from '../station.js';
+import type { Core } from '../core/core.js';
 import { createEngine, type Engine, type EngineDeps } from './engine.js';
 
 export { createEngine, type Engine, type EngineDeps } from './engine.js';

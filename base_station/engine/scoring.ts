@@ -8,7 +8,7 @@
 // connection, then the row read, the update and the latest-row read on a connection of the
 // hit's own (closed on every path once its last statement has returned). Other work runs
 // between them. The per-game steps ask the running game's mode (`ScoringHooks`).
-import type { Row } from '../query/db/database.js';
+import type { Row } from '../db/database.js';
 import type { TargetRecord } from '../core/state.js';
 import { entriesWithNumber, sameTargetNumber } from '../core/registry.js';
 import type { Verdict } from './modes/mode.js';

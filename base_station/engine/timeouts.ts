@@ -3,7 +3,7 @@
 // command, no database write; an unhit statistics row counts as a miss when the game row is
 // closed) and records the miss in the hit record.
 import { keepHitRecord } from './hit_list.js';
-import type { Row } from '../query/db/database.js';
+import type { Row } from '../db/database.js';
 import type { TargetRecord } from '../core/state.js';
 import type { EngineRuntime } from './engine.js';
 import { asNumber } from './loose.js';

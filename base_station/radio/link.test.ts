@@ -1,30 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { memoryLogger } from '../log.js';
-import { simScheduler } from '../scheduler.js';
-import { readConfig } from '../config.js';
 import { createByteLink } from './link.js';
-import { openRadioLink } from './open.js';
-import type { DecodedFrame } from './xbee.js';
-import { getDiscoverTargetsFrame, getVoltageFrame } from './zigbee_mgr.js';
+import { getVoltageFrame } from './zigbee_mgr.js';
 
 describe('radio link', () => {
-  it('with SERIAL_DEVICE=sim opens on the simulated range, which answers on the same stream', () => {
-    const scheduler = simScheduler();
-    const log = memoryLogger();
-    const config = readConfig({ SERIAL_DEVICE: 'sim', SIM_TARGETS: '3' });
-    const { link, range } = openRadioLink(config, log, { scheduler });
-    const opened: boolean[] = [];
-    const frames: DecodedFrame[] = [];
-    link.on('open', () => opened.push(link.isOpen)).on('frame', (f) => frames.push(f));
-    expect(link.isOpen).toBe(false);
-    scheduler.flush();
-    expect(opened).toEqual([true]);
-    link.send(getDiscoverTargetsFrame());
-    scheduler.advance(6500);
-    expect(range!.targets).toHaveLength(3);
-    expect(frames.filter((f) => 'nodeIdentification' in f)).toHaveLength(3);
-  });
-
   it('logs a frame it cannot encode, a listener that throws, and a failed write; it goes on', () => {
     const log = memoryLogger();
     const written: Uint8Array[] = [];

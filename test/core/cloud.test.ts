@@ -2,9 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createCloudStandIn, uploadGameToCloud } from '../../base_station/core/cloud.js';
 import { memoryLogger } from '../../base_station/log.js';
 import { simScheduler } from '../../base_station/scheduler.js';
-import type { Database } from '../../base_station/query/db/database.js';
+import type { Database } from '../../base_station/db/database.js';
 import { freshDatabase, type FreshDatabase } from '../helpers/db.js';
-import { fakeCore, until } from './fakes.js';
+import { fakeCore, until } from '../helpers/fake-core.js';
 
 let fresh: FreshDatabase;
 let db: Database;

@@ -4,9 +4,9 @@ import {
 } from '../../base_station/core/discovery.js';
 import { createTargetClass } from '../../base_station/core/targetclass.js';
 import { format } from '../../base_station/log.js';
-import type { Database } from '../../base_station/query/db/database.js';
+import type { Database } from '../../base_station/db/database.js';
 import { freshDatabase, type FreshDatabase } from '../helpers/db.js';
-import { fakeCore, register, settle, until, type FakeCore } from './fakes.js';
+import { fakeCore, register, settle, until, type FakeCore } from '../helpers/fake-core.js';
 
 /** A database that answers every statement with no rows, a turn later. */
 const emptyDb = { executeQuery: (_s: string, _p: unknown, cb: (e: null, r: unknown[]) => void) => setTimeout(() => cb(null, [])) } as unknown as Database;

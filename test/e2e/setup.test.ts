@@ -2,7 +2,7 @@
 // list shows the seeded games, and choosing "Run N Gun" shows its card and its options.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { GAMES } from '../../base_station/query/db/seed_games.js';
+import { GAMES } from '../../base_station/db/seed_games.js';
 import { startTestStation, type TestStation } from '../helpers/station.js';
 import { ensureConsoleBuilt, launchChromium, startConsoleServer, type ConsoleServer } from './browser.js';
 

@@ -1,8 +1,9 @@
 // The end of a game: the closing figures of the game row, the game-over flash, the status
 // "game_has_ended" then "waiting", and the reset of the game state 5.5 s later.
 import { afterEach, describe, expect, it } from 'vitest';
-import { MODES, type ModeModule } from '../../base_station/engine/modes/mode.js';
-import type { Database } from '../../base_station/query/db/database.js';
+import type { ModeModule } from '../../base_station/engine/modes/mode.js';
+import { MODES } from '../../base_station/engine/modes/index.js';
+import type { Database } from '../../base_station/db/database.js';
 import { engineStation, type EngineStation } from './helpers.js';
 import { query, rs } from '../query/replies.js';
 

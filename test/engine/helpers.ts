@@ -5,7 +5,7 @@ import { restartGameClock } from '../../base_station/core/state.js';
 import { onGameStartAccepted } from '../../base_station/core/status.js';
 import { entryOfNumber } from '../../base_station/core/registry.js';
 import { stationEngine, type Engine, type GameContext, type StationEngineOptions } from '../../base_station/engine/index.js';
-import type { Database } from '../../base_station/query/db/database.js';
+import type { Database } from '../../base_station/db/database.js';
 import type { NodeEvent } from '../../sim/node.js';
 import { startTestStation, type TestStation } from '../helpers/station.js';
 

@@ -1,7 +1,8 @@
 // The game loop on the simulated clock: its period and re-arm, the delayed start, the end by
 // time, the dispatch by name, the run reset, and the game's timers that a new run cancels.
 import { afterEach, describe, expect, it } from 'vitest';
-import { MODES, type ModeModule } from '../../base_station/engine/modes/mode.js';
+import type { ModeModule } from '../../base_station/engine/modes/mode.js';
+import { MODES } from '../../base_station/engine/modes/index.js';
 import { engineStation, recordingMode, type EngineStation } from './helpers.js';
 
 let h: EngineStation | undefined;

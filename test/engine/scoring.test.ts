@@ -1,8 +1,9 @@
 // Hit scoring on a whole station: the statistics row, the counters and the hit record for each
 // kind of report, the reports that are dropped, and the per-game steps that ask the mode.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Database } from '../../base_station/query/db/database.js';
-import { MODES, type ModeModule } from '../../base_station/engine/modes/mode.js';
+import type { Database } from '../../base_station/db/database.js';
+import type { ModeModule } from '../../base_station/engine/modes/mode.js';
+import { MODES } from '../../base_station/engine/modes/index.js';
 import { engineStation, type EngineStation, type GameSettings } from './helpers.js';
 
 let h: EngineStation | undefined;

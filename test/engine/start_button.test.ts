@@ -1,7 +1,8 @@
 // The start-button target between runs: when and where the white target lights, and what the
 // count of lit targets and the other lit targets show meanwhile.
 import { afterEach, describe, expect, it } from 'vitest';
-import { MODES, type ModeModule } from '../../base_station/engine/modes/mode.js';
+import type { ModeModule } from '../../base_station/engine/modes/mode.js';
+import { MODES } from '../../base_station/engine/modes/index.js';
 import type { NodeEvent } from '../../sim/node.js';
 import { engineStation, type EngineStation } from './helpers.js';
 

@@ -3,8 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import mysql from 'mysql2/promise';
 import { readConfig, type DbAccount } from '../../base_station/config.js';
-import { createDatabase, connectionOptions, type Database } from '../../base_station/query/db/database.js';
-import { migrate } from '../../base_station/query/db/updates.js';
+import { createDatabase, connectionOptions, type Database } from '../../base_station/db/database.js';
+import { migrate } from '../../base_station/db/updates.js';
 import { memoryLogger, type Logger } from '../../base_station/log.js';
 
 export interface FreshDatabase {

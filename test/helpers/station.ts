@@ -14,11 +14,12 @@
 import { readConfig, type StationConfig } from '../../base_station/config.js';
 import { memoryLogger } from '../../base_station/log.js';
 import { realScheduler, simScheduler, type Scheduler, type SimScheduler } from '../../base_station/scheduler.js';
-import type { Database, QueryCallback } from '../../base_station/query/db/database.js';
-import { createUpdates } from '../../base_station/query/db/updates.js';
+import type { Database, QueryCallback } from '../../base_station/db/database.js';
+import { createUpdates } from '../../base_station/db/updates.js';
 import { createCloudStandIn, type Cloud } from '../../base_station/core/cloud.js';
 import type { EnginePort } from '../../base_station/core/engine_port.js';
-import { startStation, type Core, type RunningStation, type Shell } from '../../base_station/station.js';
+import type { Core, Shell } from '../../base_station/core/core.js';
+import { startStation, type RunningStation } from '../../base_station/station.js';
 import { openSimLink } from '../../sim/link.js';
 import { SimRange, type SimRangeOptions } from '../../sim/range.js';
 import { startShooter, type ShooterOptions } from '../../sim/shooter.js';

@@ -3,7 +3,7 @@
 // keys to be observed on their own: the closing of a game row marks it closed, and the pool's
 // `removeNumber` is only recorded.
 import type { EnginePort } from '../../base_station/core/engine_port.js';
-import type { Core } from '../../base_station/station.js';
+import type { Core } from '../../base_station/core/core.js';
 
 export interface EngineCall {
   name: string;

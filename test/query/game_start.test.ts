@@ -2,7 +2,7 @@
 // the game list, a game's rules with the field preparation and its 20 s time-out, the stored
 // settings record, and the start with its game row, duplicate guard and refused cases.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Database } from '../../base_station/query/db/database.js';
+import type { Database } from '../../base_station/db/database.js';
 import { startTestStation, type TestStation } from '../helpers/station.js';
 import { engineDouble } from './engine_double.js';
 import { ackText, decode, decodeText, DISCOVERY_DONE_MS, logCount, query, rs, status, unwrap } from './replies.js';

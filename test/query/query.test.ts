@@ -3,7 +3,7 @@
 // with their database, status and radio effects, the results keys, and the answers given where
 // a request would otherwise be left without one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Database } from '../../base_station/query/db/database.js';
+import type { Database } from '../../base_station/db/database.js';
 import { CROSS_ORIGIN_HEADERS } from '../../base_station/query/reply.js';
 import { startTestStation, type TestStation } from '../helpers/station.js';
 

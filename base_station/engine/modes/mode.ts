@@ -10,7 +10,7 @@
 // How the engine uses a mode
 // - The loop (`mainGameLoop`) ticks with the period `gamespeed` and re-arms itself at the start
 //   of every tick. While a game runs it calls `tick(ctx)` of the ONE module that `modeFor`
-//   gives for `game_name` (exact names, `MODES` below); then, for a custom drill (`custom_drill`
+//   gives for `game_name` (exact names, `MODES` in index.ts); then, for a custom drill (`custom_drill`
 //   1, "1" or true), `tick` of `trainingDrills` as well. A name without a module runs no mode:
 //   the loop only counts the time down.
 // - `period`: the loop period the mode runs at. When given, the engine writes it into
@@ -39,24 +39,14 @@
 //   statement is logged (`ctx.log.error`) and the game goes on.
 // - A tick must not throw; the engine logs a throw and goes on, but the tick's work is lost.
 //
-// The dispatch table (`MODES`) names the module of every game with a mode; the modules live in
+// The dispatch table (`MODES`, in index.ts) names the module of every game with a mode; the modules live in
 // base_station/engine/modes/<name>.ts and base_station/engine/modes/drills/.
 import type { Logger } from '../../log.js';
 import type { TimerGroup } from '../../scheduler.js';
-import type { Database } from '../../query/db/database.js';
-import type { Basestation } from '../../query/db/basestation.js';
+import type { Database } from '../../db/database.js';
+import type { Basestation } from '../../core/basestation.js';
 import type { RadioCommand } from '../../core/queue.js';
 import type { EngineState, Station } from '../../core/state.js';
-import { allOrNone } from './all-or-none.js';
-import { duelingTree } from './dueling-tree.js';
-import { freePlay } from './freeplay.js';
-import { subsecond } from './subsecond.js';
-import { runNgun, rush } from './run-n-gun.js';
-import { PvP2, race } from './pvp.js';
-import { overrun } from './overrun.js';
-import { swarm } from './swarm.js';
-import { trainingDrills } from './drills/training-drills.js';
-import { manualControl } from '../manual_control.js';
 
 /** The hit verdict of the scoring and the shoot/no-shoot drill. */
 export type Verdict = 'pass' | 'fail';
@@ -205,28 +195,3 @@ export interface ModeModule {
 
 /** The dispatch table: exact game names to their modules. Any other name has no mode. */
 export type ModeTable = Readonly<Record<string, ModeModule>>;
-
-export const MODES: ModeTable = Object.freeze({
-  'Run N Gun': runNgun,
-  'Rush': rush,
-  'Subsecond': subsecond,
-  'All or None': allOrNone,
-  'Freeplay': freePlay,
-  'Manual Control': manualControl,
-  'Combat Drills': trainingDrills,
-  'Dueling Tree': duelingTree,
-  'Overrun': overrun,
-  'Swarm': swarm,
-  'PvP': PvP2,
-  // Race has no loop tick of its own; it scores and flashes like PvP.
-  'Race': race,
-});
-
-/** The module the loop ticks for a custom drill, after the named mode (if any). */
-export const CUSTOM_DRILL_MODE: ModeModule = trainingDrills;
-
-/** The module for a game name, or undefined. Only exact own names match. */
-export function modeFor(name: unknown, table: ModeTable = MODES): ModeModule | undefined {
-  if (typeof name !== 'string') return undefined;
-  return Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined;
-}

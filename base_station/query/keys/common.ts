@@ -1,7 +1,7 @@
 // Helpers shared by the game, restart, manual-control, drill, player and event keys: the parts
 // a key needs of its context, statement chains that end the request on a failure, the reload
 // of players and events, and the comparisons and conversions those keys make.
-import type { Row, StatementRunner } from '../db/database.js';
+import type { Row, StatementRunner } from '../../db/database.js';
 import type { TargetRecord } from '../../core/state.js';
 import { playersLoaded } from '../../core/status.js';
 import type { QueryContext } from '../context.js';

@@ -8,7 +8,7 @@
 //   400 invalid <key>          a value of the wrong kind (a number, flag or text expected)
 //   400 missing game_name / missing drill_name   for the edit and the delete
 //   500 database error         a database step failed
-import type { WriteResult } from '../db/database.js';
+import type { WriteResult } from '../../db/database.js';
 import { isOn, need, reloadPlayersAndEvents, required, statements, upperFirst } from './common.js';
 import { STOP, type KeyBlock } from './index.js';
 

@@ -10,7 +10,7 @@
 //   400 missing player_ids     nothing happens
 //   500 database error         the game row could not be written: the status shows "waiting"
 import { clearHitList } from '../../engine/hit_list.js';
-import type { Row } from '../db/database.js';
+import type { Row } from '../../db/database.js';
 import { prepareField } from '../../core/events.js';
 import { restartGameClock, type EngineState } from '../../core/state.js';
 import { onGameRowCreated, onGameStartAccepted, setGameStatus } from '../../core/status.js';

@@ -9,7 +9,7 @@
 //   404 not found     `page=updateuser` for a name no player has
 //   204               the lobby keys, which have no reply of their own
 //   500 database error
-import { uid } from '../db/database.js';
+import { uid } from '../../db/database.js';
 import type { Station } from '../../core/state.js';
 import type { QueryContext } from '../context.js';
 import type { Exchange } from '../exchange.js';

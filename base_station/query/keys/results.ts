@@ -1,6 +1,6 @@
 // Results and version keys: the last (or a chosen) game's rows, the list of finished games with
 // their figures, the cloud status of a game, hits per target number, and the version history.
-import type { Row } from '../db/database.js';
+import type { Row } from '../../db/database.js';
 import { toJson } from '../reply.js';
 import type { KeyBlock } from './index.js';
 import { readRowsOrEmpty } from './common.js';

@@ -4,7 +4,7 @@
 //
 // A setting lives twice: as a row of table `settings` and as a field of the status record;
 // each key writes both. Radio commands go through the command queue.
-import type { QueryCallback } from '../db/database.js';
+import type { QueryCallback } from '../../db/database.js';
 import { addressOfNumber, sameTargetNumber } from '../../core/registry.js';
 import type { TargetRecord } from '../../core/state.js';
 import type { QueryContext } from '../context.js';

@@ -5,7 +5,7 @@
 import { startTestStation, seededRandom, type TestStation } from '../../helpers/station.js';
 import { stationEngine, type Engine } from '../../../base_station/engine/index.js';
 import type { Command, EngineState } from '../../../base_station/core/state.js';
-import type { Row } from '../../../base_station/query/db/database.js';
+import type { Row } from '../../../base_station/db/database.js';
 import { colorName } from '../../../base_station/radio/protocol.js';
 
 /** The stored columns of a custom drill (`game_type` row with `custom_drill` 1). */

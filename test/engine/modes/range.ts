@@ -4,7 +4,7 @@
 import { startTestStation, seededRandom, type TestStation } from '../../helpers/station.js';
 import { stationEngine, type Engine, type StationEngineOptions } from '../../../base_station/engine/index.js';
 import type { EngineState } from '../../../base_station/core/state.js';
-import type { Row } from '../../../base_station/query/db/database.js';
+import type { Row } from '../../../base_station/db/database.js';
 import { colorName } from '../../../base_station/radio/protocol.js';
 
 /** What a simulated target showed: a presentation or a game-over flash. */

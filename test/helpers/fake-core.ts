@@ -3,11 +3,11 @@
 import { readConfig, type StationConfig } from '../../base_station/config.js';
 import { memoryLogger } from '../../base_station/log.js';
 import { simScheduler, type SimScheduler } from '../../base_station/scheduler.js';
-import type { Database } from '../../base_station/query/db/database.js';
+import type { Database } from '../../base_station/db/database.js';
 import { createStation, type Command, type Registry, type SentFrame, type Station } from '../../base_station/core/state.js';
 import type { EnginePort } from '../../base_station/core/engine_port.js';
 import type { Cloud } from '../../base_station/core/cloud.js';
-import type { Core } from '../../base_station/station.js';
+import type { Core } from '../../base_station/core/core.js';
 
 export type Call = [name: string, ...args: unknown[]];
 

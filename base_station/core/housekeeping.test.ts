@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createHousekeeping, RESTART_COMMAND } from '../../base_station/core/housekeeping.js';
-import type { Database } from '../../base_station/query/db/database.js';
-import { fakeCore, register, type FakeCore } from './fakes.js';
+import { createHousekeeping, RESTART_COMMAND } from './housekeeping.js';
+import type { Database } from '../db/database.js';
+import { fakeCore, register, type FakeCore } from '../../test/helpers/fake-core.js';
 
 /** A database that records its statements and answers each with no rows. */
 function recordingDb(statements: [number, string][], now: () => number): Database {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBasestation, type Basestation } from './basestation.js';
-import { createDatabase } from './database.js';
-import { memoryLogger } from '../../log.js';
-import type { Registry, StatusRecord } from '../../core/state.js';
-import { freshDatabase, type FreshDatabase } from '../../../test/helpers/db.js';
+import { createBasestation, type Basestation } from '../../base_station/core/basestation.js';
+import { createDatabase } from '../../base_station/db/database.js';
+import { memoryLogger } from '../../base_station/log.js';
+import type { Registry, StatusRecord } from '../../base_station/core/state.js';
+import { freshDatabase, type FreshDatabase } from '../helpers/db.js';
 
 let fresh: FreshDatabase;
 let module: Basestation;

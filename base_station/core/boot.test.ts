@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { bootup, type SettingsLoader } from '../../base_station/core/boot.js';
-import type { Cloud } from '../../base_station/core/cloud.js';
-import type { StatusRecord } from '../../base_station/core/state.js';
-import { fakeCore, type Call } from './fakes.js';
+import { bootup, type SettingsLoader } from './boot.js';
+import type { Cloud } from './cloud.js';
+import type { StatusRecord } from './state.js';
+import { fakeCore, type Call } from '../../test/helpers/fake-core.js';
 
 /** A settings module whose completions come 10 ms later on the simulated clock. */
 function fakeSettings(core: ReturnType<typeof fakeCore>, at: () => number, calls: [number, string][]) {

@@ -3,9 +3,9 @@
 // statistics rows, and gives the version history. Every operation answers through a
 // completion. A read that fails is logged and its completion is not called, so the caller
 // keeps the status record it has rather than replacing it with an empty one.
-import type { Database, Row } from './database.js';
-import type { Logger } from '../../log.js';
-import type { Registry, StatusRecord } from '../../core/state.js';
+import type { Database, Row } from '../db/database.js';
+import type { Logger } from '../log.js';
+import type { Registry, StatusRecord } from './state.js';
 
 /** Settings rows and the status fields they feed. */
 const SETTINGS_FIELDS: readonly [attribute: string, field: string][] = [

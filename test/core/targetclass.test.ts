@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshDatabase, type FreshDatabase } from '../../test/helpers/db.js';
-import { memoryLogger } from '../log.js';
-import type { Registry } from './state.js';
-import { createTargetClass } from './targetclass.js';
+import { freshDatabase, type FreshDatabase } from '../helpers/db.js';
+import { memoryLogger } from '../../base_station/log.js';
+import type { Registry } from '../../base_station/core/state.js';
+import { createTargetClass } from '../../base_station/core/targetclass.js';
 
 describe('target module', () => {
   let fresh: FreshDatabase;

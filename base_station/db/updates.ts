@@ -3,8 +3,8 @@
 import mysql from 'mysql2/promise';
 import { connectionOptions } from './database.js';
 import { migrations as allMigrations, type Migration } from './migrations.js';
-import { describeAccount, type DbAccount } from '../../config.js';
-import { describeError, type Logger } from '../../log.js';
+import { describeAccount, type DbAccount } from '../config.js';
+import { describeError, type Logger } from '../log.js';
 
 export class MigrationError extends Error {
   constructor(readonly migration: string, cause: unknown) {

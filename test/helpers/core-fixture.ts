@@ -1,16 +1,16 @@
 // Test fixture for the queue and release tests: a station on the simulated clock whose radio
 // link goes to the simulated range, a registry of online targets on the range's addresses, and
 // a statistics sink that keeps the rows it is handed. Not used by the running base station.
-import { readConfig } from '../config.js';
-import { memoryLogger } from '../log.js';
-import type { Database } from '../query/db/database.js';
-import type { Basestation, GameStatsRow } from '../query/db/basestation.js';
-import { hex, type TransmitRequestFrame } from '../radio/xbee.js';
-import { simScheduler } from '../scheduler.js';
+import { readConfig } from '../../base_station/config.js';
+import { memoryLogger } from '../../base_station/log.js';
+import type { Database } from '../../base_station/db/database.js';
+import type { Basestation, GameStatsRow } from '../../base_station/core/basestation.js';
+import { hex, type TransmitRequestFrame } from '../../base_station/radio/xbee.js';
+import { simScheduler } from '../../base_station/scheduler.js';
 import { SimRange, openSimLink, simAddress64 } from '../../sim/index.js';
-import { createStation } from './state.js';
-import { createTargetClass } from './targetclass.js';
-import type { ReleaseParts } from './release.js';
+import { createStation } from '../../base_station/core/state.js';
+import { createTargetClass } from '../../base_station/core/targetclass.js';
+import type { ReleaseParts } from '../../base_station/core/release.js';
 
 export interface Sent {
   /** 64-bit destination; "000000000000ffff" for a broadcast. */

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { freshDatabase, type FreshDatabase } from '../../../test/helpers/db.js';
-import { scriptedDb, startHarness, unwrap, type Harness } from '../test_harness.js';
-import { chosenGameId } from './results.js';
+import { freshDatabase, type FreshDatabase } from '../helpers/db.js';
+import { scriptedDb, startHarness, unwrap, type Harness } from '../helpers/query-harness.js';
+import { chosenGameId } from '../../base_station/query/keys/results.js';
 
 let fresh: FreshDatabase;
 let h: Harness;

@@ -13,8 +13,8 @@
 // completion that throws is logged.
 import mysql from 'mysql2';
 import type { Connection, ConnectionOptions, Pool, PoolConnection } from 'mysql2';
-import { describeAccount, type DbAccount } from '../../config.js';
-import type { Logger } from '../../log.js';
+import { describeAccount, type DbAccount } from '../config.js';
+import type { Logger } from '../log.js';
 
 export type Row = Record<string, any>;
 export interface WriteResult { insertId: number; affectedRows: number; changedRows?: number }

@@ -2,8 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
-import { createChannelServer, handleSocketConnection } from '../../base_station/core/events.js';
-import { fakeCore, register, until } from './fakes.js';
+import { createChannelServer, handleSocketConnection } from './events.js';
+import { fakeCore, register, until } from '../../test/helpers/fake-core.js';
 
 interface Client { socket: Socket; got: [string, unknown][] }
 

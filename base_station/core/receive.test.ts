@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { createReceiver } from '../../base_station/core/receive.js';
-import { CALIBRATING } from '../../base_station/core/discovery.js';
-import { composePayload } from '../../base_station/radio/payloads.js';
-import { pushframe, transmitRequest } from '../../base_station/radio/zigbee_mgr.js';
-import type { DecodedFrame } from '../../base_station/radio/xbee.js';
-import type { SentFrame } from '../../base_station/core/state.js';
-import type { Database } from '../../base_station/query/db/database.js';
-import { format } from '../../base_station/log.js';
-import { fakeCore, register, type FakeCore } from './fakes.js';
+import { createReceiver } from './receive.js';
+import { CALIBRATING } from './discovery.js';
+import { composePayload } from '../radio/payloads.js';
+import { pushframe, transmitRequest } from '../radio/zigbee_mgr.js';
+import type { DecodedFrame } from '../radio/xbee.js';
+import type { SentFrame } from './state.js';
+import type { Database } from '../db/database.js';
+import { format } from '../log.js';
+import { fakeCore, register, type FakeCore } from '../../test/helpers/fake-core.js';
 
 const A1 = '0013a20042000001';
 const A2 = '0013a20042000002';

@@ -3,14 +3,14 @@
 // handler's collaborators that record what they were asked.
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readConfig } from '../config.js';
-import { memoryLogger } from '../log.js';
-import { simScheduler, type SimScheduler } from '../scheduler.js';
-import { createStation, type Command, type Station } from '../core/state.js';
-import type { Database } from './db/database.js';
-import type { QueryContext } from './context.js';
-import { createQueryHandler } from './handler.js';
-import type { IndexedBlock } from './keys/index.js';
+import { readConfig } from '../../base_station/config.js';
+import { memoryLogger } from '../../base_station/log.js';
+import { simScheduler, type SimScheduler } from '../../base_station/scheduler.js';
+import { createStation, type Command, type Station } from '../../base_station/core/state.js';
+import type { Database } from '../../base_station/db/database.js';
+import type { QueryContext } from '../../base_station/query/context.js';
+import { createQueryHandler } from '../../base_station/query/handler.js';
+import type { IndexedBlock } from '../../base_station/query/keys/index.js';
 
 export interface Reply {
   status: number;

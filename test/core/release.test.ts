@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BROADCAST, GREEN, RED, coreFixture, payloadHex } from './core_fixture.js';
-import { extendedReleaseTarget, NO_TARGET_LINE, releaseTarget, resetTarget } from './release.js';
-import type { EngineState } from './state.js';
-import { hex } from '../radio/xbee.js';
-import { memoryLogger } from '../log.js';
-import { createBasestation } from '../query/db/basestation.js';
+import { BROADCAST, GREEN, RED, coreFixture, payloadHex } from '../helpers/core-fixture.js';
+import { extendedReleaseTarget, NO_TARGET_LINE, releaseTarget, resetTarget } from '../../base_station/core/release.js';
+import type { EngineState } from '../../base_station/core/state.js';
+import { hex } from '../../base_station/radio/xbee.js';
+import { memoryLogger } from '../../base_station/log.js';
+import { createBasestation } from '../../base_station/core/basestation.js';
 
 type Args = [target: unknown, player?: unknown, color?: unknown, ntap?: unknown, launchGroup?: unknown, ignoreDb?: boolean];
 
@@ -206,9 +206,9 @@ describe('resetTarget', () => {
 });
 
 describe('statistics row on the real settings module', () => {
-  let fresh: Awaited<ReturnType<typeof import('../../test/helpers/db.js').freshDatabase>>;
+  let fresh: Awaited<ReturnType<typeof import('../helpers/db.js').freshDatabase>>;
   beforeAll(async () => {
-    const { freshDatabase } = await import('../../test/helpers/db.js');
+    const { freshDatabase } = await import('../helpers/db.js');
     fresh = await freshDatabase();
   });
   afterAll(async () => { await fresh?.drop(); });

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDatabase, uid, type Database } from './database.js';
-import { migrate, createUpdates } from './updates.js';
-import { migrations } from './migrations.js';
-import { GAMES } from './seed_games.js';
-import { memoryLogger } from '../../log.js';
-import { emptyDatabase, freshDatabase, type FreshDatabase } from '../../../test/helpers/db.js';
+import { createDatabase, uid, type Database } from '../../base_station/db/database.js';
+import { migrate, createUpdates } from '../../base_station/db/updates.js';
+import { migrations } from '../../base_station/db/migrations.js';
+import { GAMES } from '../../base_station/db/seed_games.js';
+import { memoryLogger } from '../../base_station/log.js';
+import { emptyDatabase, freshDatabase, type FreshDatabase } from '../helpers/db.js';
 
 const query = (db: Database, sql: string, params: unknown[] = []) =>
   new Promise<{ err: Error | null; rows: any }>((resolve) => db.executeQuery(sql, params, (err, rows) => resolve({ err, rows })));

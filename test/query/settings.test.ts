@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshDatabase, type FreshDatabase } from '../../../test/helpers/db.js';
-import { scriptedDb, startHarness, unwrap, type Harness } from '../test_harness.js';
+import { freshDatabase, type FreshDatabase } from '../helpers/db.js';
+import { scriptedDb, startHarness, unwrap, type Harness } from '../helpers/query-harness.js';
 
 let fresh: FreshDatabase;
 let h: Harness;

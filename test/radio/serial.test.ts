@@ -3,14 +3,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { SerialPort } from 'serialport';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { memoryLogger } from '../log.js';
-import { realScheduler } from '../scheduler.js';
+import { memoryLogger } from '../../base_station/log.js';
+import { realScheduler } from '../../base_station/scheduler.js';
 import { SimRange, serveRangeOnStream } from '../../sim/index.js';
-import { openSerialLink, type RadioLink } from './link.js';
-import { COLOR_BYTES } from './protocol.js';
-import { parseTargetReport, releasePayload } from './payloads.js';
-import type { DecodedFrame } from './xbee.js';
-import { getAssignedTargetFrame, getDiscoverTargetsFrame, transmitRequest } from './zigbee_mgr.js';
+import { openSerialLink, type RadioLink } from '../../base_station/radio/link.js';
+import { COLOR_BYTES } from '../../base_station/radio/protocol.js';
+import { parseTargetReport, releasePayload } from '../../base_station/radio/payloads.js';
+import type { DecodedFrame } from '../../base_station/radio/xbee.js';
+import { getAssignedTargetFrame, getDiscoverTargetsFrame, transmitRequest } from '../../base_station/radio/zigbee_mgr.js';
 
 function ptyPair(): Promise<{ proc: ChildProcess; a: string; b: string }> {
   return new Promise((resolve, reject) => {

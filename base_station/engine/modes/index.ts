@@ -1,0 +1,38 @@
+// The dispatch table of the game modes: exact game names to their modules. The engine asks it
+// for the module of the running game; a mode module imports only the interface (mode.ts).
+import type { ModeModule, ModeTable } from './mode.js';
+import { allOrNone } from './all-or-none.js';
+import { duelingTree } from './dueling-tree.js';
+import { freePlay } from './freeplay.js';
+import { subsecond } from './subsecond.js';
+import { runNgun, rush } from './run-n-gun.js';
+import { PvP2, race } from './pvp.js';
+import { overrun } from './overrun.js';
+import { swarm } from './swarm.js';
+import { trainingDrills } from './drills/training-drills.js';
+import { manualControl } from '../manual_control.js';
+
+export const MODES: ModeTable = Object.freeze({
+  'Run N Gun': runNgun,
+  'Rush': rush,
+  'Subsecond': subsecond,
+  'All or None': allOrNone,
+  'Freeplay': freePlay,
+  'Manual Control': manualControl,
+  'Combat Drills': trainingDrills,
+  'Dueling Tree': duelingTree,
+  'Overrun': overrun,
+  'Swarm': swarm,
+  'PvP': PvP2,
+  // Race has no loop tick of its own; it scores and flashes like PvP.
+  'Race': race,
+});
+
+/** The module the loop ticks for a custom drill, after the named mode (if any). */
+export const CUSTOM_DRILL_MODE: ModeModule = trainingDrills;
+
+/** The module for a game name, or undefined. Only exact own names match. */
+export function modeFor(name: unknown, table: ModeTable = MODES): ModeModule | undefined {
+  if (typeof name !== 'string') return undefined;
+  return Object.prototype.hasOwnProperty.call(table, name) ? table[name] : undefined;
+}
