@@ -2,8 +2,10 @@
 // below (the README's "How the code is laid out" gives the same order):
 //   scheduler.ts, log.ts, config.ts -> radio/ -> db/ -> core/ -> engine/ -> query/ -> station.ts, main.ts
 // sim/ sits beside them: it may import the bottom layer and radio/, and only main.ts (the one
-// place that chooses the serial port or the simulated range) imports it. Inside engine/modes/,
-// a mode imports only the mode interface, never the dispatch table. Tests may import anything.
+// place that chooses the serial port or the simulated range) imports it. The two tables of
+// modules, engine/modes/index.ts (the game modes) and query/keys/index.ts (the key families),
+// are imported from outside their folder only: a mode or a family imports its interface, never
+// the table. Tests may import anything.
 import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, normalize, sep } from 'node:path';
@@ -12,7 +14,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 const LAYERS = ['base', 'radio', 'db', 'core', 'engine', 'query', 'wiring'] as const;
 const SIM = 'sim';
-const MODE_TABLE = 'base_station/engine/modes/index.ts';
+const TABLES = ['base_station/engine/modes/index.ts', 'base_station/query/keys/index.ts'];
 
 /** The layer of a source file (repository-relative, forward slashes), or null outside every layer. */
 function layerOf(file: string): string | null {
@@ -60,8 +62,8 @@ export function layerViolations(root: string): string[] {
       else if (theirs === SIM) { if (own !== SIM && file !== 'base_station/main.ts') bad('reaches the simulated range (only main.ts chooses it)'); }
       else if (own === SIM) { if (rank(theirs) > rank('radio')) bad(`reaches ${theirs}/ from the simulated range`); }
       else if (rank(theirs) > rank(own)) bad(`reaches up from ${own} to ${theirs}`);
-      else if (target === MODE_TABLE && file.startsWith('base_station/engine/modes/')) {
-        bad('reaches the mode table from a mode (a mode imports only the interface)');
+      else if (TABLES.includes(target) && file !== target && file.startsWith(dirname(target) + '/')) {
+        bad('reaches the table of its own folder (a module of the table imports only the interface)');
       }
     }
   }
@@ -100,7 +102,11 @@ describe('layer order of the imports', () => {
     ['a mode importing the mode table', {
       'base_station/engine/modes/a.ts': "import { MODES } from './index.js';",
       'base_station/engine/modes/index.ts': "import { a } from './a.js';",
-    }, /modes\/a\.ts: .* reaches the mode table from a mode/],
+    }, /modes\/a\.ts: .* reaches the table of its own folder/],
+    ['a key family importing the table of families', {
+      'base_station/query/keys/read.ts': "import { STOP } from './index.js';",
+      'base_station/query/keys/index.ts': "import { readKeys } from './read.js';",
+    }, /keys\/read\.ts: .* reaches the table of its own folder/],
     ['a dynamic import up the layers', { 'base_station/radio/x.ts': "const q = await import('../query/h.js');", 'base_station/query/h.ts': '' },
       /radio\/x\.ts: .* reaches up from radio to query/],
     ['a file outside every layer', { 'base_station/misc/z.ts': '' }, /misc\/z\.ts: not in any layer/],

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CROSS_ORIGIN_HEADERS, acknowledgementText, isPlainCallbackName, toJson } from './reply.js';
-import { buildIndex, KEY_INDEX, STOP, type KeyBlock } from './keys/index.js';
+import { buildIndex, KEY_INDEX, STOP, type KeyBlock } from './keys/block.js';
 import { scriptedDb, startHarness, unwrap, type Harness } from '../../test/helpers/query-harness.js';
 import type { DrillSequenceEntry, DrillSequences } from './context.js';
 

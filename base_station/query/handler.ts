@@ -10,7 +10,8 @@ import type { QueryContext } from './context.js';
 import { Exchange, queryFromSearch } from './exchange.js';
 import { checkUnique, type RandomStrings } from './guard.js';
 import { errorBody, isPlainCallbackName, ReplyWriter, setCrossOriginHeaders } from './reply.js';
-import { defaultIndex, STOP, type IndexedBlock } from './keys/index.js';
+import { STOP, type IndexedBlock } from './keys/block.js';
+import { defaultIndex } from './keys/index.js';
 
 export interface QueryHandler {
   /** Serves one GET request on "/". */

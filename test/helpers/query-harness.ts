@@ -10,7 +10,7 @@ import { createStation, type Command, type Station } from '../../base_station/co
 import type { Database } from '../../base_station/db/database.js';
 import type { QueryContext } from '../../base_station/query/context.js';
 import { createQueryHandler } from '../../base_station/query/handler.js';
-import type { IndexedBlock } from '../../base_station/query/keys/index.js';
+import type { IndexedBlock } from '../../base_station/query/keys/block.js';
 
 export interface Reply {
   status: number;

@@ -10,7 +10,7 @@
 //   500 database error         a database step failed
 import type { WriteResult } from '../../db/database.js';
 import { isOn, need, reloadPlayersAndEvents, required, statements, upperFirst } from './common.js';
-import { STOP, type KeyBlock } from './index.js';
+import { STOP, type KeyBlock } from './block.js';
 
 type Kind = 'number' | 'flag' | 'text';
 

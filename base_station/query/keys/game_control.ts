@@ -12,7 +12,7 @@ import { onGameRowCreated, onStopRequested } from '../../core/status.js';
 import type { QueryContext } from '../context.js';
 import { logged } from '../exchange.js';
 import { clearEntry, engineOf, need, playerListArray, required } from './common.js';
-import type { KeyBlock } from './index.js';
+import type { KeyBlock } from './block.js';
 
 /** The flash of a stop when no game runs: the single-player game-over colour. */
 export const IDLE_STOP_FLASH = 'red';

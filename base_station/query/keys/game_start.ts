@@ -18,7 +18,7 @@ import type { QueryContext } from '../context.js';
 import { logged, type Exchange } from '../exchange.js';
 import { remember, type RandomStrings } from '../guard.js';
 import { engineOf, isOn, need, playerListArray, readRowsOrEmpty } from './common.js';
-import type { KeyBlock } from './index.js';
+import type { KeyBlock } from './block.js';
 
 const ACTIVE_GAME_TYPES = 'SELECT * FROM game_type WHERE active = 1 ORDER BY game_name ASC';
 

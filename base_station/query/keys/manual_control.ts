@@ -5,7 +5,7 @@ import { sameTargetNumber } from '../../core/registry.js';
 import type { TargetRecord } from '../../core/state.js';
 import type { QueryContext } from '../context.js';
 import { clearEntry, engineOf } from './common.js';
-import type { KeyBlock } from './index.js';
+import type { KeyBlock } from './block.js';
 
 /** Draws for a fill colour that differs from the target's previous one. */
 export const FILL_DRAWS = 11;

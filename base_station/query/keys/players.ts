@@ -14,7 +14,7 @@ import type { Station } from '../../core/state.js';
 import type { QueryContext } from '../context.js';
 import type { Exchange } from '../exchange.js';
 import { need, readRowsOrEmpty, reloadPlayersAndEvents, required, statements, upperFirst } from './common.js';
-import type { KeyBlock } from './index.js';
+import type { KeyBlock } from './block.js';
 
 const PLAYER_LIST = 'SELECT * FROM player WHERE player_id <> 1 ORDER BY player_name ASC';
 const PLAYER_BY_NAME = 'SELECT player_id FROM player WHERE player_name = ?';

@@ -3,7 +3,7 @@
 import { updateByNumber } from '../../core/registry.js';
 import { elapsedTime } from '../../core/state.js';
 import { statusRecordJson } from '../../core/status.js';
-import type { KeyBlock } from './index.js';
+import type { KeyBlock } from './block.js';
 
 export const readKeys: readonly KeyBlock[] = [
   {

@@ -2,7 +2,7 @@
 // their figures, the cloud status of a game, hits per target number, and the version history.
 import type { Row } from '../../db/database.js';
 import { toJson } from '../reply.js';
-import type { KeyBlock } from './index.js';
+import type { KeyBlock } from './block.js';
 import { readRowsOrEmpty } from './common.js';
 
 /** One game's statistics rows, each with its player and its game row (both kept when missing). */

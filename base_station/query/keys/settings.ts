@@ -10,7 +10,7 @@ import type { TargetRecord } from '../../core/state.js';
 import type { QueryContext } from '../context.js';
 import { logged, type Exchange } from '../exchange.js';
 import { remember, type RandomStrings } from '../guard.js';
-import type { KeyBlock } from './index.js';
+import type { KeyBlock } from './block.js';
 
 function setSetting(ctx: QueryContext, attribute: string, value: string, cb: QueryCallback): void {
   ctx.station.db.executeQuery('UPDATE settings SET value = ? WHERE attribute = ?', [value, attribute], cb);
