@@ -237,17 +237,43 @@ describe('get=startgame', () => {
     expect(discovery.status).toBe(409);
   });
 
-  it('answers 409 to a start while a game runs, having copied the settings and written a new row', async () => {
-    await ts.get(startParams());
-    const rows = (await gameRows()).length;
-    const r = await ts.get(startParams({ game_name: 'Swarm' }));
+  it('refuses a start while a game runs with 409 before anything changes: no row, no settings, no switch', async () => {
+    await ts.get(startParams({ game_name: 'Rush' }));
+    const before = await gameRows();
+    const running = { ...ts.station.engine };
+    engine.clear();
+    const randomstring = rs();
+    const r = await ts.get(startParams({ randomstring, game_name: 'Swarm', max_time: '30', player_ids: '3' }));
     expect(r.status).toBe(409);
     expect(decode(r.text)).toEqual({ error: 'game already started' });
-    const all = await gameRows();
-    expect(all.length).toBe(rows + 1);
-    expect(ts.station.engine.gameId).toBe(all[all.length - 1].game_id);
-    expect(ts.station.engine.game_name).toBe('Swarm');
+    await ts.quiet();
+    expect(await gameRows()).toEqual(before);
+    expect(engine.calls).toEqual([]);
+    for (const field of ['gameId', 'game_id', 'game_name', 'duration', 'player_list', 'time_between_waves'] as const) {
+      expect(ts.station.engine[field]).toEqual(running[field]);
+    }
     expect(ts.station.game_has_started).toBe(true);
+    expect(ts.station.prevRandomString).not.toContain(randomstring);
+    expect(ts.log.text()).toContain(`start refused: game ${running.gameId} is running`);
+  });
+
+  it('of two starts sent together, the one that waits for its row refuses the other', async () => {
+    const before = (await gameRows()).length;
+    const replies = await Promise.all([ts.get(startParams({ game_name: 'Rush' })), ts.get(startParams({ game_name: 'Swarm' }))]);
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+    await ts.quiet();
+    const all = await gameRows();
+    expect(all.length).toBe(before + 1);
+    expect(ts.station.engine.gameId).toBe(all[all.length - 1].game_id);
+    expect(ts.station.engine.game_name).toBe(all[all.length - 1].game_name);
+  });
+
+  it.each([
+    ['5', 5000], ['0.5', 500], [undefined, 0], ['', 0], ['soon', 0],
+  ])('time_between_waves %j is kept as %j ms', async (time_between_waves, ms) => {
+    await ts.get(startParams({ time_between_waves }));
+    expect(ts.station.engine.time_between_waves).toBe(ms);
+    expect(ts.station.engine.pause_time_before_next_wave).toBe(ms);
   });
 
   it('refuses a start without player_ids with 400 before anything changes; the randomstring stays usable', async () => {

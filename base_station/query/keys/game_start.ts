@@ -4,8 +4,8 @@
 // The list and the rules answer with an empty body when the database fails. The start is
 // guarded by the duplicate guard; it answers once its game row exists:
 //   "starting game..."   the row exists and no game had started
-//   409 game already started   the row exists but a game was running: the settings were
-//                              copied and the row written all the same
+//   409 game already started   a game runs, or another start waits for its row: nothing
+//                              happens (no row, no settings, the randomstring stays unused)
 //   409 duplicate request      a `randomstring` seen before: nothing happens
 //   400 missing player_ids     nothing happens
 //   500 database error         the game row could not be written: the status shows "waiting"
@@ -97,11 +97,29 @@ function lookUpCustomDrill(ctx: QueryContext, gameName: string | undefined): voi
   }));
 }
 
+/** Stations with a start whose game row has not come back yet. */
+const startsInFlight = new WeakSet<object>();
+
+/** Seconds between waves as ms; a value that is no number of seconds counts as no pause. */
+function wavePauseMs(ctx: QueryContext, value: string | undefined): number {
+  const ms = Number(value) * 1000;
+  if (value !== undefined && value.trim() !== '' && Number.isFinite(ms)) return ms;
+  ctx.station.log.red(`time_between_waves ${JSON.stringify(value ?? null)} is no number of seconds: no pause between waves`);
+  return 0;
+}
+
 /** `get=startgame` for a unique request. */
 function startGame(ctx: QueryContext, ex: Exchange): void {
   const { station } = ctx;
   const { log, engine: game } = station;
   const q = ex.query;
+  // A second start would write a second row and take the running game's place, leaving the
+  // first row open: a running game is ended (or restarted) first.
+  if (station.game_has_started || startsInFlight.has(station)) {
+    log.red(`start refused: game ${game.gameId} is ${station.game_has_started ? 'running' : 'being started'}`);
+    ex.error(409, 'game already started');
+    return;
+  }
   const playerIds = q.get('player_ids');
   if (playerIds === undefined) {
     log.red('start refused: player_ids is missing');
@@ -147,7 +165,7 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
   game.max_targets = q.get('max_targets');
   game.targets_left = q.get('max_targets');
   game.paddleSequence = q.get('paddle_sequence');
-  game.time_between_waves = Number(q.get('time_between_waves')) * 1000;
+  game.time_between_waves = wavePauseMs(ctx, q.get('time_between_waves'));
   game.game_speed_start = q.get('start_delay');
   engine.delay_game_start();
 
@@ -173,9 +191,11 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
 
   // 12-13. The game row; the game plays once it exists.
   const pending = ex.begin();
+  startsInFlight.add(station);
   insertGame.call(
     ctx.basestation, gameName ?? '', q.get('max_time'), game.matchtype, game.date, game.event, game.shoot_no_shoot,
     ex.safely(pending, 'get=startgame', (gameId: number | null) => {
+      startsInFlight.delete(station);
       if (gameId === null) {
         log.red('the game row was not written: the game does not start');
         // Nothing plays without its row (the loop ticks idle): the status shows no game. A start
@@ -192,7 +212,8 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
         log.green('Game ready! Go!');
         ex.ack('starting game...');
       } else {
-        log.red(`a game was running: game row ${gameId} written, start not acknowledged`);
+        // A restart wrote its row first: it plays, and this row is closed empty.
+        log.red(`a restarted game plays: game row ${gameId} written, start not acknowledged`);
         ex.error(409, 'game already started');
       }
       pending.end('done');
