@@ -28,12 +28,28 @@ export const RESET_GAMESPEED = 5000;
 
 const COUNT_MISSES = 'SELECT COUNT(*) AS n FROM game_stats WHERE game_id = ? AND target_hit IS NULL';
 const COUNT_HITS = 'SELECT COUNT(*) AS n FROM game_stats WHERE game_id = ? AND target_hit = 1';
-const CLOSE_GAME_ROW = `UPDATE game SET game_over = 1, cloud_game_id = ?, player_name = ?, targets_presented = ?, hits = ?,
-  misses = ?, best_streak_total = ?, best_streak_time = ?, elapsed_time = ?, starting_gamespeed = ?, wave = ?
+const CLOSING_FIGURES = `targets_presented = ?, hits = ?, misses = ?, best_streak_total = ?, best_streak_time = ?,
+  elapsed_time = ?, starting_gamespeed = ?, wave = ?`;
+const CLOSE_GAME_ROW = `UPDATE game SET game_over = 1, cloud_game_id = ?, player_name = ?, ${CLOSING_FIGURES}
+  WHERE game_id = ?`;
+/**
+ * A game of two players keeps both names, whoever hit last: player 1's in `player_name`,
+ * player 2's in `player2_name` (each as the player table names it; an unknown player keeps the
+ * name the row has, player 1 then the name of the latest hit).
+ */
+const CLOSE_TWO_PLAYER_ROW = `UPDATE game SET game_over = 1, cloud_game_id = ?,
+  player_name = COALESCE((SELECT p.player_name FROM player p WHERE p.player_id = ?), ?),
+  player2_name = COALESCE((SELECT p.player_name FROM player p WHERE p.player_id = ?), player2_name),
+  ${CLOSING_FIGURES}
   WHERE game_id = ?`;
 const PLAYERS_ROWS = `SELECT gs.player_id, gs.target_hit FROM game_stats gs JOIN player p ON p.player_id = gs.player_id
   WHERE gs.game_id = ?`;
 const EVENTS = 'SELECT event_id, name, default_selection FROM event';
+
+/** A player id as a statement parameter: its text, or NULL for none. */
+function idParam(id: unknown): string | null {
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : null;
+}
 
 /** A whole number for an INT column, or NULL. */
 function intOrNull(value: unknown): number | null {
@@ -121,11 +137,16 @@ export function updateLeaderboardStats(R: EngineRuntime, localGameId: number, cb
         if (isBlank(game.player_name)) game.player_name = 'Co-op';
         const hit = station.target_data;
         if (isBlank(hit.elapsedtime)) hit.elapsedtime = 0;
-        db.executeQuery(CLOSE_GAME_ROW, [
-          R.uid(), String(game.player_name), hits + misses, hits, misses,
+        const figures = [
+          hits + misses, hits, misses,
           intOrNull(game.best_streak_total), intOrNull(game.best_streak_time), intOrNull(hit.elapsedtime),
           intOrNull(game.starting_gamespeed), intOrNull(game.wave), localGameId,
-        ], (uerr) => {
+        ];
+        const [player1, player2] = game.player_list_array;
+        const [sql, params] = asNumber(game.numPlayers) >= 2
+          ? [CLOSE_TWO_PLAYER_ROW, [R.uid(), idParam(player1), String(game.player_name), idParam(player2), ...figures]]
+          : [CLOSE_GAME_ROW, [R.uid(), String(game.player_name), ...figures]];
+        db.executeQuery(sql, params, (uerr) => {
           if (uerr) { failed('updating the game row')(uerr); return; }
           R.safely('the completion of the game-row closing', () => cb(true));
         });

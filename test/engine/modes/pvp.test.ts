@@ -121,6 +121,33 @@ describe('PvP', () => {
   });
 });
 
+describe('the game row of a two-player game', () => {
+  /** A lit target of that player (by the registry's player of the release), or undefined. */
+  const litFor = (player: string) => Object.keys(r!.lit()).map(Number)
+    .find((n) => String([...r!.station.targets.values()].find((e) => Number(e.id) === n)?.player) === player);
+
+  it.each([
+    { game: 'PvP', params: { ...PVP, first_to_score: '10' } },
+    { game: 'Run N Gun', params: { game_name: 'Run N Gun', player_ids: '1,2', matchtype: '1 vs 1', gamespeed: '200' } },
+  ])('$game: player 1 in player_name and player 2 in player2_name, though player 2 hit last', async ({ params }) => {
+    r = await modeRange({ targets: 4 });
+    await r.start(params);
+    for (const player of ['1', '2']) {
+      await settleLights(r, 1000);
+      const n = litFor(player);
+      expect(n, `a lit target of player ${player}`).toBeDefined();
+      await r.hit(n!);
+    }
+    expect(r.game.player_name).toBe('Second');
+    const stop = await r.get('end=yes&randomstring=two-players-stop');
+    expect(stop.status).toBe(200);
+    await r.run(500, 50);
+    const [row] = await r.db.run<Record<string, unknown>[]>(
+      'SELECT player_name, player2_name, hits, game_over FROM game WHERE game_id = ?', [r.game.gameId]);
+    expect(row).toEqual({ player_name: 'Guest', player2_name: 'Second', hits: 2, game_over: 1 });
+  });
+});
+
 describe('Race', () => {
   it('lights nothing of its own, scores like PvP and flashes by points at the end', async () => {
     r = await modeRange({ targets: 4 });
