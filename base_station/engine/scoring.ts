@@ -281,8 +281,9 @@ function scoreReport(
             game.best_streak_time = asNumber(hit.streak_time);
           }
         };
-        // 19.1
-        if (finalTap) {
+        // 19.1 The target and the clock of the hit. A drill presentation counts at its first
+        // reported tap and no later tap of it is scored, so that tap names them too.
+        if (finalTap || custom) {
           hit.target_strike = target;
           hit.elapsedtime = R.elapsedTime();
         }

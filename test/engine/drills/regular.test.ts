@@ -178,6 +178,28 @@ describe('the round verdict and the start-button target', () => {
   });
 });
 
+describe('the live hit log of a drill', () => {
+  it.each([1, 2, 3])('%i hits each: every target of the round shows in the game screen\'s log, once', async (ntap) => {
+    const d = await drill(3, { ntap, ntap_high: ntap, target_timeout_times: 10000 });
+    await d.until(1500);
+    const round = d.lits().map((l) => l.target);
+    expect(round).toHaveLength(3);
+    for (const n of round) for (let tap = 0; tap < ntap; tap += 1) await d.hit(n, 100);
+    const reply = await d.get('get=targethitdata&callback=JSON_CALLBACK&');
+    const list = JSON.parse(reply.text) as Record<string, unknown>[];
+    expect(list.map((rec) => [rec.target_strike, rec.run, rec.ntap])).toEqual(round.map((n, i) => [String(n), i + 1, ntap]));
+    // What the game screen's drill layout needs of each record: the run, the target, the time, the player.
+    for (const rec of list) {
+      expect(rec).toMatchObject({ elapsedtime: expect.any(Number), shottime: expect.any(Number), player_name: 'Guest' });
+    }
+    // The game row takes the clock of the last counted hit.
+    await d.get('end=yes&randomstring=drill-log-stop');
+    await d.advance(500);
+    const [game] = await d.db.run('SELECT elapsed_time, hits FROM game WHERE game_id = ?', [d.game.gameId]);
+    expect(game).toEqual({ elapsed_time: list[2].elapsedtime, hits: 3 });
+  });
+});
+
 describe('the start delay and the restart', () => {
   it('start_delay 1: each round lights 4000 ms after the tick that began it; the first round keeps the start button idle meanwhile', async () => {
     const d = await drill(3, { num_targets_to_launch: 1, start_delay: 1, target_timeout_times: 1000, target_as_start_button: 1 });
