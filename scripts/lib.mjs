@@ -1,6 +1,9 @@
 // Set-up shared by `npm start`, `npm test` and `npm run base-station`: installs what is
 // missing, starts a private MariaDB when no DB_HOST is given, and runs child processes.
 // Only Node's own modules are used here, because this runs before the dependencies exist.
+//
+// The database password never stands on a command line (where `ps` shows it): SQL that holds
+// it reaches the client on its standard input. Children get only the environment they need.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync, rmSync } from 'node:fs';
@@ -9,7 +12,31 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const varDir = join(root, 'var');
+/** Private database data and test reports; RANGE_VAR_DIR moves it (a second private server). */
+export const varDir = process.env.RANGE_VAR_DIR ? resolve(process.env.RANGE_VAR_DIR) : join(root, 'var');
+
+/** Names every child may see: the process basics, none of them a secret. */
+const BASIC_ENV = [
+  'PATH', 'HOME', 'USER', 'LOGNAME', 'SHELL', 'LANG', 'LANGUAGE', 'LC_ALL', 'LC_CTYPE', 'TZ', 'TERM', 'TMPDIR',
+  'NODE_OPTIONS', 'NODE_ENV', 'NODE_EXTRA_CA_CERTS',
+];
+/** The base station's settings (base_station/config.ts reads them). */
+export const BASE_STATION_ENV = [
+  'PORT', 'CONSOLE_PORT', 'DB_HOST', 'DB_PORT', 'DB_USER', 'DB_PASSWORD', 'DB_NAME',
+  'SERIAL_DEVICE', 'SERIAL_BAUD', 'SIM_TARGETS', 'VENUE_BASESTATION_ID',
+];
+/** The console server's settings (scripts/console-server.mjs reads them). */
+export const CONSOLE_ENV = [
+  'PORT', 'CONSOLE_PORT', 'CONSOLE_HOST', 'BASESTATION_HOST', 'CONSOLE_ADMIN_PASSWORD', 'WIFI_PASSWORD',
+  'GLIMMET_INTRO_URL', 'POWER_BANK_URL',
+];
+
+/** The part of `env` that a child needs: the basics and the given names. */
+export function childEnv(env, names = []) {
+  const out = {};
+  for (const name of [...BASIC_ENV, ...names]) if (env[name] !== undefined) out[name] = env[name];
+  return out;
+}
 
 export function say(msg) {
   process.stdout.write(`[setup] ${msg}\n`);
@@ -87,18 +114,56 @@ function waitFor(check, timeoutMs, what) {
   });
 }
 
+/** The MariaDB client, found on PATH as a shell would find it. */
+function sqlClient() {
+  return which('mariadb') || which('mysql') || firstExisting(['/usr/bin/mariadb', '/usr/bin/mysql']);
+}
+
+/** Runs SQL as the server's root over its socket; the text goes in on standard input. */
 function sqlAsRoot(sock, sql) {
-  const client = firstExisting(['/usr/bin/mariadb', '/usr/bin/mysql']);
-  return spawnSync(client, ['--no-defaults', '-uroot', `--socket=${sock}`, '-e', sql], { encoding: 'utf8' });
+  return spawnSync(sqlClient(), ['--no-defaults', '-uroot', `--socket=${sock}`, '--batch'], {
+    input: sql, encoding: 'utf8', env: childEnv(process.env),
+  });
+}
+
+/** A port number from a setting, or undefined when unset; anything else is an error. */
+export function portSetting(value, name) {
+  if (value === undefined || value === '') return undefined;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || !Number.isInteger(n) || n < 1 || n > 65535) throw new Error(`${name} must be a port number, not ${value}`);
+  return n;
+}
+
+function portIsFree(port) {
+  return new Promise((resolveP) => {
+    const s = createServer();
+    s.once('error', () => resolveP(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolveP(true)));
+  });
+}
+
+/** The databases the tests make for themselves (test/helpers/db.ts names them t_<hex>). */
+export const TEST_DATABASES = 't\\_%';
+
+/** A database name as GRANT reads it: quoted, its wildcards taken literally. */
+function grantName(name) {
+  return `\`${name.replace(/`/g, '``').replace(/[\\_%]/g, (c) => `\\${c}`)}\``;
+}
+
+/** A database name pattern as GRANT reads it (`_` and `%` are wildcards). */
+function grantPattern(pattern) {
+  return `\`${pattern.replace(/`/g, '``')}\``;
 }
 
 /**
- * Starts the project's own MariaDB (data under var/mariadb, own socket, a free port on
- * 127.0.0.1, running as the current user) and returns the DB_* settings that reach it and a
- * stop function. The server's account and its password are made on first use and kept in
- * var/mariadb/account.json, readable by the owner only.
+ * Starts the project's own MariaDB (data under var/<folder>, own socket, on 127.0.0.1 at
+ * `port` or a free port, running as the current user) and returns the DB_* settings that reach
+ * it and a stop function. The server's account and its password are made on first use and
+ * kept in var/<folder>/account.json, readable by the owner only. On every start the account
+ * gets exactly the privileges on the databases named in `databases` (taken literally) and
+ * `patterns` (GRANT wildcards), and none on anything else.
  */
-export async function startPrivateMariaDb(folder = 'mariadb') {
+export async function startPrivateMariaDb(folder = 'mariadb', { port: wanted, databases = ['qv'], patterns = [] } = {}) {
   ensureDebianPackages([MARIADB_NEED]);
   const mariadbd = firstExisting(['/usr/sbin/mariadbd', '/usr/sbin/mysqld']);
   const installDb = firstExisting(['/usr/bin/mariadb-install-db', '/usr/bin/mysql_install_db']);
@@ -115,12 +180,14 @@ export async function startPrivateMariaDb(folder = 'mariadb') {
     const r = spawnSync(installDb, [
       '--no-defaults', `--datadir=${dataDir}`, `--user=${user}`,
       '--auth-root-authentication-method=socket', '--skip-test-db',
-    ], { encoding: 'utf8' });
+    ], { encoding: 'utf8', env: childEnv(process.env) });
     if (r.status !== 0) throw new Error(`mariadb-install-db failed: ${r.stderr}`);
     rmSync(accountFile, { force: true });
   }
 
-  const port = await freePort();
+  let port = wanted;
+  if (port === undefined) port = await freePort();
+  else if (!(await portIsFree(port))) throw new Error(`DB_PORT ${port} is in use on 127.0.0.1`);
   rmSync(sock, { force: true });
   const log = join(base, 'server.log');
   const server = spawn(mariadbd, [
@@ -129,7 +196,7 @@ export async function startPrivateMariaDb(folder = 'mariadb') {
     `--log-error=${log}`, '--skip-log-bin', '--innodb-buffer-pool-size=128M',
     '--innodb-flush-log-at-trx-commit=0', '--max-connections=500',
     '--character-set-server=utf8mb4', '--collation-server=utf8mb4_general_ci',
-  ], { stdio: 'ignore' });
+  ], { stdio: 'ignore', env: childEnv(process.env) });
   let exited = false;
   server.on('exit', () => { exited = true; });
   await waitFor(() => exited || existsSync(sock), 30000, 'the private MariaDB to start');
@@ -144,13 +211,17 @@ export async function startPrivateMariaDb(folder = 'mariadb') {
     writeFileSync(accountFile, JSON.stringify(account), { mode: 0o600 });
     chmodSync(accountFile, 0o600);
   }
-  // The password is random and URL-safe, so it can stand inside the quoted literal.
+  // The password is random and URL-safe, so it can stand inside the quoted literal. Earlier
+  // grants are taken back first, so the account holds only what this start gives it.
+  const who = `'${account.user}'@'127.0.0.1'`;
   const r = sqlAsRoot(sock, [
-    `CREATE USER IF NOT EXISTS '${account.user}'@'127.0.0.1' IDENTIFIED BY '${account.password}';`,
-    `ALTER USER '${account.user}'@'127.0.0.1' IDENTIFIED BY '${account.password}';`,
-    `GRANT ALL PRIVILEGES ON *.* TO '${account.user}'@'127.0.0.1';`,
+    `CREATE USER IF NOT EXISTS ${who} IDENTIFIED BY '${account.password}';`,
+    `ALTER USER ${who} IDENTIFIED BY '${account.password}';`,
+    `REVOKE ALL PRIVILEGES, GRANT OPTION FROM ${who};`,
+    ...databases.map((name) => `GRANT ALL PRIVILEGES ON ${grantName(name)}.* TO ${who};`),
+    ...patterns.map((pattern) => `GRANT ALL PRIVILEGES ON ${grantPattern(pattern)}.* TO ${who};`),
     'FLUSH PRIVILEGES;',
-  ].join(' '));
+  ].join('\n'));
   if (r.status !== 0) throw new Error(`could not set up the private database account: ${r.stderr}`);
   say(`private MariaDB on 127.0.0.1:${port}`);
 

@@ -4,8 +4,8 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from './build.mjs';
 import {
-  bin, CHROMIUM_NEED, ensureDebianPackages, ensureNodeModules, MARIADB_NEED, root, run, say, SOCAT_NEED,
-  startPrivateMariaDb,
+  bin, CHROMIUM_NEED, ensureDebianPackages, ensureNodeModules, MARIADB_NEED, portSetting, root, run, say, SOCAT_NEED,
+  startPrivateMariaDb, TEST_DATABASES, varDir,
 } from './lib.mjs';
 
 async function main() {
@@ -14,7 +14,8 @@ async function main() {
   let db = null;
   const env = { ...process.env };
   if (!env.DB_HOST) {
-    db = await startPrivateMariaDb();
+    // The tests make a database of their own each; the account may use those and nothing else.
+    db = await startPrivateMariaDb('mariadb', { port: portSetting(env.DB_PORT, 'DB_PORT'), databases: [], patterns: [TEST_DATABASES] });
     Object.assign(env, db.env);
   }
   let code = 1;
@@ -27,7 +28,7 @@ async function main() {
     }
     if (code === 0) {
       await build();
-      const report = join(root, 'var', 'vitest-report.json');
+      const report = join(varDir, 'vitest-report.json');
       rmSync(report, { force: true });
       code = await run(bin('vitest'), [
         'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2),
