@@ -150,6 +150,7 @@ export function startStation(parts: StationParts): RunningStation {
   const housekeeping = createHousekeeping(core);
   link = parts.openRadio(log);
   link.on('open', () => housekeeping.handleSerialPortOpen());
+  link.on('close', () => housekeeping.handleSerialPortClose());
 
   // 11. The receive handler.
   link.on('frame', createReceiver(core));

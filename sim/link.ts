@@ -15,7 +15,7 @@ import type { SimRange } from './range.js';
 
 export function openSimLink(range: SimRange, log: Logger, scheduler: Scheduler): RadioLink {
   return createByteLink('sim', log, (h) => {
-    range.attachHost((bytes) => h.data(bytes));
+    range.attachHost((bytes) => h.data(bytes), () => h.closed());
     scheduler.setTimeout(() => h.opened(), 0);
     return {
       write: (bytes, done) => {

@@ -7,8 +7,10 @@
 //   models cycle through `models` (default "qv-zq70", "qv-glimmet", "glimmet-gen2"), plus
 //   `repeaters` "qv-repeater" nodes. Each node has its 64-bit and 16-bit address. Every timer
 //   runs on `scheduler`, every draw on `random`.
-// - Byte side: `fromHost(bytes)` takes bytes the base station writes; `attachHost(fn)` gives the
-//   function that receives the bytes the radio sends back (`detachHost()` to stop).
+// - Byte side: `fromHost(bytes)` takes bytes the base station writes; `attachHost(fn, lost?)`
+//   gives the function that receives the bytes the radio sends back (`detachHost()` to stop)
+//   and the one told when the radio is pulled out. `unplug()` pulls the (USB) radio out: the
+//   host's port is lost and nothing passes until `plugIn()`; `pluggedIn` tells which.
 // - The radio: answers "ND" with one AT command response per powered node, each at a random time
 //   within `discoveryAnswerMs` (default 150..2500 ms, well inside a 6500 ms discovery window);
 //   answers other AT commands with OK; acknowledges every transmit request that has a frame id
@@ -82,6 +84,8 @@ export class SimRange {
   private readonly encoder = new XBeeEncoder();
   private readonly parser: XBeeFrameParser;
   private toHost: ((bytes: Uint8Array) => void) | null = null;
+  private onLost: (() => void) | null = null;
+  private plugged = true;
   private readonly listeners: ((event: NodeEvent) => void)[] = [];
   private faults: FaultRule[] = [];
   private readonly scripted = new Map<number, Set<TimerId>>();
@@ -143,15 +147,36 @@ export class SimRange {
   // -------------------------------------------------------------------------------------------
   // Byte side
 
-  attachHost(fn: (bytes: Uint8Array) => void): void {
+  attachHost(fn: (bytes: Uint8Array) => void, lost?: () => void): void {
     this.toHost = fn;
+    this.onLost = lost ?? null;
   }
 
   detachHost(): void {
     this.toHost = null;
+    this.onLost = null;
+  }
+
+  get pluggedIn(): boolean {
+    return this.plugged;
+  }
+
+  /** The radio is pulled out: the host's port is lost. */
+  unplug(): void {
+    if (!this.plugged) return;
+    this.plugged = false;
+    const lost = this.onLost;
+    this.detachHost();
+    lost?.();
+  }
+
+  /** The radio is plugged back in; the host finds it when it next opens the port. */
+  plugIn(): void {
+    this.plugged = true;
   }
 
   fromHost(bytes: Uint8Array): void {
+    if (!this.plugged) return;
     this.parser.push(bytes);
   }
 

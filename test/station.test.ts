@@ -197,3 +197,26 @@ describe('housekeeping on the range', () => {
     expect(ts.shellCalls).toEqual(['sudo /sbin/shutdown -r now']);
   });
 });
+
+describe('the radio link on the range', () => {
+  const start = (over: Record<string, string> = {}) => ts!.get(new URLSearchParams({
+    get: 'startgame', start_delay: 'false', max_time: '60', game_name: 'Rush', gamespeed: '700', player_ids: '1',
+    matchtype: 'Single player', randomstring: 'link-1', ...over,
+  }).toString());
+
+  it('a lost port shows "closed", takes every target offline and refuses a start with a clear error', async () => {
+    ts = await discovered();
+    expect(ts.station.targets_online.radio_link).toBe('open');
+    ts.range.unplug();
+    await ts.run(300);
+    expect(ts.station.targets_online.radio_link).toBe('closed');
+    expect(online(ts)).toEqual([]);
+    expect(ts.station.total_targets_online).toBe(0);
+    const reply = await start();
+    expect(reply.status).toBe(503);
+    expect(JSON.parse(reply.text)).toEqual({ error: 'radio link closed' });
+    expect(ts.log.text()).toContain('start refused: the radio link is closed, no target can be reached');
+    expect(ts.station.targets_online.game_status).toBe('waiting');
+    expect(ts.station.prevRandomString).not.toContain('link-1');
+  });
+});

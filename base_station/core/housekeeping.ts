@@ -1,11 +1,14 @@
 // Housekeeping once the serial port is open: the first discovery, the 1 s housekeeping tick
 // (daily restart of the venue's base station, light time-out, and while waiting: voltage poll,
 // cloud upload, phone-home, discovery when no target is online) and the 8 s idle blink.
+// A port that is lost takes every target offline; each time it opens again a discovery finds
+// them (the ticks keep running throughout).
 import type { Core } from './core.js';
 import type { TimerId } from '../scheduler.js';
-import { discoverTargets } from './discovery.js';
+import { discoverTargets, takeTargetOffline } from './discovery.js';
 import { uploadGameToCloud } from './cloud.js';
-import { onVoltagePoll } from './status.js';
+import { emitJsonRows } from './events.js';
+import { onVoltagePoll, setRadioLink } from './status.js';
 import { updateByNumber } from './registry.js';
 
 export const HOUSEKEEPING_TICK_MS = 1000;
@@ -33,6 +36,8 @@ export interface Housekeeping {
   idleBlinkTick(): void;
   /** `handleSerialPortOpen`: a discovery, and both ticks the first time the port opens. */
   handleSerialPortOpen(): void;
+  /** The serial port was lost: the link shows closed and every target goes offline. */
+  handleSerialPortClose(): void;
   /** The two repeating timers, once started. */
   readonly tickTimers: TimerId[];
 }
@@ -110,6 +115,7 @@ export function createHousekeeping(core: Core): Housekeeping {
 
   const handleSerialPortOpen = () => {
     log.green('serial port open');
+    setRadioLink(station, 'open');
     discoverTargets(core);
     if (started) return;
     started = true;
@@ -117,5 +123,14 @@ export function createHousekeeping(core: Core): Housekeeping {
     tickTimers.push(timers.setInterval(housekeepingTick, HOUSEKEEPING_TICK_MS));
   };
 
-  return { check_idle_time, housekeepingTick, idleBlinkTick, handleSerialPortOpen, tickTimers };
+  const handleSerialPortClose = () => {
+    setRadioLink(station, 'closed');
+    const online = [...station.targets].filter(([, entry]) => entry.online).map(([address]) => address);
+    if (online.length === 0) return;
+    log.red(`radio link lost: ${online.length} target(s) offline until it opens again`);
+    for (const address of online) takeTargetOffline(core, address, () => undefined);
+    emitJsonRows(core);
+  };
+
+  return { check_idle_time, housekeepingTick, idleBlinkTick, handleSerialPortOpen, handleSerialPortClose, tickTimers };
 }

@@ -8,7 +8,7 @@
 // - `restartGameClock(station)`: sets the game clock's start mark to now.
 // - `createEngineState(now)`: the game engine's settings and counters at load (`station.engine`).
 // - Types: `Station`, `EngineState`, `TargetRecord`, `Registry`, `StatusRecord`, `GameStatus`,
-//   `Command`, `SentFrame`.
+//   `Command`, `SentFrame`, `RadioLinkState`.
 // The fields are plain data; the modules that own them are named beside each field.
 import type { StationConfig } from '../config.js';
 import type { Logger } from '../log.js';
@@ -18,6 +18,9 @@ import type { Database } from '../db/database.js';
 export const softwareVersion = '2.6.7';
 
 export type GameStatus = 'waiting' | 'preparing_to_start' | 'game_in_progress' | 'game_has_ended' | 'checking_voltage';
+
+/** Whether the serial link to the local radio is open now. */
+export type RadioLinkState = 'open' | 'closed';
 
 /** One registry entry (`target_record`); the loader gives `id`, `online`, `sensitivity`. */
 export interface TargetRecord {
@@ -278,6 +281,9 @@ export interface Station {
   game_in_progress: boolean;
   end_game_now: boolean;
   game_start_time_milli: number;
+  /** The serial link to the local radio: "closed" until it opens and whenever it is lost
+   *  (status.ts publishes it as the status field `radio_link`). */
+  radio_link: RadioLinkState;
   /** The game engine's settings and counters. */
   engine: EngineState;
 }
@@ -330,6 +336,7 @@ export function createStation({ config, log, scheduler, db }: StationParts): Sta
     game_in_progress: false,
     end_game_now: false,
     game_start_time_milli: now,
+    radio_link: 'closed',
     engine: createEngineState(now),
   };
 }

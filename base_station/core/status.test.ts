@@ -15,6 +15,7 @@ import {
   onStopRequested,
   onVoltagePoll,
   replaceStatusRecord,
+  setRadioLink,
   startStatusTick,
   statusRecordJson,
 } from './status.js';
@@ -127,7 +128,7 @@ describe('status record', () => {
     expect(s.targets_online).toEqual({ game_status: 'waiting' });
     scheduler.advance(250);
     expect(Object.keys(s.targets_online).sort()).toEqual(
-      ['current_step', 'elapsed_time', 'game_status', 'numTargetsUp', 'player_1_score', 'player_2_score', 'repeaters', 'target', 'time_left'].sort(),
+      ['current_step', 'elapsed_time', 'game_status', 'numTargetsUp', 'player_1_score', 'player_2_score', 'radio_link', 'repeaters', 'target', 'time_left'].sort(),
     );
     expect(s.targets_online.elapsed_time).toBe(250);
   });
@@ -153,6 +154,19 @@ describe('status record', () => {
     scheduler.advance(250);
     expect(s.targets_online).toMatchObject({ ...settingsRecord(), numTargetsUp: 3, repeaters: 2 });
     expect(s.targets_online.targets_left).toBeUndefined();
+  });
+
+  it('says whether the radio link is open, at once when it changes and at the tick after a replacement', () => {
+    const { s, scheduler } = station();
+    scheduler.advance(250);
+    expect(s.targets_online.radio_link).toBe('closed'); // nothing opened yet
+    setRadioLink(s, 'open');
+    expect(s.targets_online.radio_link).toBe('open');
+    replaceStatusRecord(s, settingsRecord());
+    setRadioLink(s, 'closed');
+    replaceStatusRecord(s, settingsRecord());
+    scheduler.advance(250);
+    expect(s.targets_online.radio_link).toBe('closed');
   });
 
   it.each(['', 'Finding targets...'])('keeps the discovery phase %j across a replacement', (phase) => {

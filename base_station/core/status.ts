@@ -20,8 +20,11 @@
 //   `onGameWon`           "game_has_ended" (the tick restores "game_in_progress" while flags hold)
 //   `onVoltagePoll`       "checking_voltage"; 6000 ms later "waiting"
 //   `noteRelease`         `game_in_progress` true unless the record's `idle_blink` is "true"
+// - `setRadioLink(station, "open" | "closed")`: the serial link to the radio opened or was lost;
+//   the record's own field `radio_link` says so at once, and the tick writes it again after a
+//   replacement by the settings module.
 import type { TimerId } from '../scheduler.js';
-import { elapsedTime, type GameStatus, type Station, type StatusRecord } from './state.js';
+import { elapsedTime, type GameStatus, type RadioLinkState, type Station, type StatusRecord } from './state.js';
 
 export const STATUS_TICK_MS = 250;
 export const END_FLAG_CLEAR_MS = 2000;
@@ -37,6 +40,7 @@ export function setGameStatus(station: Station, status: GameStatus): void {
 export function updateStatusRecord(station: Station): void {
   const record = station.targets_online;
   record.repeaters = station.repeater_count;
+  record.radio_link = station.radio_link;
   if (station.game_has_started) record.game_status = 'game_in_progress';
   if (station.game_in_progress) record.game_status = 'game_in_progress';
   if (station.end_game_now) {
@@ -158,6 +162,12 @@ export function onGameWon(station: Station): void {
 export function onVoltagePoll(station: Station): void {
   setGameStatus(station, 'checking_voltage');
   station.timers.setTimeout(() => setGameStatus(station, 'waiting'), VOLTAGE_CHECK_MS);
+}
+
+/** The serial link to the radio opened or was lost. */
+export function setRadioLink(station: Station, state: RadioLinkState): void {
+  station.radio_link = state;
+  station.targets_online.radio_link = state;
 }
 
 /** Every release of a target marks a game in progress, unless the idle blink is on. */

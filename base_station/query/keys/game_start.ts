@@ -8,6 +8,8 @@
 //                              happens (no row, no settings, the randomstring stays unused)
 //   409 duplicate request      a `randomstring` seen before: nothing happens
 //   400 missing player_ids     nothing happens
+//   503 radio link closed      the serial link to the radio is lost: nothing happens (the
+//                              `randomstring` is not kept, so the same start may be sent again)
 //   500 database error         the game row could not be written: the status shows "waiting"
 import { clearHitList } from '../../engine/hit_list.js';
 import type { Row } from '../../db/database.js';
@@ -118,6 +120,11 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
   if (station.game_has_started || startsInFlight.has(station)) {
     log.red(`start refused: game ${game.gameId} is ${station.game_has_started ? 'running' : 'being started'}`);
     ex.error(409, 'game already started');
+    return;
+  }
+  if (station.radio_link !== 'open') {
+    log.red('start refused: the radio link is closed, no target can be reached');
+    ex.error(503, 'radio link closed');
     return;
   }
   const playerIds = q.get('player_ids');
