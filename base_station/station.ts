@@ -181,6 +181,7 @@ export function startStation(parts: StationParts): RunningStation {
   const stop = () => {
     stopped ??= (async () => {
       timers.cancelAll();
+      s.transitions.cancelAll();
       (core.engine as Partial<{ stop(): void }>).stop?.();
       for (const id of ticks) scheduler.clear(id);
       radio.close();

@@ -246,6 +246,8 @@ export interface Station {
   scheduler: Scheduler;
   /** The station's own one-shot timers, cancelled together when the station stops. */
   timers: TimerGroup;
+  /** The delayed transitions of the game status (status.ts); a start or restart cancels them. */
+  transitions: TimerGroup;
   db: Database;
   softwareVersion: string;
 
@@ -312,6 +314,7 @@ export function createStation({ config, log, scheduler, db }: StationParts): Sta
     log,
     scheduler,
     timers: scheduler.group(),
+    transitions: scheduler.group(),
     db,
     softwareVersion,
     targets_online: { game_status: 'waiting' },

@@ -11,6 +11,7 @@ import {
   onGameRowCreated,
   onGameStartAccepted,
   onGameWon,
+  onNewRun,
   onResetVars,
   onStopRequested,
   onVoltagePoll,
@@ -100,9 +101,33 @@ describe('game status over time', () => {
       probes: [[900, 'preparing_to_start'], [1000, 'waiting'], [20100, 'waiting']],
     },
     {
-      name: 'a replacement during a game: the tick writes game_in_progress again',
+      name: 'a replacement during a game keeps game_in_progress',
       steps: [[0, onGameRowCreated], [1010, (s) => { replaceStatusRecord(s, settingsRecord()); }]],
-      probes: [[1010, 'waiting'], [1250, 'game_in_progress']],
+      probes: [[1010, 'game_in_progress'], [1250, 'game_in_progress']],
+    },
+    {
+      name: 'the reload at the end of a game, before the next tick: game_has_ended shows before waiting',
+      steps: [[0, onGameRowCreated], [1010, (s) => { onEndGame(s); replaceStatusRecord(s, settingsRecord()); }]],
+      probes: [[1010, 'game_in_progress'], [1250, 'game_has_ended'], [3200, 'game_has_ended'], [3300, 'waiting']],
+    },
+    ...[
+      ['a stop', (s: Station) => { onStopRequested(s); onEndGame(s); }, 1100],
+      ['a reset', (s: Station) => { onResetVars(s); }, 1100],
+      ['a voltage poll', onVoltagePoll, 1100],
+      ['a field preparation', onFieldPreparation, 1100],
+      ['an end whose reset ran at once for the next start', (s: Station) => { onEndGame(s); }, 1800],
+    ].map(([what, act, startAt]) => ({
+      name: `a start after ${what as string}: none of its delayed transitions acts on the new game`,
+      steps: [
+        [1000, act], [startAt, (s: Station) => { if (startAt === 1800) onResetVars(s); onGameStartAccepted(s); }],
+        [(startAt as number) + 300, onGameRowCreated],
+      ] as Step[],
+      probes: [2000, 2300, 3100, 4000, 6200, 6900, 7100, 8000, 21100, 30000].map((t) => [t, 'game_in_progress'] as Probe),
+    })),
+    {
+      name: 'a restart after a stop: the end\'s timers are cancelled and the new row shows the game at once',
+      steps: [[0, onGameRowCreated], stop, [1800, onNewRun], [1900, onGameRowCreated]],
+      probes: [[1800, 'game_has_ended'], [1900, 'game_in_progress'], [3100, 'game_in_progress'], [4100, 'game_in_progress'], [9000, 'game_in_progress']],
     },
   ];
   it.each(cases)('$name', ({ steps, probes }) => {

@@ -9,11 +9,15 @@
 // - `statusRecordJson(record)`: the record as JSON text (the registry as an object
 //   keyed by address). Use it for every reply and broadcast of the record.
 // - `setGameStatus(station, status)`: a plain write of `game_status`.
-// - Transitions (each arms its one-shot timers on the station's timer group; no game or key cancels
-//   them, only the station's stop):
+// - Transitions. Each delayed one is a one-shot timer in the station's `transitions` group: a
+//   start or a restart cancels every one still pending (`onNewRun`), so nothing of an ended
+//   game, a preparation or a voltage poll acts on the game that follows; the station's stop
+//   cancels them too.
 //   `onFieldPreparation`  "preparing_to_start"; 20000 ms later "waiting" unless "game_in_progress"
-//   `onGameStartAccepted` "game_in_progress" at once
-//   `onGameRowCreated`    `game_has_started` true
+//   `onNewRun`            a start or restart: the pending delayed transitions are cancelled and
+//                         `end_game_now` is false
+//   `onGameStartAccepted` a new run, "game_in_progress" at once
+//   `onGameRowCreated`    `game_has_started` true, "game_in_progress" at once
 //   `onStopRequested`     "game_has_ended", `end_game_now` true, `game_has_started` false (end=yes)
 //   `onEndGame`           flags of the end of a game; 3000 ms later "waiting"
 //   `onResetVars`         flags cleared; 5000 ms later "waiting"
@@ -23,6 +27,9 @@
 // - `setRadioLink(station, "open" | "closed")`: the serial link to the radio opened or was lost;
 //   the record's own field `radio_link` says so at once, and the tick writes it again after a
 //   replacement by the settings module.
+// - While a game flag holds (`game_has_started`, `game_in_progress`, `end_game_now`) the status
+//   belongs to the game: a replacement keeps it, so the settings module's "waiting" cannot show
+//   in the middle of a game or before "game_has_ended".
 import type { TimerId } from '../scheduler.js';
 import { elapsedTime, type GameStatus, type RadioLinkState, type Station, type StatusRecord } from './state.js';
 
@@ -45,7 +52,7 @@ export function updateStatusRecord(station: Station): void {
   if (station.game_in_progress) record.game_status = 'game_in_progress';
   if (station.end_game_now) {
     record.game_status = 'game_has_ended';
-    station.timers.setTimeout(() => {
+    station.transitions.setTimeout(() => {
       // The record may have been replaced since; the timer writes the current one.
       station.targets_online.game_status = 'waiting';
       station.end_game_now = false;
@@ -81,6 +88,11 @@ export function replaceStatusRecord(station: Station, record: unknown): boolean 
   if (!('discover_state' in record) && 'discover_state' in station.targets_online) {
     record.discover_state = station.targets_online.discover_state;
   }
+  // A game's status is the game's: the tick would write it again, but "waiting" would show
+  // until then and the scoring would drop the hits that came in between.
+  if (station.game_has_started || station.game_in_progress || station.end_game_now) {
+    record.game_status = station.targets_online.game_status;
+  }
   station.targets_online = record;
   return true;
 }
@@ -115,19 +127,32 @@ export function statusRecordJson(record: StatusRecord): string {
 /** Field preparation (game rules, previous-game record): back to "waiting" after 20 s without a start. */
 export function onFieldPreparation(station: Station): void {
   setGameStatus(station, 'preparing_to_start');
-  station.timers.setTimeout(() => {
+  station.transitions.setTimeout(() => {
     if (station.targets_online.game_status !== 'game_in_progress') setGameStatus(station, 'waiting');
   }, PREPARATION_TIMEOUT_MS);
 }
 
+/**
+ * A start or restart: the delayed transitions still pending (of an ended game, a preparation, a
+ * voltage poll) are cancelled, so none of them turns the new game's status away from
+ * "game_in_progress".
+ */
+export function onNewRun(station: Station): void {
+  station.transitions.cancelAll();
+  // A stop flag left from the previous game would stop the new loop at its first tick.
+  station.end_game_now = false;
+}
+
 /** The start key was accepted; the game row does not exist yet. */
 export function onGameStartAccepted(station: Station): void {
+  onNewRun(station);
   setGameStatus(station, 'game_in_progress');
 }
 
-/** The game row of a start or restart exists. */
+/** The game row of a start or restart exists: the game plays, and shows so at once. */
 export function onGameRowCreated(station: Station): void {
   station.game_has_started = true;
+  setGameStatus(station, 'game_in_progress');
 }
 
 /** The stop key: ended at once; the caller then ends the game. */
@@ -142,7 +167,7 @@ export function onEndGame(station: Station): void {
   station.game_has_started = false;
   station.game_in_progress = false;
   station.end_game_now = true;
-  station.timers.setTimeout(() => setGameStatus(station, 'waiting'), END_GAME_WAITING_MS);
+  station.transitions.setTimeout(() => setGameStatus(station, 'waiting'), END_GAME_WAITING_MS);
 }
 
 /** The end-of-game reset: flags cleared, "waiting" 5000 ms later whatever the status is then. */
@@ -150,7 +175,7 @@ export function onResetVars(station: Station): void {
   station.game_has_started = false;
   station.game_in_progress = false;
   station.end_game_now = false;
-  station.timers.setTimeout(() => setGameStatus(station, 'waiting'), RESET_VARS_WAITING_MS);
+  station.transitions.setTimeout(() => setGameStatus(station, 'waiting'), RESET_VARS_WAITING_MS);
 }
 
 /** A player reached the points to win. */
@@ -161,7 +186,7 @@ export function onGameWon(station: Station): void {
 /** A voltage poll: "checking_voltage", then "waiting" 6000 ms later whatever the status is then. */
 export function onVoltagePoll(station: Station): void {
   setGameStatus(station, 'checking_voltage');
-  station.timers.setTimeout(() => setGameStatus(station, 'waiting'), VOLTAGE_CHECK_MS);
+  station.transitions.setTimeout(() => setGameStatus(station, 'waiting'), VOLTAGE_CHECK_MS);
 }
 
 /** The serial link to the radio opened or was lost. */

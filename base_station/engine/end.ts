@@ -2,13 +2,13 @@
 // flashes the game-over colour, drops the game flags, hands the status back to "waiting",
 // reloads players and events, and 5.5 s later resets the game state with `resetVars`.
 //
-// The delayed steps of the end (the 3000 ms status, the 5500 ms reset and the reset's own
-// 5000 ms and 6000 ms timers) are on the station's timers: no game's timer group cancels them.
-// A new start that comes before them settles them first (`settlePreviousGame`): the pending
-// reset runs at once (a restart, which plays the ended game again, drops it) and the second
-// darkening is dropped. The game's own timers are cancelled
-// at the end. The flash timers (150 ms, 200 ms) belong to the end of the game and are on the
-// station's timers too.
+// The delayed steps of the end (the game-over flashes at 150 ms and 200 ms, the 5500 ms reset
+// and the reset's second darkening at 6000 ms) are in the engine's `endSteps` group; the status
+// timers (3000 ms, the reset's 5000 ms) are the core's transitions. A new start or restart that
+// comes before them settles them first (`settlePreviousGame`): the pending reset runs at once
+// (a restart, which plays the ended game again, drops it), the flashes and the darkening are
+// dropped, and the start cancels the status timers. The game's own timers are cancelled at the
+// end.
 import { clearHitList } from './hit_list.js';
 import type { Row } from '../db/database.js';
 import { restartGameClock } from '../core/state.js';
@@ -79,13 +79,13 @@ export function endGame(R: EngineRuntime): void {
       multiplayerFlash(R, flash);
     }
   } else {
-    station.timers.setTimeout(() => {
+    R.endSteps.setTimeout(() => {
       flash('red');
       log.plain('sending game over command');
     }, SINGLE_PLAYER_FLASH_MS);
   }
   // 6.
-  const reset = station.timers.setTimeout(() => {
+  const reset = R.endSteps.setTimeout(() => {
     R.pendingResets.delete(reset);
     R.resetVars();
   }, RESET_VARS_MS);
@@ -104,11 +104,14 @@ export function endGame(R: EngineRuntime): void {
  * more, "blue" when player 2 did, "red" for a draw.
  */
 function multiplayerFlash(R: EngineRuntime, flash: (color: string) => void): void {
-  const { game, station, log } = R;
+  const { game, log } = R;
+  const steps = R.endSteps;
   const chain = R.db.chain();
   chain.query(PLAYERS_ROWS, [game.game_id ?? null], (err, rows?: Row[]) => {
     chain.end();
     if (err) { log.error('counting the players\' presentations failed: no game-over flash', err); return; }
+    // A new game began while the count was read: no flash of the ended one goes out in it.
+    if (R.endSteps !== steps) return;
     const [p1, p2] = game.player_list_array;
     let hits1 = 0;
     let hits2 = 0;
@@ -118,7 +121,7 @@ function multiplayerFlash(R: EngineRuntime, flash: (color: string) => void): voi
       else if (String(row.player_id) === String(p2)) hits2 += 1;
     }
     const colour = hits1 > hits2 ? 'orange' : hits2 > hits1 ? 'blue' : 'red';
-    station.timers.setTimeout(() => flash(colour), MULTIPLAYER_FLASH_MS);
+    steps.setTimeout(() => flash(colour), MULTIPLAYER_FLASH_MS);
   });
 }
 
@@ -156,16 +159,14 @@ export function updateLeaderboardStats(R: EngineRuntime, localGameId: number, cb
 }
 
 /**
- * A new game is about to be set up, so that no timer of the game that ended less than 11.5 s
- * ago acts on it: a reset still pending (however often that game was ended) runs now for a
- * new start, or is dropped for a restart (`replay`), which plays the ended game again with its
- * settings; and no second darkening of an earlier reset is left to mark the new game's lit
- * targets dark.
+ * A new game is about to be set up, so that no delayed step of the game that ended less than
+ * 11.5 s ago acts on it: a reset still pending (however often that game was ended) runs now for
+ * a new start, or is dropped for a restart (`replay`), which plays the ended game again with its
+ * settings; the game-over flashes not yet queued and the reset's second darkening, which would
+ * mark the new game's lit targets dark, are dropped.
  */
 export function settlePreviousGame(R: EngineRuntime, replay = false): void {
-  const { station } = R;
   if (R.pendingResets.size > 0) {
-    for (const id of R.pendingResets) station.timers.clear(id);
     R.pendingResets.clear();
     if (replay) {
       R.log.plain('the last game is played again before its reset: no reset');
@@ -174,8 +175,7 @@ export function settlePreviousGame(R: EngineRuntime, replay = false): void {
       R.resetVars();
     }
   }
-  for (const id of R.pendingDarkenings) station.timers.clear(id);
-  R.pendingDarkenings.clear();
+  R.dropEndSteps();
 }
 
 /** Every online entry dark, with an empty release time. */
@@ -264,11 +264,7 @@ export function resetVars(R: EngineRuntime): void {
   game.targetSequence = 0;
   // 9. Dark registry, and again 6 s later for targets still lit after the first pass.
   darkenOnline(R);
-  const darkening = station.timers.setTimeout(() => {
-    R.pendingDarkenings.delete(darkening);
-    darkenOnline(R);
-  }, SECOND_DARKENING_MS);
-  R.pendingDarkenings.add(darkening);
+  R.endSteps.setTimeout(() => darkenOnline(R), SECOND_DARKENING_MS);
   // 10. The events of the status record from the table.
   R.db.executeQuery(EVENTS, [], (err, rows?: Row[]) => {
     if (err) { log.error('reading the events failed', err); return; }

@@ -69,10 +69,12 @@ export interface EngineRuntime extends GameContext {
   updateLeaderboardStats(localGameId: number, cb: (ok: boolean) => void): void;
   /** Runs `fn`; a throw is logged and goes no further. */
   safely(what: string, fn: () => void): void;
-  /** The end-of-game resets still pending (one per `endGame`). */
+  /** The end-of-game resets still pending (one per `endGame`), timers of `endSteps`. */
   readonly pendingResets: Set<TimerId>;
-  /** The reset's second darkenings of the registry still pending. */
-  readonly pendingDarkenings: Set<TimerId>;
+  /** The delayed steps of ended games: flashes, resets, the reset's second darkening. */
+  readonly endSteps: TimerGroup;
+  /** Cancels every delayed step of ended games and starts an empty group. */
+  dropEndSteps(): void;
 }
 
 export interface Engine extends EnginePort {
@@ -96,7 +98,7 @@ export interface Engine extends EnginePort {
    * darkening, which would mark the new game's lit targets dark, is dropped.
    */
   settlePreviousGame(replay?: boolean): void;
-  /** Cancels the running game's timers (the station stops). */
+  /** Cancels the running game's timers and the ended games' delayed steps (the station stops). */
   stop(): void;
 }
 
@@ -107,6 +109,7 @@ export function createEngine(deps: EngineDeps): Engine {
   const random = deps.random ?? Math.random;
   const modes = deps.modes ?? MODES;
   let timers: TimerGroup = station.scheduler.group();
+  let endSteps: TimerGroup = station.scheduler.group();
 
   const safely = (what: string, fn: () => void) => {
     try { fn(); } catch (err) { log.error(`${what} failed`, err); }
@@ -136,7 +139,12 @@ export function createEngine(deps: EngineDeps): Engine {
     },
     safely,
     pendingResets: new Set<TimerId>(),
-    pendingDarkenings: new Set<TimerId>(),
+    get endSteps() { return endSteps; },
+    dropEndSteps: () => {
+      const old = endSteps;
+      endSteps = station.scheduler.group();
+      old.cancelAll();
+    },
 
     queue: (command) => queueCommand(station, command),
     isActivateTargetCommandInQueue: () => isActivateTargetCommandInQueue(station),
@@ -197,6 +205,6 @@ export function createEngine(deps: EngineDeps): Engine {
     resetVars: R.resetVars,
     emitTargetData: R.emitTargetData,
     settlePreviousGame: (replay) => safely('settling the previous game', () => settlePreviousGame(R, replay === true)),
-    stop: () => timers.cancelAll(),
+    stop: () => { timers.cancelAll(); endSteps.cancelAll(); },
   };
 }

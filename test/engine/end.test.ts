@@ -205,3 +205,66 @@ describe('a new start soon after the end of a game', () => {
     expect(s.game.game_name).toBe('');
   });
 });
+
+describe('the game after an end: nothing of the ended game acts on it', () => {
+  // Offsets from the new start at which a target is hit: just after each delayed step of the
+  // ended game would act (the ticks' 2000 ms end-flag timers, the 3000 ms "waiting", the reset
+  // with its 5000 ms "waiting" and its second darkening) and in between.
+  const OFFSETS = [300, 1400, 1650, 1900, 2250, 2700, 4300, 5050, 5500, 7000, 9800, 10750, 11500];
+  const LIGHT_AHEAD_MS = 300;
+  const HIT_TRAVEL_MS = 20;
+  const startKey = (game_name: string, max_time = '600') => query({
+    get: 'startgame', start_delay: 'false', target_as_start_button: 'false', max_time, game_name, max_targets: '100',
+    gamespeed: '1000', matchtype: 'Single player', player_ids: '1', double_tap: 'false', target_timeout: 'false',
+    shoot_no_shoot: 'false', time_between_waves: '5', date: '1700000000000', randomstring: rs(),
+  });
+  const ends: Record<string, (s: EngineStation) => Promise<void>> = {
+    'the stop key': async (s) => {
+      expect((await s.get(startKey('Still'))).status).toBe(200);
+      await s.run(2100, 50); // between two status ticks
+      expect((await s.get(query({ end: 'yes' }))).status).toBe(200);
+    },
+    'the time running out': async (s) => {
+      expect((await s.get(startKey('Still', '1'))).status).toBe(200);
+      while (s.station.game_has_started) await s.run(10, 10);
+    },
+  };
+  const starts: Record<string, string> = {
+    'a start': startKey('Still'),
+    'a restart': query({ restart: 'yes', player_ids: '1', randomstring: rs() }),
+  };
+
+  it.each([
+    ['the stop key', 'a start'], ['the time running out', 'a start'], ['the stop key', 'a restart'],
+  ])('after %s, %s 0.8 s later: every hit scores and the status stays "game_in_progress"', async (end, start) => {
+    const s = await station({ Still: {} });
+    await ends[end]!(s);
+    await s.run(800, 50);
+    const firstRow = s.game.gameId;
+    expect((await s.get(starts[start]!)).status).toBe(200);
+    await s.quiet();
+    expect(s.game.gameId).not.toBe(firstRow);
+
+    const statuses = new Set<string>();
+    const hits: [number, boolean][] = [];
+    const lights = new Map(OFFSETS.map((o, i) => [o - LIGHT_AHEAD_MS, (i % 4) + 1]));
+    const shots = new Map(OFFSETS.map((o, i) => [o - HIT_TRAVEL_MS, (i % 4) + 1]));
+    for (let t = 0; t <= 12000; t += 10) {
+      const lit = lights.get(t);
+      if (lit !== undefined) {
+        s.game.tempArray[lit] = true;
+        s.engine.ctx.queue({ action: 'activate_target', target: lit, color: 'green', ntap: 1, player: 1 });
+      }
+      const shot = shots.get(t);
+      if (shot !== undefined) hits.push([t + HIT_TRAVEL_MS, s.range.hit(shot)]);
+      await s.run(10, 10);
+      statuses.add(s.station.targets_online.game_status);
+    }
+    expect(hits).toEqual(OFFSETS.map((o) => [o, true]));
+    const rows = await s.statsRows();
+    expect(rows.map((r, i) => [OFFSETS[i], r.target_hit])).toEqual(OFFSETS.map((o) => [o, 1]));
+    expect([...statuses]).toEqual(['game_in_progress']);
+    expect(s.station.game_has_started).toBe(true);
+    expect(s.game.game_name).toBe('Still');
+  });
+});

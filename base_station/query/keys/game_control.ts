@@ -8,7 +8,8 @@
 // colour. A restart before the ended game's reset plays that game again: the reset is dropped.
 import { getResetTargetsFrame } from '../../radio/zigbee_mgr.js';
 import { restartGameClock } from '../../core/state.js';
-import { onGameRowCreated, onStopRequested } from '../../core/status.js';
+import { onGameRowCreated, onNewRun, onStopRequested } from '../../core/status.js';
+import { clearHitList } from '../../engine/hit_list.js';
 import type { QueryContext } from '../context.js';
 import { logged } from '../exchange.js';
 import { clearEntry, engineOf, need, playerListArray, required } from './common.js';
@@ -68,10 +69,11 @@ export const gameControlKeys: readonly KeyBlock[] = [
       const running = station.game_has_started;
 
       log.blue('requesting restart');
-      // A game that ended moments ago is played again: its pending reset must not clear it.
+      // A game that ended moments ago is played again: its pending reset must not clear it, nor
+      // its status timers show it as over; the game screen's hit log starts empty.
       engine.settlePreviousGame(true);
-      // A stop flag left from the previous game would stop the new loop at its first tick.
-      station.end_game_now = false;
+      onNewRun(station);
+      clearHitList(station);
       engine.delay_game_start();
       ex.ack('restarting game...');
       engine.setup_vars_for_restart();

@@ -150,8 +150,6 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
     log.red(`start without gamespeed: the loop keeps ${game.gamespeed} ms`);
   }
   ctx.stopGameLoop?.();
-  // A stop flag left from the previous game would stop the new loop at its first tick.
-  station.end_game_now = false;
 
   // 4-6. Remembered, in progress, clocks at 0.
   remember(station.prevRandomString as RandomStrings, q.get('randomstring'));
