@@ -111,18 +111,19 @@ describe('game status over time', () => {
       probes: [[1010, 'game_in_progress'], [1250, 'game_has_ended'], [3200, 'game_has_ended'], [3300, 'waiting']],
     },
     ...[
-      ['a stop', (s: Station) => { onStopRequested(s); onEndGame(s); }, 1100],
-      ['a reset', (s: Station) => { onResetVars(s); }, 1100],
-      ['a voltage poll', onVoltagePoll, 1100],
-      ['a field preparation', onFieldPreparation, 1100],
-      ['an end whose reset ran at once for the next start', (s: Station) => { onEndGame(s); }, 1800],
+      ['a stop', (s: Station) => { onStopRequested(s); onEndGame(s); }, 1110],
+      ['a reset', (s: Station) => { onResetVars(s); }, 1110],
+      ['a voltage poll', onVoltagePoll, 1110],
+      ['a field preparation', onFieldPreparation, 1110],
+      ['an end whose reset ran at once for the next start', (s: Station) => { onEndGame(s); }, 1810],
     ].map(([what, act, startAt]) => ({
       name: `a start after ${what as string}: none of its delayed transitions acts on the new game`,
       steps: [
-        [1000, act], [startAt, (s: Station) => { if (startAt === 1800) onResetVars(s); onGameStartAccepted(s); }],
+        [1010, act], [startAt, (s: Station) => { if (startAt === 1810) onResetVars(s); onGameStartAccepted(s); }],
         [(startAt as number) + 300, onGameRowCreated],
       ] as Step[],
-      probes: [2000, 2300, 3100, 4000, 6200, 6900, 7100, 8000, 21100, 30000].map((t) => [t, 'game_in_progress'] as Probe),
+      // Every 50 ms from the start to well past the longest delay (20 s).
+      probes: Array.from({ length: 600 }, (_, i) => [(startAt as number) + 50 * i, 'game_in_progress'] as Probe),
     })),
     {
       name: 'a restart after a stop: the end\'s timers are cancelled and the new row shows the game at once',

@@ -195,6 +195,21 @@ describe('a new start soon after the end of a game', () => {
     expect(ticks.filter((t) => t > ended + 6000).length).toBeGreaterThan(4);
   });
 
+  it.each([
+    ['one player', '1', 100],
+    ['two players (the flash waits for their count)', '1,2', 0],
+  ])('with %s, a start before the game-over flash: no flash of the ended game goes out in the new one', async (_, player_ids, after) => {
+    const s = await station({ Next: {} }, secondPlayer);
+    await s.startGame({ game_name: 'Next', player_ids, matchtype: player_ids === '1' ? 'Single player' : '1 vs 1' });
+    s.engine.endGame();
+    await s.run(after, 10);
+    const from = s.events.length;
+    expect((await s.get(startKey('Next'))).status).toBe(200);
+    await s.run(1000, 10);
+    expect(s.flashes(from)).toEqual([]);
+    expect(s.station.command_obj.filter((c) => c.action === 'flashgameover')).toEqual([]);
+  });
+
   it('without a new start, the reset still comes 5.5 s after the end', async () => {
     const s = await station();
     await s.startGame({ game_name: 'Rush', max_time: '600' });

@@ -152,6 +152,16 @@ describe('restart=yes', () => {
     expect((await status(ts)).game_status).toBe('game_in_progress');
   });
 
+  it.each([['a running', true], ['an ended', false]])('empties the hit list of %s game, as a start does', async (_, running) => {
+    await startGame();
+    ts.station.target_hit_data.push({ target_strike: 1, elapsedtime: 800 }, { target_strike: 2, elapsedtime: 1900 });
+    expect(decode((await ts.get('get=targethitdata')).text)).toHaveLength(2);
+    ts.station.game_has_started = running;
+    await ts.get('restart=yes&player_ids=2');
+    expect(decode((await ts.get('get=targethitdata')).text)).toEqual([]);
+    await ts.quiet();
+  });
+
   it('refuses a restart without player_ids with 400 before anything changes', async () => {
     await startGame();
     const r = await ts.get('restart=yes&callback=F');
