@@ -51,7 +51,7 @@ async function main(): Promise<void> {
     // The serial port, or the simulated range with its automatic shooter.
     openRadio: (l) => (config.serialDevice === SIM_DEVICE
       ? openSimRadio(config, l, { scheduler, shooter: { active: () => running?.station.game_has_started === true } }).link
-      : openSerialLink(config, l)),
+      : openSerialLink(config, l, scheduler)),
     shell,
     cloud: createCloudStandIn(log, scheduler),
     updates: createUpdates(config.db, log),

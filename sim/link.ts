@@ -4,7 +4,7 @@
 // Contract:
 // - `openSimLink(range, log, scheduler)`: a `RadioLink` whose bytes go to and come from the
 //   range; it opens on the scheduler's next turn (a 0 ms timer), as a serial port opens after
-//   its constructor returns.
+//   its constructor returns. Its decoder keeps the idle gap of a 9600 baud line.
 // - `serveRangeOnStream(range, stream)`: the range answers on any byte stream (a serial port on
 //   one end of a pseudo-terminal pair, for instance); returns a function that detaches it.
 import type { Duplex } from 'node:stream';
@@ -24,7 +24,7 @@ export function openSimLink(range: SimRange, log: Logger, scheduler: Scheduler):
       },
       close: () => range.detachHost(),
     };
-  });
+  }, { scheduler });
 }
 
 export function serveRangeOnStream(range: SimRange, stream: Duplex): () => void {

@@ -165,6 +165,19 @@ describe('hit reports during a game', () => {
     expect(scored(core)).toEqual([['scoreHit', '3', 300, '1']]);
   });
 
+  it('reads a hit and a voltage report in an explicit receive packet as in a plain one', () => {
+    const explicit = (from: string, data: Uint8Array): DecodedFrame => ({
+      type: 0x91, remote64: from, remote16: 'fffe', sourceEndpoint: 0xe8, destinationEndpoint: 0xe8,
+      clusterId: '0011', profileId: 'c105', receiveOptions: 1, data,
+    });
+    const { core, receive } = game();
+    receive(explicit(A1, hit(3, 0x2c, 0x01, 1)));
+    expect(scored(core)).toEqual([['scoreHit', '3', 300, '1']]);
+    expect(opcodes(core)).toEqual([0x61]);
+    receive(explicit(A1, voltage(3, 812)));
+    expect(core.station.targets.get(A1)!.volt).toBe(812);
+  });
+
   it('a first tap keeps the target lit; a repeated first tap is neither acknowledged nor scored', () => {
     const { core, receive } = game();
     receive(rf(A1, hit(3, 0x64, 0, 0)));

@@ -42,8 +42,11 @@ function transmitRetryCount(frame: DecodedFrame): number | undefined {
   return frame.type === FrameType.TRANSMIT_STATUS && 'transmitRetryCount' in frame ? frame.transmitRetryCount : undefined;
 }
 
+/** RF data of a receive packet, in either form: a coordinator with explicit addressing sends
+ *  the explicit one, with the same source addresses and the data after its explicit fields. */
 function rfData(frame: DecodedFrame): { address64: string; data: Uint8Array } | null {
-  if (frame.type !== FrameType.RECEIVE_PACKET || !('data' in frame) || !('remote64' in frame)) return null;
+  if (frame.type !== FrameType.RECEIVE_PACKET && frame.type !== FrameType.EXPLICIT_RECEIVE_PACKET) return null;
+  if (!('data' in frame) || !('remote64' in frame)) return null;
   return { address64: frame.remote64, data: frame.data as Uint8Array };
 }
 

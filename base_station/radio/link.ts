@@ -11,16 +11,28 @@
 //     `on('error', fn)` for an open or I/O failure; `on('close', fn)`. A listener that throws is
 //     logged; nothing escapes into the event loop. `isOpen` tells whether the link is open now.
 //   - `close()`.
-// - `openSerialLink(config, log)`: `serialport` opens `config.serialDevice` at
+// - `openSerialLink(config, log, scheduler)`: `serialport` opens `config.serialDevice` at
 //   `config.serialBaud`. A device that does not open is logged and reported on 'error'; the
 //   link stays closed and nothing else stops.
-// - `createByteLink(transport, log)`: the same link over any byte transport (the simulated
-//   range and tests use it); the transport calls the returned handlers as bytes arrive and as
-//   it opens, fails or closes.
+// - `createByteLink(name, log, connect, { scheduler?, baud? })`: the same link over any byte
+//   transport (the simulated range and tests use it); the transport calls the returned handlers
+//   as bytes arrive and as it opens, fails or closes. With a scheduler, the decoder gives up a
+//   partial frame after a silence far longer than a byte time at `baud` (default 9600).
 import { SerialPort } from 'serialport';
 import type { StationConfig } from '../config.js';
 import type { Logger } from '../log.js';
+import type { Scheduler } from '../scheduler.js';
 import { XBeeEncoder, XBeeFrameParser, type DecodedFrame, type KnownFrame } from './xbee.js';
+
+/** Line speed a link assumes when it is not told. */
+export const DEFAULT_BAUD = 9600;
+
+export interface LinkOptions {
+  /** The clock of the decoder's idle gap. */
+  scheduler?: Scheduler;
+  /** Line speed in baud. */
+  baud?: number;
+}
 
 export interface RadioLinkEvents {
   frame: (frame: DecodedFrame) => void;
@@ -62,8 +74,9 @@ class ByteLink implements RadioLink {
   private readonly listeners: { [E in keyof RadioLinkEvents]: RadioLinkEvents[E][] } = { frame: [], open: [], error: [], close: [] };
   transport: ByteTransport | null = null;
 
-  constructor(private readonly log: Logger, private readonly name: string) {
-    this.parser = new XBeeFrameParser((frame) => this.emit('frame', frame), log);
+  constructor(private readonly log: Logger, private readonly name: string, options: LinkOptions) {
+    const line = options.scheduler ? { scheduler: options.scheduler, baud: options.baud ?? DEFAULT_BAUD } : undefined;
+    this.parser = new XBeeFrameParser((frame) => this.emit('frame', frame), log, line);
   }
 
   get isOpen(): boolean {
@@ -82,6 +95,7 @@ class ByteLink implements RadioLink {
       this.emit('error', err);
     },
     closed: () => {
+      this.parser.reset();
       if (!this.open) return;
       this.open = false;
       this.log.red(`radio link ${this.name} closed`);
@@ -152,14 +166,19 @@ class ByteLink implements RadioLink {
 }
 
 /** A radio link over any byte transport; `connect` gets the link's handlers and gives the transport. */
-export function createByteLink(name: string, log: Logger, connect: (handlers: TransportHandlers) => ByteTransport): RadioLink {
-  const link = new ByteLink(log, name);
+export function createByteLink(
+  name: string,
+  log: Logger,
+  connect: (handlers: TransportHandlers) => ByteTransport,
+  options: LinkOptions = {},
+): RadioLink {
+  const link = new ByteLink(log, name, options);
   link.transport = connect(link.handlers);
   return link;
 }
 
 /** Opens the serial device of the radio at its baud rate. */
-export function openSerialLink(config: Pick<StationConfig, 'serialDevice' | 'serialBaud'>, log: Logger): RadioLink {
+export function openSerialLink(config: Pick<StationConfig, 'serialDevice' | 'serialBaud'>, log: Logger, scheduler: Scheduler): RadioLink {
   const name = config.serialDevice;
   return createByteLink(name, log, (h) => {
     let port: SerialPort | null = null;
@@ -182,5 +201,5 @@ export function openSerialLink(config: Pick<StationConfig, 'serialDevice' | 'ser
       write: (bytes, done) => { p.write(Buffer.from(bytes), (err) => done(err ?? null)); },
       close: () => { if (p.isOpen) p.close(() => undefined); },
     };
-  });
+  }, { scheduler, baud: config.serialBaud });
 }

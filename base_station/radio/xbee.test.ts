@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { memoryLogger } from '../log.js';
+import { simScheduler, type Scheduler } from '../scheduler.js';
 import {
-  XBeeDecoder, XBeeEncoder, XBeeFrameParser, decodeFrameData, frameBytes, encodeFrameData,
+  XBeeDecoder, XBeeEncoder, XBeeFrameParser, byteTimeMs, decodeFrameData, frameBytes, encodeFrameData, idleGapMs,
   type DecodedFrame, type KnownFrame,
 } from './xbee.js';
+import { HIT_REPORT } from './protocol.js';
+import { composePayload, targetMask } from './payloads.js';
 
 const bytes = (h: string) => Buffer.from(h.replace(/\s+/g, ''), 'hex');
 const text = (s: string) => Uint8Array.from(Buffer.from(s, 'latin1'));
@@ -46,6 +49,14 @@ const CASES: { name: string; wire: string; frame: KnownFrame }[] = [
     name: 'receive packet "RxData" from 0013A20040522BAA',
     wire: '7E 00 12 90 00 13 A2 00 40 52 2B AA 7D 84 01 52 78 44 61 74 61 0D',
     frame: { type: 0x90, remote64: '0013a20040522baa', remote16: '7d84', receiveOptions: 0x01, data: text('RxData') },
+  },
+  {
+    name: 'explicit receive packet "RxData" from 0013A20040522BAA (endpoints E0, cluster 2211, profile C105)',
+    wire: '7E 00 18 91 00 13 A2 00 40 52 2B AA 7D 84 E0 E0 22 11 C1 05 02 52 78 44 61 74 61 52',
+    frame: {
+      type: 0x91, remote64: '0013a20040522baa', remote16: '7d84', sourceEndpoint: 0xe0, destinationEndpoint: 0xe0,
+      clusterId: '2211', profileId: 'c105', receiveOptions: 0x02, data: text('RxData'),
+    },
   },
   {
     name: 'node identification indicator with the blank identifier " "',
@@ -164,6 +175,7 @@ describe('XBee frame stream', () => {
     ['a zero length', '7E 00 00'],
     ['a length beyond any frame', '7E 7F FF 8B'],
     ['contents too short for the type', '7E 00 03 8B 01 7D F6'],
+    ['a type the radio does not send', '7E 00 02 42 00 BD'],
   ])('drops a frame with %s with a log line and decodes the good frame after it', (_name, bad) => {
     const { frames, log } = parseAll([bytes(bad), status]);
     expect(frames).toEqual([expect.objectContaining({ type: 0x8b, id: 1 })]);
@@ -192,5 +204,120 @@ describe('XBee frame stream', () => {
 
   it('frames bytes with length and checksum', () => {
     expect(frameBytes([0x08, 0x52, 0x4e, 0x4a]).toString('hex')).toBe('7e000408524e4a0d');
+  });
+});
+
+describe('XBee frame stream on a 9600 baud line: recovery from false frame starts', () => {
+  const BAUD = 9600;
+  const BYTE = byteTimeMs(BAUD);
+  const enc = new XBeeEncoder();
+  // A hit report of target 2 (800 ms, final tap) and a transmit status, as the coordinator sends them.
+  const hit = enc.encode({
+    type: 0x90, remote64: '0013a20041a00002', remote16: '4f2a', receiveOptions: 1,
+    data: composePayload(targetMask(2), HIT_REPORT, [2, 0x20, 0x03, 1]),
+  });
+  const status = bytes('7E 00 07 8B 01 7D 84 00 00 01 71');
+  /** Noise that holds no start byte, the same on every run. */
+  const noise = (n: number, seed = 1) => Buffer.from(Array.from({ length: n }, (_, i) => {
+    const b = (seed * 97 + i * 131 + ((i * i) >> 3)) & 0xff;
+    return b === 0x7e ? 0x7f : b;
+  }));
+
+  /** Bytes on the line after a pause; `completes` names the good frame whose last byte this piece carries. */
+  type Piece = { wire: Buffer; pauseMs?: number; completes?: Buffer };
+  /** Feeds the pieces one byte per byte time; when each good frame's last byte went out, and when it was decoded. */
+  function play(pieces: Piece[]) {
+    const scheduler = simScheduler(0);
+    const log = memoryLogger();
+    const decoded: { frame: DecodedFrame; at: number }[] = [];
+    const parser = new XBeeFrameParser((frame) => decoded.push({ frame, at: scheduler.now() }), log, { scheduler, baud: BAUD });
+    const ends: { at: number; frame: Buffer }[] = [];
+    let t = 0;
+    for (const p of pieces) {
+      t += p.pauseMs ?? 0;
+      for (const b of p.wire) {
+        t += BYTE;
+        scheduler.setTimeout(() => parser.push(Uint8Array.of(b)), t);
+      }
+      if (p.completes) ends.push({ at: t, frame: p.completes });
+    }
+    scheduler.advance(t + 2000);
+    return { decoded, ends, log, parser };
+  }
+
+  const good = (frame: Buffer): Piece => ({ wire: frame, completes: frame });
+  const falseStart = (length: number, type: number) => Buffer.from([0x7e, length >> 8, length & 0xff, type]);
+  const cases: { name: string; pieces: Piece[] }[] = [
+    { name: 'a stray start byte', pieces: [{ wire: bytes('7E') }, good(hit)] },
+    { name: 'a start byte and a zero (a length of 126 before the real frame)', pieces: [{ wire: bytes('7E 00') }, good(hit)] },
+    { name: 'two stray start bytes between two frames', pieces: [good(status), { wire: bytes('7E 7E') }, good(hit)] },
+    ...[12, 30, 126, 200, 300].map((length) => ({
+      name: `a false length of ${length} with a receive packet's type`,
+      pieces: [{ wire: falseStart(length, 0x90) }, good(hit)],
+    })),
+    { name: 'a false length of 255 with an AT response\'s type', pieces: [{ wire: falseStart(255, 0x88) }, good(hit)] },
+    { name: 'a false length of 7 with a transmit status\'s type', pieces: [{ wire: falseStart(7, 0x8b) }, good(hit)] },
+    { name: '7E 01 2C, 50 bytes of noise', pieces: [{ wire: bytes('7E 01 2C') }, { wire: noise(50) }, good(hit)] },
+    { name: 'a false receive packet of 300 and 50 bytes of noise', pieces: [{ wire: falseStart(300, 0x90) }, { wire: noise(50, 3) }, good(hit)] },
+    { name: 'noise', pieces: [{ wire: noise(40, 5) }, good(hit)] },
+    { name: 'a frame with a bad checksum', pieces: [{ wire: bytes('7E 00 07 8B 01 7D 84 00 00 01 72') }, good(hit)] },
+    { name: 'a false start long after the last frame, the frame a second later', pieces: [good(status), { wire: falseStart(100, 0x90), pauseMs: 500 }, { ...good(hit), pauseMs: 1000 }] },
+    // A USB serial adapter hands bytes on in bursts up to 16 ms apart: that is no silence.
+    ...Array.from({ length: hit.length - 1 }, (_, i) => ({
+      name: `nothing, the frame split after byte ${i + 1} with 16 ms between the parts`,
+      pieces: [{ wire: hit.subarray(0, i + 1) }, { wire: hit.subarray(i + 1), pauseMs: 16, completes: hit }],
+    })),
+  ];
+
+  it.each(cases)('decodes each good frame within one frame\'s time of its last byte after $name', ({ pieces }) => {
+    const { decoded, ends, parser } = play(pieces);
+    expect(decoded.map((d) => d.frame)).toEqual(ends.map((e) => decodeFrameData(Uint8Array.from(e.frame.subarray(3, -1)))));
+    decoded.forEach((d, i) => {
+      const { at, frame } = ends[i]!;
+      expect(d.at - at, `frame ${i + 1} decoded ${d.at - at} ms after its last byte`).toBeLessThanOrEqual(frame.length * BYTE);
+    });
+    expect(parser.pending).toBe(0);
+  });
+
+  it('decodes frames that follow one another inside a false length, in order, once the line falls silent', () => {
+    const { decoded, ends } = play([{ wire: falseStart(255, 0x88) }, good(status), good(hit)]);
+    expect(decoded.map((d) => d.frame.type)).toEqual([0x8b, 0x90]);
+    expect(decoded.every((d) => d.at - ends[1]!.at <= idleGapMs(BAUD) + 1)).toBe(true);
+  });
+
+  it('gives up a partial frame after a silence of many byte times, with one log line', () => {
+    expect(idleGapMs(9600)).toBeGreaterThan(16 * BYTE);
+    expect(idleGapMs(9600)).toBeLessThan(hit.length * BYTE);
+    const { decoded, log } = play([{ wire: hit.subarray(0, 10) }, { ...good(hit), pauseMs: 40 }]);
+    expect(decoded).toHaveLength(1);
+    expect(log.text().filter((l) => /dropped a partial frame after \d+ ms of silence/.test(l))).toHaveLength(1);
+  });
+
+  it('keeps a partial frame when its silence timer runs late because the process was held up', () => {
+    // A scheduler whose timers the test runs by hand, at a time of its choosing.
+    let now = 0;
+    const timers: { fn: () => void; due: number }[] = [];
+    const manual: Scheduler = {
+      now: () => now,
+      setTimeout: (fn, ms) => timers.push({ fn, due: now + ms }) - 1,
+      setInterval: () => -1,
+      clear: () => undefined,
+      group: () => { throw new Error('unused'); },
+    };
+    const frames: DecodedFrame[] = [];
+    const parser = new XBeeFrameParser((f) => frames.push(f), memoryLogger(), { scheduler: manual, baud: BAUD });
+    parser.push(hit.subarray(0, 10));
+    const late = timers.shift()!;
+    now = late.due + 200; // the event loop was blocked for 200 ms
+    late.fn();
+    parser.push(hit.subarray(10)); // the rest was waiting in the port all along
+    expect(frames).toHaveLength(1);
+  });
+
+  it('without a line clock waits for the rest of a frame however long it takes', () => {
+    const { frames, parser } = parseAll([hit.subarray(0, 10)]);
+    expect(parser.pending).toBe(10);
+    parser.push(hit.subarray(10));
+    expect(frames).toHaveLength(1);
   });
 });

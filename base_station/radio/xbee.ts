@@ -5,8 +5,11 @@
 // - Frame objects (plain data, type aliases so they fit any `{ type, id?, [field]: unknown }`):
 //   outgoing `AtCommandFrame` (0x08), `TransmitRequestFrame` (0x10); incoming
 //   `AtCommandResponseFrame` (0x88, with `nodeIdentification` for a node discovery answer),
-//   `TransmitStatusFrame` (0x8B), `ReceivePacketFrame` (0x90), `NodeIdentificationFrame` (0x95),
-//   `ModemStatusFrame` (0x8A) and `UnknownFrame` (any other type, its bytes in `frameData`).
+//   `TransmitStatusFrame` (0x8B), `ReceivePacketFrame` (0x90), `ExplicitReceivePacketFrame`
+//   (0x91: a receive packet with its endpoints, cluster and profile, as a coordinator with
+//   explicit addressing sends every packet), `NodeIdentificationFrame` (0x95),
+//   `ModemStatusFrame` (0x8A) and `UnknownFrame` (any other type, its bytes in `frameData`;
+//   only `decodeFrameData` gives one, the stream parser never waits for such a frame).
 //   Every frame type can be both encoded and decoded (the simulated range speaks the other side).
 // - Addresses: 64-bit as 16 lower-case hex digits, 16-bit as 4 lower-case hex digits.
 // - `XBeeEncoder`: `nextFrameId()` gives the next frame id (1..255, then 1 again);
@@ -16,14 +19,23 @@
 //   (000000000000ffff); without `destination16` the radio finds the node itself (fffe).
 //   Throws `XBeeEncodeError` only for a frame that cannot be encoded (bad address text, field
 //   out of range); `RadioLink.send` catches and logs that.
-// - `XBeeFrameParser`: `push(chunk)` takes bytes as they arrive and calls `onFrame` once per
-//   decoded frame, synchronously. It finds the start byte again after noise, joins frames split
-//   across chunks, splits several frames in one chunk, and drops a frame with a bad length or
-//   checksum, or whose contents do not fit its type, with one log line, going on with the next.
-// - `XBeeDecoder`: the same as a stream Transform (bytes in, frame objects out, objectMode).
+// - `XBeeFrameParser(onFrame, log?, line?)`: `push(chunk)` takes bytes as they arrive and calls
+//   `onFrame` once per decoded frame, synchronously. It finds the start byte again after noise,
+//   joins frames split across chunks and splits several frames in one chunk. A start byte whose
+//   frame cannot be real is given up as soon as the bytes show it, and the search goes on from
+//   the byte after it: a length of 0 or above `MAX_FRAME_DATA` (at the length), a frame type
+//   that is not one of `FRAME_TYPES` or a length that type cannot have (at the type byte), a bad
+//   checksum (a good frame may start inside the bad one), contents that do not fit the type.
+//   With `line` (`{ scheduler, baud }`), a partial frame is also given up once the line has been
+//   silent for `idleGapMs(baud)`, far longer than one byte time at that speed: a false start
+//   then holds back the frames behind it by that gap, not until enough bytes arrive to fill its
+//   length. Each drop costs one log line. `reset()` forgets a partial frame (a port that closed).
+// - `XBeeDecoder(log?, line?)`: the same as a stream Transform (bytes in, frame objects out).
+// - `byteTimeMs(baud)`: one byte on the line (start bit, 8 data bits, stop bit).
 // - `decodeFrameData(bytes)` / `encodeFrameData(frame)`: one frame's data without the framing.
 import { Transform, type TransformCallback } from 'node:stream';
 import type { Logger } from '../log.js';
+import type { Scheduler, TimerId } from '../scheduler.js';
 
 export const START_BYTE = 0x7e;
 /** Longest frame data accepted; a longer length field is taken for noise. */
@@ -36,8 +48,32 @@ export const FrameType = {
   MODEM_STATUS: 0x8a,
   TRANSMIT_STATUS: 0x8b,
   RECEIVE_PACKET: 0x90,
+  EXPLICIT_RECEIVE_PACKET: 0x91,
   NODE_IDENTIFICATION: 0x95,
 } as const;
+
+/**
+ * The frame types the decoder waits for, with the shortest and longest frame data (type byte
+ * included) each can have. A start byte followed by any other type, or by a length its type
+ * cannot have, is noise.
+ */
+export const FRAME_TYPES: ReadonlyMap<number, readonly [min: number, max: number]> = new Map([
+  [FrameType.AT_COMMAND, [4, MAX_FRAME_DATA]],
+  [FrameType.TRANSMIT_REQUEST, [14, MAX_FRAME_DATA]],
+  [FrameType.AT_COMMAND_RESPONSE, [5, MAX_FRAME_DATA]],
+  [FrameType.MODEM_STATUS, [2, 2]],
+  [FrameType.TRANSMIT_STATUS, [7, 7]],
+  [FrameType.RECEIVE_PACKET, [12, MAX_FRAME_DATA]],
+  [FrameType.EXPLICIT_RECEIVE_PACKET, [18, MAX_FRAME_DATA]],
+  // 64-bit and 16-bit sender, options, the node's addresses, an empty identifier's NUL, parent,
+  // device type, source event, profile and manufacturer.
+  [FrameType.NODE_IDENTIFICATION, [31, MAX_FRAME_DATA]],
+]);
+
+/** Silence on the line, in byte times, after which a partial frame is given up... */
+export const IDLE_GAP_BYTES = 24;
+/** ...but never less than this (a USB serial adapter may hold bytes back for 16 ms). */
+export const IDLE_GAP_MIN_MS = 20;
 
 export const BROADCAST64 = '000000000000ffff';
 export const UNKNOWN16 = 'fffe';
@@ -108,6 +144,19 @@ export type ReceivePacketFrame = {
   data: Uint8Array;
 };
 
+export type ExplicitReceivePacketFrame = {
+  type: 0x91;
+  remote64: string;
+  remote16: string;
+  sourceEndpoint: number;
+  destinationEndpoint: number;
+  /** Cluster and profile id, 4 hex digits each. */
+  clusterId: string;
+  profileId: string;
+  receiveOptions: number;
+  data: Uint8Array;
+};
+
 export type NodeIdentificationFrame = {
   type: 0x95;
   /** 64-bit and 16-bit source address of the frame. */
@@ -136,6 +185,7 @@ export type KnownFrame =
   | ModemStatusFrame
   | TransmitStatusFrame
   | ReceivePacketFrame
+  | ExplicitReceivePacketFrame
   | NodeIdentificationFrame;
 
 /** What the decoder emits. Narrow with `in` on the fields, or with `isFrameType`. */
@@ -287,6 +337,18 @@ export function encodeFrameData(frame: KnownFrame): number[] {
         byteField(frame.receiveOptions, 0x01, 'receiveOptions'),
         ...bytesField(frame.data, 'data'),
       ];
+    case 0x91:
+      return [
+        0x91,
+        ...addressBytes(frame.remote64, 16, 'remote64'),
+        ...addressBytes(frame.remote16, 4, 'remote16'),
+        byteField(frame.sourceEndpoint, 0xe8, 'sourceEndpoint'),
+        byteField(frame.destinationEndpoint, 0xe8, 'destinationEndpoint'),
+        ...addressBytes(frame.clusterId ?? '0011', 4, 'clusterId'),
+        ...addressBytes(frame.profileId ?? 'c105', 4, 'profileId'),
+        byteField(frame.receiveOptions, 0x01, 'receiveOptions'),
+        ...bytesField(frame.data, 'data'),
+      ];
     case 0x95:
       return [
         0x95,
@@ -428,6 +490,19 @@ export function decodeFrameData(data: Uint8Array): DecodedFrame {
     case 0x90:
       need(data, 12, 'receive packet');
       return { type, remote64: hex(data, 1, 9), remote16: hex(data, 9, 11), receiveOptions: data[11]!, data: data.slice(12) };
+    case 0x91:
+      need(data, 18, 'explicit receive packet');
+      return {
+        type,
+        remote64: hex(data, 1, 9),
+        remote16: hex(data, 9, 11),
+        sourceEndpoint: data[11]!,
+        destinationEndpoint: data[12]!,
+        clusterId: hex(data, 13, 15),
+        profileId: hex(data, 15, 17),
+        receiveOptions: data[17]!,
+        data: data.slice(18),
+      };
     case 0x95: {
       need(data, 23, 'node identification');
       const ni = readNodeIdentification(data, 12, 'node identification');
@@ -455,17 +530,41 @@ export function decodeFrameData(data: Uint8Array): DecodedFrame {
   }
 }
 
+/** One byte on the line at `baud`: start bit, 8 data bits, stop bit. */
+export function byteTimeMs(baud: number): number {
+  return 10_000 / baud;
+}
+
+/** Silence after which a partial frame is given up at `baud`. */
+export function idleGapMs(baud: number): number {
+  return Math.max(IDLE_GAP_MIN_MS, Math.ceil(IDLE_GAP_BYTES * byteTimeMs(baud)));
+}
+
+/** The serial line under a parser: its clock and its speed. */
+export interface LineTiming {
+  scheduler: Scheduler;
+  baud: number;
+}
+
+const typeText = (type: number) => `0x${type.toString(16).padStart(2, '0')}`;
+
 /**
  * Stream parser: feed it bytes as they arrive; it calls `onFrame` for each good frame. Bad
  * frames cost one log line each (red), skipped noise one grey line per run of noise.
  */
 export class XBeeFrameParser {
   private buffer: Buffer = Buffer.alloc(0);
+  private readonly gapMs: number;
+  private idleTimer: TimerId | null = null;
+  private lastByteAt = 0;
 
   constructor(
     private readonly onFrame: (frame: DecodedFrame) => void,
     private readonly log?: Logger,
-  ) {}
+    private readonly line?: LineTiming,
+  ) {
+    this.gapMs = line ? idleGapMs(line.baud) : Infinity;
+  }
 
   /** Bytes waiting for the rest of their frame. */
   get pending(): number {
@@ -475,6 +574,21 @@ export class XBeeFrameParser {
   push(chunk: Uint8Array): void {
     if (!chunk || chunk.length === 0) return;
     this.buffer = this.buffer.length ? Buffer.concat([this.buffer, chunk]) : Buffer.from(chunk);
+    this.scan();
+    if (this.line) {
+      this.lastByteAt = this.line.scheduler.now();
+      this.watchSilence(this.gapMs);
+    }
+  }
+
+  /** Forgets a partial frame (the port it came from has closed). */
+  reset(): void {
+    this.buffer = Buffer.alloc(0);
+    this.stopWatching();
+  }
+
+  /** Decodes every whole frame in the buffer; leaves the buffer at a partial frame or empty. */
+  private scan(): void {
     let at = 0;
     const buf = this.buffer;
     while (at < buf.length) {
@@ -489,6 +603,19 @@ export class XBeeFrameParser {
       const length = (buf[at + 1]! << 8) | buf[at + 2]!;
       if (length === 0 || length > MAX_FRAME_DATA) {
         this.log?.red(`radio: dropped a frame with a bad length (${length})`);
+        at += 1;
+        continue;
+      }
+      if (buf.length - at < 4) break; // the frame type is not in yet
+      const type = buf[at + 3]!;
+      const lengths = FRAME_TYPES.get(type);
+      if (!lengths) {
+        this.log?.red(`radio: dropped a frame of type ${typeText(type)}, which the radio does not send`);
+        at += 1;
+        continue;
+      }
+      if (length < lengths[0] || length > lengths[1]) {
+        this.log?.red(`radio: dropped a frame of type ${typeText(type)} with a length it cannot have (${length})`);
         at += 1;
         continue;
       }
@@ -513,6 +640,46 @@ export class XBeeFrameParser {
     this.buffer = at >= buf.length ? Buffer.alloc(0) : Buffer.from(buf.subarray(at));
   }
 
+  /** Looks at the line again `ms` from now while a partial frame waits. */
+  private watchSilence(ms: number): void {
+    if (!this.line || this.buffer.length === 0) {
+      this.stopWatching();
+      return;
+    }
+    if (this.idleTimer !== null) return; // it re-arms itself for the time still missing
+    const due = this.line.scheduler.now() + ms;
+    this.idleTimer = this.line.scheduler.setTimeout(() => this.silenceCheck(due), ms);
+  }
+
+  private stopWatching(): void {
+    if (this.idleTimer !== null) this.line?.scheduler.clear(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  private silenceCheck(due: number): void {
+    this.idleTimer = null;
+    if (this.buffer.length === 0 || !this.line) return;
+    const now = this.line.scheduler.now();
+    const silent = now - this.lastByteAt;
+    if (silent < this.gapMs) {
+      this.watchSilence(this.gapMs - silent);
+      return;
+    }
+    if (now - due > this.gapMs) {
+      // The timer itself ran late: the process was held up, and the rest of the frame may be
+      // waiting to be read. The line is judged once the port has had its turn.
+      this.watchSilence(this.gapMs);
+      return;
+    }
+    this.log?.red(`radio: dropped a partial frame after ${Math.round(silent)} ms of silence on the line: ${hexDump(this.buffer.subarray(0, 16))}${this.buffer.length > 16 ? ' ...' : ''}`);
+    // Every byte waiting is as old as the silence: a frame start further on that is still
+    // partial is given up too, and every whole frame behind the false start is decoded.
+    while (this.buffer.length > 0) {
+      this.buffer = Buffer.from(this.buffer.subarray(1));
+      this.scan();
+    }
+  }
+
   private deliver(frame: DecodedFrame): void {
     try {
       this.onFrame(frame);
@@ -526,9 +693,9 @@ export class XBeeFrameParser {
 export class XBeeDecoder extends Transform {
   private readonly parser: XBeeFrameParser;
 
-  constructor(log?: Logger) {
+  constructor(log?: Logger, line?: LineTiming) {
     super({ readableObjectMode: true });
-    this.parser = new XBeeFrameParser((frame) => this.push(frame), log);
+    this.parser = new XBeeFrameParser((frame) => this.push(frame), log, line);
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {

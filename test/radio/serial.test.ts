@@ -64,7 +64,7 @@ describe('radio link on a serial port', () => {
   it('opens the device, discovers the simulated nodes and carries a release and its hit report', async () => {
     const log = memoryLogger();
     const frames: DecodedFrame[] = [];
-    link = openSerialLink({ serialDevice: pty.a, serialBaud: 9600 }, log);
+    link = openSerialLink({ serialDevice: pty.a, serialBaud: 9600 }, log, realScheduler());
     link.on('frame', (f) => frames.push(f));
     await new Promise<void>((resolve) => link.on('open', resolve));
     expect(link.isOpen).toBe(true);
@@ -92,7 +92,7 @@ describe('radio link on a serial port', () => {
 
   it('logs a device that does not open and stays closed', async () => {
     const log = memoryLogger();
-    const bad = openSerialLink({ serialDevice: '/dev/does-not-exist', serialBaud: 9600 }, log);
+    const bad = openSerialLink({ serialDevice: '/dev/does-not-exist', serialBaud: 9600 }, log, realScheduler());
     const err = await new Promise<Error>((resolve) => bad.on('error', resolve));
     expect(err.message).toMatch(/could not be opened/);
     expect(bad.isOpen).toBe(false);
