@@ -303,7 +303,8 @@ describe('choosing a game: rules', () => {
     expect(ctrl.card_title).toBe('Run N Gun');
     expect(ctrl.objective).toBe('Hit them all.');
     expect(ctrl.shown).toMatchObject({ timeLimit: true, speed: true, doubleTap: true, targetTimeoutToggle: true, targetsPerStation: true, maxTargets: false });
-    expect(ctrl.sel.speed).toBe(SPEEDS.findIndex((o) => o.text === '700 ms'));
+    // the Speed row shows the speed the record carries until the operator picks one
+    expect(SPEEDS[ctrl.sel.speed]?.text).toBe('100 ms');
     expect(ctrl.sel.maxtime).toBe(MAXTIMES.findIndex((o) => o.text === '5 min'));
     expect(ctrl.gameParameters).toMatchObject({ matchtype: 'Co-op', speed: 100, maxtime: 300, max_targets: 10 });
     expect(ctrl.showMatchType).toBe(true);
@@ -352,6 +353,37 @@ describe('choosing a game: rules', () => {
     expect(ctrl.showMatchType).toBe(false);
     // its "Double tap" row comes after "Target timeout", so the PvP step hides the toggle again
     expect(ctrl.shown.targetTimeoutToggle).toBe(false);
+  });
+
+  // A select that shows an option the record does not carry ignores a pick of that option
+  // (the browser reports no change), so every shown preselection is the carried value.
+  it.each<{ game: string; storage: Record<string, string>; speed?: string; firsttoscore?: string; sent: Record<string, string> }>([
+    { game: 'Run N Gun', storage: {}, speed: '100 ms', firsttoscore: undefined, sent: { speed: '100' } },
+    { game: 'Race', storage: {}, speed: '800 ms', firsttoscore: '3', sent: { speed: '800', firsttoscore: '3' } },
+    { game: 'PvP', storage: {}, speed: undefined, firsttoscore: '10', sent: { speed: '10', firsttoscore: '10' } },
+    { game: 'PvP', storage: { firsttoscore: '4' }, speed: undefined, firsttoscore: '5', sent: { speed: '10', firsttoscore: '5' } },
+    { game: 'Rush', storage: {}, speed: undefined, firsttoscore: undefined, sent: { speed: '10' } },
+  ])('$game $storage: the Speed row shows $speed and the Frag Limit $firsttoscore, as sent', async ({ game, storage, speed, firsttoscore, sent }) => {
+    const { shell, ctrl } = await choose(game, { storage });
+    if (game === 'PvP' || game === 'Race') for (const id of ['3', '5']) ctrl.add_player_to_game(id);
+    expect(SPEEDS[ctrl.sel.speed]?.text).toBe(speed);
+    if (ctrl.shown.firstToScore) expect(FIRST_TO_SCORES[ctrl.sel.firsttoscore]?.text).toBe(firsttoscore);
+    expect(await next(shell, ctrl)).toMatchObject(sent);
+  });
+
+  it('PvP: a pick of "700 ms" in the Speed row is sent as 700', async () => {
+    const { shell, ctrl } = await choose('PvP');
+    for (const id of ['3', '5']) ctrl.add_player_to_game(id);
+    ctrl.pick('speed', SPEEDS.findIndex((o) => o.text === '700 ms'));
+    expect(await next(shell, ctrl)).toMatchObject({ speed: '700' });
+  });
+
+  it('the preselected Score Limit is the one sent until another is picked', async () => {
+    const rows = rules('Run N Gun', [['Match type', 'Co-op'], ['Score limit', '10'], ['Score limit', '25'], ['Score limit', '50'], ['Score limit', '100']]);
+    const { shell, ctrl } = await choose('Run N Gun');
+    ctrl.applyRules(rows);
+    expect(ctrl.scorelimits[ctrl.sel.scorelimit]?.text).toBe('50');
+    expect(await next(shell, ctrl)).toMatchObject({ scorelimit: '50' });
   });
 
   it('Swarm: misses row, time between waves and the third target-timeout-time option', async () => {

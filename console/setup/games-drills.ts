@@ -652,12 +652,23 @@ export class GamesDrills extends Screen {
       p.sequence_type = SEQUENCE_TYPES[sequence ?? 0].value;
     }
     if (n === 'PvP' || n === 'Rush') p.speed = 10;
+    // A select shows what the record carries: an option that is shown but not carried would
+    // not answer when the operator picks it (a select reports no change to its own option).
+    this.showCarried('speed', p.speed);
+    this.showCarried('firsttoscore', p.firsttoscore);
+    this.showCarried('maxtime', p.maxtime);
+    this.showCarried('max_targets', p.max_targets);
     this.checkMatchTypeInStorage();
     if (namedAccount(this.accountType)) {
       this.playerMultiple = true;
       this.join_players = JOIN_MANY;
       this.matchTypeHiddenByGame = true;
     }
+  }
+
+  /** Preselects the option of `row` whose value `value` is, or none when no option has it. */
+  private showCarried(row: SelectRow, value: unknown): void {
+    this.sel[row] = this.listOf(row).findIndex((o) => looseEq(o.value, value));
   }
 
   private applyRuleRow(n: string, a: string, row: Json): void {
@@ -768,7 +779,11 @@ export class GamesDrills extends Screen {
     if (a === 'Score limit') {
       show.scoreLimit = true;
       this.scorelimits.push({ text: text(row.attribute_value), value: text(row.attribute_value) });
-      if (this.scorelimits.length >= 3) this.sel.scorelimit = 2;
+      if (this.scorelimits.length >= 3) {
+        // The preselected limit is the one the game gets until the operator picks another.
+        this.sel.scorelimit = 2;
+        p.scorelimit = this.scorelimits[2].value;
+      }
     }
     show.sequenceType = n === 'Bobber';
     if (a === 'Speed') {
