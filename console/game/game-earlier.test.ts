@@ -121,7 +121,7 @@ describe('earlier game screen: status', () => {
       target: { a: { id: 1, online: true, volt: 1600 }, b: { id: 2, online: true, volt: 700 } },
     });
     const { ctrl } = await openEarlier({ gameid: 'Overrun', player_list: '3' }, { record });
-    expect(ctrl.player_names.filter((p) => p.isChecked).map((p) => p.id)).toEqual(['2', '3']);
+    expect(ctrl.player_names.filter((p) => p.isChecked).map((p) => p.id)).toEqual(['3']);
     expect(ctrl.player_names).toHaveLength(6);
     expect(ctrl.target_online_count).toBe(2);
     expect(ctrl.base_msg_data).toEqual(['Low battery', 'No repeaters found', 'Accept the terms & conditions to begin']);

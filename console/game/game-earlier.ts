@@ -81,7 +81,7 @@ export class GameCtrlEarlier extends GameCtrl {
     this.maincolumn_width = 'col-80';
     const pvp = this.params.gameid === 'PvP';
     const players = Array.isArray(record.players) ? record.players.filter(isRecord) : [];
-    this.player_names = players.map((p) => ({ id: asText(p.id), name: asText(p.name), isChecked: !pvp && asText(p.id) === '2' }));
+    this.player_names = players.map((p) => ({ id: asText(p.id), name: asText(p.name), isChecked: false }));
     this.player_array = this.player_list === '' ? ['1'] : this.player_list.split(',');
     if (pvp) {
       const first = this.player_names.find((e) => e.id === this.player_array[0]);

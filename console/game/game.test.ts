@@ -519,9 +519,23 @@ describe('game screen: admin lock', () => {
 });
 
 describe('game screen: players and Change Game', () => {
-  it('standard account: all players, player 2 chosen; a tap while waiting sends the change of player', async () => {
+  // The one chosen entry is the player the game goes to: the first of the route's players.
+  it.each([
+    { game: 'Run N Gun', account: 'standard', players: '5', chosen: ['5'] },
+    { game: 'Swarm', account: 'standard', players: '1', chosen: ['1'] },
+    { game: 'Subsecond', account: 'tactical', players: '7,2', chosen: ['7'] },
+    { game: 'PvP', account: 'standard', players: '5,2', chosen: ['2', '5'] },
+    { game: 'PvP', account: 'commercial', players: '5,2', chosen: [] },
+  ])('$game, $account account, route players $players: $chosen chosen', async ({ game, account, players, chosen }) => {
+    const { ctrl } = await openGame({ ...RUN_N_GUN, gameid: game, player_list: players }, {
+      record: statusRecord([], { account_type: account }),
+    });
+    expect(ctrl.player_names.filter((p) => p.isChecked).map((p) => p.id)).toEqual(chosen);
+  });
+
+  it('standard account: all players, the route player chosen; a tap while waiting sends the change of player', async () => {
     const { shell, ctrl } = await openGame(RUN_N_GUN);
-    expect(ctrl.player_names.map((p) => [p.id, p.isChecked])).toEqual([['1', false], ['2', true], ['5', false], ['7', false]]);
+    expect(ctrl.player_names.map((p) => [p.id, p.isChecked])).toEqual([['1', false], ['2', false], ['5', true], ['7', false]]);
     ctrl.tapPlayer(ctrl.player_names[2]!);
     expect(ctrl.player_switch).toBe(false);
     const [req] = shell.station.sent('get=changeplayer');

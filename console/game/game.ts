@@ -394,7 +394,8 @@ export class GameCtrl extends Screen {
     const named = record.account_type === 'commercial' || record.account_type === 'tactical';
     if (named) list = list.filter((e) => this.player_array.includes(e.id));
     const pvp = this.game === 'PvP';
-    for (const e of list) e.isChecked = !pvp && e.id === '2';
+    // One choice: the player the game goes to, the first of the current players.
+    for (const e of list) e.isChecked = !pvp && e.id === this.player_array[0];
     if (pvp && !named) {
       const first = list.find((e) => e.id === this.player_array[0]);
       const second = list.find((e) => e.id === this.player_array[1]);
