@@ -330,6 +330,28 @@ describe('game screen: polls', () => {
     expect(ctrl.background_color_changer).toBe(true);
   });
 
+  // "Hits left" follows the base station's count, and a game without a hit limit shows none.
+  it.each([
+    { game: 'Run N Gun', max: '10', counts: [10, 1, 0], shown: ['Hits left: 10', 'Hits left: 1', 'Hits left: 0'] },
+    { game: 'Subsecond', max: '9999', counts: [9999, 9998, 9997], shown: ['Hits left: ∞', 'Hits left: ∞', 'Hits left: ∞'] },
+    { game: 'Swarm', max: '9999', counts: [9999, 9999, 9999], shown: ['Hits left: ∞', 'Hits left: ∞', 'Hits left: ∞'] },
+    { game: 'Overrun', max: '9999', counts: [9999, 9990, 9989], shown: ['Hits left: ∞', 'Hits left: ∞', 'Hits left: ∞'] },
+  ])('$game to $max hits: the header at entry, in progress and at the end reads $shown', async ({ game, max, counts, shown }) => {
+    const { shell, ctrl, status } = await openGame({ ...RUN_N_GUN, gameid: game, max_targets: max });
+    const seen = [ctrl.targets_remaining];
+    status.record = statusRecord(online(1), { game_status: 'game_in_progress', targets_left: counts[1] });
+    await tick(shell, 500);
+    seen.push(ctrl.targets_remaining);
+    // the last hit ended the game: the answer reporting the end brings the last count
+    status.record = statusRecord(online(1), { game_status: 'game_has_ended', targets_left: counts[2] });
+    await tick(shell, 500);
+    seen.push(ctrl.targets_remaining);
+    expect(seen).toEqual(shown);
+    status.record = statusRecord(online(1), { game_status: 'waiting', targets_left: 5 });
+    await tick(shell, 500);
+    expect(ctrl.targets_remaining).toBe(shown[2]);
+  });
+
   it('draws the PvP score bars and the winner, and the step bar of a shoot/no-shoot drill', async () => {
     const pvp = await openGame({ gameid: 'PvP', firsttoscore: '10', player_list: '2,5', matchtype: '1 vs 1' });
     pvp.status.record = statusRecord([], { player_1_score: 4, player_2_score: 7 });

@@ -52,6 +52,9 @@ const MANUAL = 'Manual Control';
 const RUN_CLOCK_GAMES = new Set(['Overrun', 'Rush', MANUAL]);
 const RESTART_GAMES = new Set(['Subsecond', 'Overrun', 'Race', 'PvP', 'Rush', 'Bobber']);
 const NO_STATION_TARGETS = new Set(['Swarm', 'Overrun', 'All or None']);
+/** The hit count of a game without a hit limit (the setup screen's and the base station's). */
+export const NO_HIT_LIMIT = 9999;
+export const TEXT_HITS_ENDLESS = 'Hits left: ∞';
 
 /** A parameter read as a number: the empty text is 0, a text that is not a number NaN. */
 export function numberOf(text: string): number {
@@ -310,7 +313,7 @@ export class GameCtrl extends Screen {
     const doubleHeader = this.params.double_tap === 'true' && !this.isCustom;
     this.singletap_columns = !doubleHeader;
     this.doubletap_columns = doubleHeader;
-    this.targets_remaining = `Hits left: ${this.params.max_targets}`;
+    this.targets_remaining = this.hitsLeft(this.params.max_targets);
     if (RUN_CLOCK_GAMES.has(g)) {
       this.showRecordTime = true;
       this.showMainCountdownWindow = false;
@@ -335,13 +338,23 @@ export class GameCtrl extends Screen {
       this.firstto_or_bestof = 'Best of ';
       this.targets_remaining = `Best of ${this.params.firsttoscore} wins`;
     }
-    if (g === 'Swarm') this.targets_remaining = 'Hits left: ∞';
+    if (g === 'Swarm') this.targets_remaining = TEXT_HITS_ENDLESS;
     if (this.isCustom) {
       this.showRecordTime = true;
       this.showMainCountdownWindow = false;
       this.singletap_columns = true;
       this.doubletap_columns = false;
     }
+  }
+
+  /** A game without a hit limit counts its hits down from the no-limit count. */
+  get endless(): boolean {
+    return this.game === 'Swarm' || numberOf(this.params.max_targets) >= NO_HIT_LIMIT;
+  }
+
+  /** The header's hit count: the count, or "∞" in a game without a hit limit. */
+  protected hitsLeft(count: unknown): string {
+    return this.endless ? TEXT_HITS_ENDLESS : `Hits left: ${asText(count)}`;
   }
 
   // --- requests ----------------------------------------------------------------------
@@ -433,6 +446,8 @@ export class GameCtrl extends Screen {
 
   statusAnswered(record: Json): void {
     const g = this.game;
+    // The answer that reports the end still shows the game's last count.
+    const wasActive = this.isGameActive;
     this.activity = record;
     this.background_color_changer = false;
     if (this.rules.wifiLockAndBars) {
@@ -522,7 +537,7 @@ export class GameCtrl extends Screen {
     if (record.targets_left !== undefined && record.targets_left !== null) {
       const left = record.targets_left === '' ? 0 : Number(record.targets_left);
       if (!(left < 0)) {
-        if (this.isGameActive) this.targets_remaining = `Hits left: ${asText(record.targets_left)}`;
+        if (this.isGameActive || wasActive) this.targets_remaining = this.hitsLeft(record.targets_left);
         if (g === 'PvP') {
           this.targets_remaining = `First to score ${this.firsttoscore} wins`;
           this.firstto_or_bestof = 'First to ';
