@@ -233,3 +233,23 @@ export function uid(random: () => number = Math.random): string {
   for (let i = 0; i < 4; i++) out += Math.floor((1 + random()) * 0x10000).toString(16).substring(1);
   return out;
 }
+
+/**
+ * Runs statements one after the other in one transaction on a connection of their own: all of
+ * them take effect, or (on the first failure) none. `done` gets the first error, or null once
+ * the transaction is committed.
+ */
+export function inTransaction(db: Database, steps: readonly [sql: string, params: readonly unknown[]][], done: (err: Error | null) => void): void {
+  const chain = db.chain();
+  const finish = (err: Error | null) => { chain.end(); done(err); };
+  const fail = (err: Error) => chain.query('ROLLBACK', [], () => finish(err));
+  const step = (i: number) => {
+    if (i === steps.length) {
+      chain.query('COMMIT', [], (err) => (err ? fail(err) : finish(null)));
+      return;
+    }
+    const [sql, params] = steps[i];
+    chain.query(sql, params, (err) => (err ? fail(err) : step(i + 1)));
+  };
+  chain.query('START TRANSACTION', [], (err) => (err ? finish(err) : step(0)));
+}

@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDatabase, type FreshDatabase } from '../helpers/db.js';
+import { createDatabase } from '../../base_station/db/database.js';
+import { memoryLogger } from '../../base_station/log.js';
 import { scriptedDb, startHarness, unwrap, type Harness } from '../helpers/query-harness.js';
 
 let fresh: FreshDatabase;
@@ -30,7 +32,7 @@ const sensitivities = async () =>
 const ack = (text: string) => JSON.parse(text);
 
 describe('update=brightness', () => {
-  it('answers first, then sets the status field, queues the level and a blink, and stores the text', async () => {
+  it('stores the text, then sets the status field, queues the level and a blink, and answers', async () => {
     const r = await h.get('update=brightness&level=50&callback=JSON_CALLBACK');
     expect(unwrap(r.text).value).toBe('JSON_CALLBACK({ incoming: "brightness set" });');
     expect(h.station.targets_online.led_brightness).toBe('50');
@@ -176,6 +178,109 @@ describe('failed database steps', () => {
       expect(failing.station.targets_online.idle_blink).toBeUndefined();
     } finally {
       await failing.close();
+    }
+  });
+});
+
+/** Values no settings key takes: empty, wrong form, out of range, huge, markup, control characters. */
+const BAD_COMMON: [string, string][] = [
+  ['empty', ''],
+  ['huge', '9'.repeat(3000)],
+  ['markup', '<script>alert(1)</script>'],
+  ['control characters', '2\x1b[2J\n[setup] base station ended'],
+  ['a blank in front', ' 20'],
+];
+
+describe.each([
+  {
+    family: 'update=brightness', param: 'level', others: '', attribute: 'brightness', field: 'led_brightness',
+    bad: [...BAD_COMMON, ['wrong form', 'zz'], ['out of range', '51'], ['upper case', 'A'], ['sign', '-1'], ['prefix', '0x20'], ['three digits', '020']],
+  },
+  {
+    family: 'update=updateHitSensitivity', param: 'hitSenstivityValue', others: '', attribute: 'glimmet_hit_sensitivity',
+    field: 'glimmet_hit_sensitivity',
+    bad: [...BAD_COMMON, ['wrong form', 'abc'], ['zero', '0'], ['out of range', '41'], ['fraction', '2.5'], ['sign', '-5'], ['hex', '1f']],
+  },
+  {
+    family: 'update=updateIndividualHitSensitivity', param: 'hitSenstivityValue', others: '&target_id=1',
+    attribute: 'glimmet_hit_sensitivity', field: 'glimmet_hit_sensitivity',
+    bad: [...BAD_COMMON, ['wrong form', 'abc'], ['zero', '0'], ['out of range', '41'], ['fraction', '2.5']],
+  },
+  {
+    family: 'update=updateIndividualHitSensitivity', param: 'target_id', others: '&hitSenstivityValue=30',
+    attribute: 'glimmet_hit_sensitivity', field: 'glimmet_hit_sensitivity',
+    bad: [...BAD_COMMON, ['wrong form', 'abc'], ['leading digits', '1abc'], ['zero', '0'], ['out of range', '2147483648'], ['fraction', '1.0']],
+  },
+  ...(['terms_conditions', 'idle_blink', 'speed_start'] as const).map((key) => ({
+    family: `update=${key}`, param: key === 'terms_conditions' ? 'term_value' : `${key}_value`, others: '',
+    attribute: key, field: key,
+    bad: [...BAD_COMMON, ['wrong form', 'yes'], ['upper case', 'TRUE'], ['a number', '1'], ['repeated', 'true'.repeat(1000)], ['trailing newline', 'true\n']],
+  })),
+])('$family refuses a bad $param', ({ family, param, others, attribute, field, bad }) => {
+  it.each(bad as [string, string][])('%s: 400, and the row, the status record, the targets and the queue stay', async (_what, value) => {
+    const row = await setting(attribute);
+    const record = JSON.stringify(h.station.targets_online);
+    const r = await h.get(`${family}${others}&${param}=${encodeURIComponent(value)}&callback=F`);
+    expect(r.status).toBe(400);
+    expect(JSON.parse(r.text)).toEqual({ error: `invalid ${param}` });
+    expect(await setting(attribute)).toBe(row);
+    expect(JSON.stringify(h.station.targets_online)).toBe(record);
+    expect(h.station.targets_online[field]).toBeUndefined();
+    expect(h.station.command_obj).toEqual([]);
+    expect(await sensitivities()).toEqual([10, 10, 10, 10]);
+    expect([...h.station.targets.values()].map((t) => t.sensitivity)).toEqual([10, 10, 10, 10]);
+  });
+});
+
+describe('update=updateIndividualHitSensitivity for a number no stored target has', () => {
+  it('answers 404 and claims nothing', async () => {
+    const r = await h.get('update=updateIndividualHitSensitivity&hitSenstivityValue=30&target_id=9');
+    expect(r.status).toBe(404);
+    expect(await sensitivities()).toEqual([10, 10, 10, 10]);
+    expect(h.station.command_obj).toEqual([]);
+  });
+});
+
+describe('with the database stopped', () => {
+  it.each([
+    ['update=brightness&level=20', 'led_brightness'],
+    ['update=updateHitSensitivity&hitSenstivityValue=25', 'glimmet_hit_sensitivity'],
+    ['update=updateIndividualHitSensitivity&hitSenstivityValue=25&target_id=1', 'glimmet_hit_sensitivity'],
+    ['update=idle_blink&idle_blink_value=true', 'idle_blink'],
+    ['update=speed_start&speed_start_value=false', 'speed_start'],
+    ['update=terms_conditions&term_value=true', 'terms_conditions'],
+  ])('%s answers 500 and claims nothing: status record, targets and queue as they were', async (q, field) => {
+    // Nothing listens on port 1: every connection is refused, as with the server stopped.
+    const log = memoryLogger();
+    const stopped = createDatabase({ ...fresh.account, port: 1 }, log);
+    const down = await startHarness({ db: stopped });
+    try {
+      down.station.targets.set('0013a20040000001', { id: 1, online: true, sensitivity: 10, target_type: 'glimmet' });
+      const record = JSON.stringify(down.station.targets_online);
+      const r = await down.get(`${q}&callback=F`);
+      expect(r.status).toBe(500);
+      expect(JSON.parse(r.text)).toEqual({ error: 'database error' });
+      expect(JSON.stringify(down.station.targets_online)).toBe(record);
+      expect(down.station.targets_online[field]).toBeUndefined();
+      expect(down.station.targets.get('0013a20040000001')!.sensitivity).toBe(10);
+      expect(down.station.command_obj).toEqual([]);
+    } finally {
+      await down.close();
+      await stopped.close();
+    }
+  });
+
+  it('a transaction that fails half-way leaves the targets rows as they were', async () => {
+    // The settings table refuses the write; the targets rows written before it are rolled back.
+    await fresh.db.run('RENAME TABLE settings TO settings_away');
+    try {
+      const r = await h.get('update=updateHitSensitivity&hitSenstivityValue=25');
+      expect(r.status).toBe(500);
+      expect(await sensitivities()).toEqual([10, 10, 10, 10]);
+      expect(h.station.command_obj).toEqual([]);
+      expect(h.station.targets_online.glimmet_hit_sensitivity).toBeUndefined();
+    } finally {
+      await fresh.db.run('RENAME TABLE settings_away TO settings');
     }
   });
 });

@@ -4,16 +4,32 @@
 //
 // A setting lives twice: as a row of table `settings` and as a field of the status record;
 // each key writes both. Radio commands go through the command queue.
-import type { QueryCallback } from '../../db/database.js';
+//
+// A value is checked against its form before anything happens (400 otherwise: nothing stored,
+// shown or sent). A key that stores a value acknowledges only once the row is written; a
+// failed write answers 500 and leaves the status record and the targets as they were.
+import { inTransaction, type QueryCallback } from '../../db/database.js';
 import { addressOfNumber, sameTargetNumber } from '../../core/registry.js';
 import type { TargetRecord } from '../../core/state.js';
 import type { QueryContext } from '../context.js';
-import { logged, type Exchange } from '../exchange.js';
+import type { Exchange } from '../exchange.js';
+import { checked, INT_MAX, lowerHex, TRUE_FALSE, wholeNumber, type Form } from '../forms.js';
 import { remember, type RandomStrings } from '../guard.js';
 import type { KeyBlock } from './block.js';
 
+/** LED brightness: lower-case hexadecimal text of 0 to 80. */
+const BRIGHTNESS = lowerHex(0, 80, 2);
+/** Hit sensitivity: decimal text of 1 to 40. */
+const SENSITIVITY = wholeNumber(1, 40);
+/** A target number. */
+const TARGET_NUMBER = wholeNumber(1, INT_MAX);
+
+/** A setting's row, written whether or not the row was there before. */
+const SET_SETTING =
+  'INSERT INTO settings (attribute, value) VALUES (?, ?) ON DUPLICATE KEY UPDATE value = VALUES(value)';
+
 function setSetting(ctx: QueryContext, attribute: string, value: string, cb: QueryCallback): void {
-  ctx.station.db.executeQuery('UPDATE settings SET value = ? WHERE attribute = ?', [value, attribute], cb);
+  ctx.station.db.executeQuery(SET_SETTING, [attribute, value], cb);
 }
 
 /** Lighted targets are the only ones sent a sensitivity by these keys. */
@@ -22,25 +38,12 @@ function isLighted(entry: TargetRecord): boolean {
 }
 
 /**
- * The value parameter of a key that stores a setting. An absent value stores nothing: the
- * request is refused with 400 and nothing changes.
- */
-function requiredValue(ex: Exchange, name: string): string | undefined {
-  const value = ex.query.get(name);
-  if (value === undefined) {
-    ex.log.red(`query refused: ${name} is missing`);
-    ex.error(400, `missing ${name}`);
-  }
-  return value;
-}
-
-/**
  * A settings key whose reply waits for its row: `apply` runs once the row is stored and the
  * request then gets the key's reply, or 204 where the key has none; a failed write gets 500.
  */
-function storeThen(ctx: QueryContext, ex: Exchange, attribute: string, param: string, apply: (value: string) => void): void {
-  const value = requiredValue(ex, param);
-  if (value === undefined) return;
+function storeThen(ctx: QueryContext, ex: Exchange, attribute: string, param: string, form: Form, apply: (value: string) => void): void {
+  const value = checked(ex, param, form, { required: true });
+  if (value === undefined || value === null) return;
   const pending = ex.begin();
   setSetting(ctx, attribute, value, ex.safely(pending, `update=${attribute}`, (err) => {
     if (err) {
@@ -57,38 +60,47 @@ export const settingsKeys: readonly KeyBlock[] = [
   {
     key: 'update=brightness',
     run(ctx, ex) {
-      ex.ack('brightness set');
-      const level = ex.query.get('level');
-      if (level === undefined) return;
-      ctx.station.targets_online.led_brightness = level;
-      ctx.queue({ action: 'setbrightness', level });
-      ctx.queue({ action: 'blinkall' });
-      setSetting(ctx, 'brightness', level, logged(ctx.station.log, 'update=brightness', (err) => {
-        if (err) ctx.station.log.error('updating setting brightness failed', err);
-      }));
+      const level = checked(ex, 'level', BRIGHTNESS);
+      if (level === null) return;
+      if (level === undefined) {
+        // Without a level nothing changes, and the request is acknowledged all the same.
+        ex.ack('brightness set');
+        return;
+      }
+      storeThen(ctx, ex, 'brightness', 'level', BRIGHTNESS, () => {
+        ctx.station.targets_online.led_brightness = level;
+        ctx.queue({ action: 'setbrightness', level });
+        ctx.queue({ action: 'blinkall' });
+        ex.ack('brightness set');
+      });
     },
   },
   {
     key: 'update=updateHitSensitivity',
     run(ctx, ex) {
       const { station } = ctx;
-      const value = ex.query.get('hitSenstivityValue');
-      ex.ack('sensitivity set');
+      const value = checked(ex, 'hitSenstivityValue', SENSITIVITY, { required: true });
+      if (value === undefined || value === null) return;
       station.log.plain(`received comand to update hit sensitivity to : ${value}`);
-      if (value === undefined) return;
-      const what = 'update=updateHitSensitivity';
-      station.db.executeQuery('UPDATE targets SET sensitivity = ?', [value], logged(station.log, what, (err) => {
-        if (err) { station.log.error('updating the sensitivity of the targets failed', err); return; }
+      // The targets' rows and the setting change together or not at all.
+      const pending = ex.begin();
+      inTransaction(station.db, [
+        ['UPDATE targets SET sensitivity = ?', [Number(value)]],
+        [SET_SETTING, ['glimmet_hit_sensitivity', value]],
+      ], ex.safely(pending, 'update=updateHitSensitivity', (err) => {
+        if (err) {
+          station.log.error('updating the hit sensitivity failed', err);
+          pending.end('failed');
+          return;
+        }
         for (const [address, entry] of station.targets) {
           if (!isLighted(entry)) continue;
-          station.targets_online.glimmet_hit_sensitivity = value;
           ctx.queue({ action: 'setsensitivity', target: address, sensitivity: value });
           entry.sensitivity = value;
         }
-      }));
-      setSetting(ctx, 'glimmet_hit_sensitivity', value, logged(station.log, what, (err) => {
-        if (err) { station.log.error('updating setting glimmet_hit_sensitivity failed', err); return; }
         station.targets_online.glimmet_hit_sensitivity = value;
+        ex.ack('sensitivity set');
+        pending.end('done');
       }));
     },
   },
@@ -96,20 +108,32 @@ export const settingsKeys: readonly KeyBlock[] = [
     key: 'update=updateIndividualHitSensitivity',
     run(ctx, ex) {
       const { station } = ctx;
-      const value = ex.query.get('hitSenstivityValue');
-      const targetId = ex.query.get('target_id');
-      ex.ack('sensitivity set');
+      const value = checked(ex, 'hitSenstivityValue', SENSITIVITY, { required: true });
+      if (value === undefined || value === null) return;
+      const targetId = checked(ex, 'target_id', TARGET_NUMBER, { required: true });
+      if (targetId === undefined || targetId === null) return;
       station.log.plain(`updating sensitivity for target ${targetId} sens val ${value}`);
-      if (value === undefined || targetId === undefined) return;
+      const pending = ex.begin();
       station.db.executeQuery(
-        'UPDATE targets SET sensitivity = ? WHERE target_user_assigned_id = ?', [value, targetId],
-        logged(station.log, 'update=updateIndividualHitSensitivity', (err) => {
-          if (err) { station.log.error(`updating the sensitivity of target ${targetId} failed`, err); return; }
+        'UPDATE targets SET sensitivity = ? WHERE target_user_assigned_id = ?', [Number(value), Number(targetId)],
+        ex.safely(pending, 'update=updateIndividualHitSensitivity', (err, result?: { affectedRows?: number }) => {
+          if (err) {
+            station.log.error(`updating the sensitivity of target ${targetId} failed`, err);
+            pending.end('failed');
+            return;
+          }
+          if (!result?.affectedRows) {
+            station.log.red(`no stored target numbered ${targetId}: no sensitivity set`);
+            pending.end('notFound');
+            return;
+          }
           for (const [address, entry] of station.targets) {
             if (!isLighted(entry) || !sameTargetNumber(entry.id, targetId)) continue;
             ctx.queue({ action: 'setsensitivity', target: address, sensitivity: value });
             entry.sensitivity = value;
           }
+          ex.ack('sensitivity set');
+          pending.end('done');
         }),
       );
     },
@@ -137,7 +161,7 @@ export const settingsKeys: readonly KeyBlock[] = [
   {
     key: 'update=terms_conditions',
     run(ctx, ex) {
-      storeThen(ctx, ex, 'terms_conditions', 'term_value', (value) => {
+      storeThen(ctx, ex, 'terms_conditions', 'term_value', TRUE_FALSE, (value) => {
         ctx.station.log.plain(`updated terms to ${value}`);
         ctx.station.targets_online.terms_conditions = value;
         ctx.station.targets_online.terms_conditions = 'true';
@@ -147,7 +171,7 @@ export const settingsKeys: readonly KeyBlock[] = [
   {
     key: 'update=idle_blink',
     run(ctx, ex) {
-      storeThen(ctx, ex, 'idle_blink', 'idle_blink_value', (value) => {
+      storeThen(ctx, ex, 'idle_blink', 'idle_blink_value', TRUE_FALSE, (value) => {
         ctx.station.log.plain(`updated idle blink ${value}`);
         ctx.station.targets_online.idle_blink = value;
         if (value === 'true') {
@@ -160,7 +184,7 @@ export const settingsKeys: readonly KeyBlock[] = [
   {
     key: 'update=speed_start',
     run(ctx, ex) {
-      storeThen(ctx, ex, 'speed_start', 'speed_start_value', (value) => {
+      storeThen(ctx, ex, 'speed_start', 'speed_start_value', TRUE_FALSE, (value) => {
         ctx.station.log.plain(`updated speed start ${value}`);
         ctx.station.targets_online.speed_start = value;
         ex.ack('speed start switched');
