@@ -23,6 +23,12 @@ export function wholeNumber(min: number, max: number, what = `a whole number fro
   };
 }
 
+/** A decimal number from `min` to `max` with at most `fractionDigits` digits after the point. */
+export function decimalNumber(min: number, max: number, fractionDigits: number, what = `a number from ${min} to ${max}`): Form {
+  const form = new RegExp(`^\\d{1,${String(max).length + 2}}(\\.\\d{1,${fractionDigits}})?$`);
+  return { what, test: (text) => form.test(text) && Number(text) >= min && Number(text) <= max };
+}
+
 /** Lower-case hexadecimal text of a number from `min` to `max`, at most `digits` digits. */
 export function lowerHex(min: number, max: number, digits: number): Form {
   return {
@@ -61,4 +67,20 @@ export function checked(ex: Exchange, name: string, form: Form, { required = fal
   ex.log.red(`query refused: ${name} is not ${form.what}: ${value}`);
   ex.error(400, `invalid ${name}`);
   return null;
+}
+
+/**
+ * Optional parameters checked against their forms, an empty value counting as not given (the
+ * console sends an unset option as an empty text). False once a value was refused (the 400
+ * has gone out and the key must stop).
+ */
+export function optionalHold(ex: Exchange, forms: readonly (readonly [name: string, form: Form])[]): boolean {
+  for (const [name, form] of forms) {
+    const value = ex.query.get(name);
+    if (value === undefined || value === '' || form.test(value)) continue;
+    ex.log.red(`query refused: ${name} is not ${form.what}: ${value}`);
+    ex.error(400, `invalid ${name}`);
+    return false;
+  }
+  return true;
 }

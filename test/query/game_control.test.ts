@@ -170,6 +170,20 @@ describe('restart=yes', () => {
     expect(engine.calls).toEqual([]);
     expect(ts.station.engine.player_list).toBe('2,3');
   });
+
+  it.each([
+    ['wrong form', '2,x'], ['leading digits', '1abc'], ['sign', '-1'], ['out of range', '2147483648'],
+    ['huge', '9'.repeat(3000)], ['markup', '<b>2</b>'], ['control characters', '2\n3'],
+  ])('refuses player_ids of the %s kind with 400 before anything changes', async (_what, player_ids) => {
+    await startGame();
+    const rows = await ts.db.run('SELECT COUNT(*) AS n FROM game');
+    const r = await ts.get(`restart=yes&${new URLSearchParams({ player_ids })}&callback=F`);
+    expect(r.status).toBe(400);
+    expect(decode(r.text)).toEqual({ error: 'invalid player_ids' });
+    expect(engine.calls).toEqual([]);
+    expect(ts.station.engine.player_list).toBe('2,3');
+    expect(await ts.db.run('SELECT COUNT(*) AS n FROM game')).toEqual(rows);
+  });
 });
 
 describe('restart_clock=yes', () => {

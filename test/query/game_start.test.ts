@@ -133,6 +133,24 @@ describe('page=game_rules and the field preparation', () => {
   });
 });
 
+describe('page=game_rules with a game_type_id that is not a whole number', () => {
+  it.each([
+    ['empty', ''], ['wrong form', 'abc'], ['leading digits', '1abc'], ['fraction', '1.5'], ['sign', '-1'],
+    ['out of range', '2147483648'], ['huge', '1'.repeat(3000)], ['markup', '<b>1</b>'], ['control characters', '1\n2'],
+  ])('%s: 400 before the field is prepared', async (_what, value) => {
+    await ts.run(21000);
+    engine.clear();
+    ts.station.command_obj.length = 0;
+    const before = ts.station.targets_online.game_status;
+    const r = await ts.get(`page=game_rules&${query({ game_type_id: value })}&callback=F`);
+    expect(r.status).toBe(400);
+    expect(decode(r.text)).toEqual({ error: 'invalid game_type_id' });
+    expect(ts.station.targets_online.game_status).toBe(before);
+    expect(ts.station.command_obj).toEqual([]);
+    expect(engine.calls).toEqual([]);
+  });
+});
+
 describe('storePreviousGameObject=yes', () => {
   it('keeps the settings text whole, answers at once and prepares the field (penalties kept)', async () => {
     await ts.run(21000);
@@ -269,7 +287,7 @@ describe('get=startgame', () => {
   });
 
   it.each([
-    ['5', 5000], ['0.5', 500], [undefined, 0], ['', 0], ['soon', 0],
+    ['5', 5000], ['0.5', 500], [undefined, 0], ['', 0],
   ])('time_between_waves %j is kept as %j ms', async (time_between_waves, ms) => {
     await ts.get(startParams({ time_between_waves }));
     expect(ts.station.engine.time_between_waves).toBe(ms);
@@ -287,6 +305,40 @@ describe('get=startgame', () => {
     expect(ts.station.targets_online.game_status).toBe('waiting');
     expect((await gameRows()).length).toBe(rows);
     expect((await ts.get(startParams({ randomstring }))).status).toBe(200);
+  });
+
+  describe.each([
+    ['gamespeed', ['-1', '700ms', '1e3', '2147483648']],
+    ['max_time', ['60.5', 'soon', '2147484']],
+    ['time_between_waves', ['soon', '0.0001', '-5', '2147484']],
+    ['target_timeout_times', ['3s', '-1', '2147484']],
+    ['date', ['yesterday', '1.5', '9007199254740992']],
+    ['first_to_score', ['ten', '-1', '2147483648']],
+    ['max_targets', ['16abc', '2147483648']],
+    ['total_misses_allowed', ['many', '1.5']],
+    ['targets_per_station', ['two', '-2']],
+    ['player_ids', ['2,x', '2;3', '1abc', '-1', '2,3.5', '2147483648', '1,'.repeat(2100)]],
+  ])('a bad %s', (name, own) => {
+    it.each([
+      ...own.map((v, i): [string, string] => [`wrong form or out of range (${i + 1})`, v]),
+      ['huge', '9'.repeat(3000)], ['markup', '<script>alert(1)</script>'], ['control characters', '7\x1b[2J\n00'],
+    ])('%s: 400, no row, no game, the randomstring still usable', async (_what, value) => {
+      const rows = (await gameRows()).length;
+      const randomstring = rs();
+      const r = await ts.get(startParams({ randomstring, [name]: value }));
+      expect(r.status).toBe(400);
+      expect(decode(r.text)).toEqual({ error: `invalid ${name}` });
+      expect(engine.calls).toEqual([]);
+      expect(ts.station.game_has_started).toBe(false);
+      expect(ts.station.targets_online.game_status).toBe('waiting');
+      expect((await gameRows()).length).toBe(rows);
+      expect(ts.station.prevRandomString).not.toContain(randomstring);
+    });
+  });
+
+  it.each(['gamespeed', 'max_time', 'time_between_waves', 'date', 'max_targets'])('takes an empty %s as not given', async (name) => {
+    const r = await ts.get(startParams({ [name]: '' }));
+    expect(r.status).toBe(200);
   });
 
   it('accepts an empty player list as one empty id', async () => {

@@ -12,7 +12,8 @@ import { onGameRowCreated, onNewRun, onStopRequested } from '../../core/status.j
 import { clearHitList } from '../../engine/hit_list.js';
 import type { QueryContext } from '../context.js';
 import { logged } from '../exchange.js';
-import { clearEntry, engineOf, need, playerListArray, required } from './common.js';
+import { clearEntry, engineOf, need, playerListArray } from './common.js';
+import { checked, ID_LIST } from '../forms.js';
 import type { KeyBlock } from './block.js';
 
 /** The flash of a stop when no game runs: the single-player game-over colour. */
@@ -62,8 +63,9 @@ export const gameControlKeys: readonly KeyBlock[] = [
     run(ctx, ex) {
       const { station } = ctx;
       const { log, engine: game } = station;
-      const playerIds = required(ex, 'player_ids');
-      if (playerIds === undefined) return;
+      // The ids reach the statistics rows' integer column.
+      const playerIds = checked(ex, 'player_ids', ID_LIST, { required: true });
+      if (playerIds === undefined || playerIds === null) return;
       const engine = engineOf(ctx);
       need(ctx.basestation.insertGameIntoDB, 'insertGameIntoDB');
       const running = station.game_has_started;

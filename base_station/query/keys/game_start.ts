@@ -1,13 +1,17 @@
 // Game selection and start keys: the list of games and drills, one game's rule rows, the
 // settings record kept for a replay, and the start of a game with its game row.
 //
-// The list and the rules answer with an empty body when the database fails. The start is
+// The list and the rules answer with an empty body when the database fails; the rules refuse a
+// `game_type_id` that is not a whole number with 400, before the field preparation. The start is
 // guarded by the duplicate guard; it answers once its game row exists:
 //   "starting game..."   the row exists and no game had started
 //   409 game already started   a game runs, or another start waits for its row: nothing
 //                              happens (no row, no settings, the randomstring stays unused)
 //   409 duplicate request      a `randomstring` seen before: nothing happens
 //   400 missing player_ids     nothing happens
+//   400 invalid <param>        a player id, or a number that reaches a timer or the game row,
+//                              is not a whole number in range: nothing happens (an empty
+//                              number counts as not given)
 //   503 radio link closed      the serial link to the radio is lost: nothing happens (the
 //                              `randomstring` is not kept, so the same start may be sent again)
 //   500 database error         the game row could not be written: the status shows "waiting"
@@ -18,6 +22,7 @@ import { restartGameClock, type EngineState } from '../../core/state.js';
 import { onGameRowCreated, onGameStartAccepted, setGameStatus } from '../../core/status.js';
 import type { QueryContext } from '../context.js';
 import { logged, type Exchange } from '../exchange.js';
+import { checked, decimalNumber, ID_LIST, INT_VALUE, optionalHold, TIMER_MAX_MS, wholeNumber, type Form } from '../forms.js';
 import { remember, type RandomStrings } from '../guard.js';
 import { engineOf, isOn, need, playerListArray, readRowsOrEmpty } from './common.js';
 import type { KeyBlock } from './block.js';
@@ -110,6 +115,24 @@ function wavePauseMs(ctx: QueryContext, value: string | undefined): number {
   return 0;
 }
 
+/** Seconds that a timer takes as whole ms. */
+const SECONDS = decimalNumber(0, Math.floor(TIMER_MAX_MS / 1000), 3);
+/** Whole seconds (the game row keeps the time limit as a whole number). */
+const WHOLE_SECONDS = wholeNumber(0, Math.floor(TIMER_MAX_MS / 1000));
+
+/** The numbers of a start that reach a timer or an integer column of the game row. */
+const START_NUMBERS: readonly (readonly [string, Form])[] = [
+  ['gamespeed', wholeNumber(0, TIMER_MAX_MS)],
+  ['max_time', WHOLE_SECONDS],
+  ['time_between_waves', SECONDS],
+  ['target_timeout_times', SECONDS],
+  ['date', wholeNumber(0, Number.MAX_SAFE_INTEGER)],
+  ['first_to_score', INT_VALUE],
+  ['max_targets', INT_VALUE],
+  ['total_misses_allowed', INT_VALUE],
+  ['targets_per_station', INT_VALUE],
+];
+
 /** `get=startgame` for a unique request. */
 function startGame(ctx: QueryContext, ex: Exchange): void {
   const { station } = ctx;
@@ -127,12 +150,9 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
     ex.error(503, 'radio link closed');
     return;
   }
-  const playerIds = q.get('player_ids');
-  if (playerIds === undefined) {
-    log.red('start refused: player_ids is missing');
-    ex.error(400, 'missing player_ids');
-    return;
-  }
+  const playerIds = checked(ex, 'player_ids', ID_LIST, { required: true });
+  if (playerIds === undefined || playerIds === null) return;
+  if (!optionalHold(ex, START_NUMBERS)) return;
   const engine = engineOf(ctx);
   const insertGame = need(ctx.basestation.insertGameIntoDB, 'insertGameIntoDB');
   if (q.has('speed_start')) log.plain(`speed start: ${q.get('speed_start')}`);
@@ -252,10 +272,11 @@ export const gameStartKeys: readonly KeyBlock[] = [
   {
     key: 'page=game_rules',
     run(ctx, ex) {
-      const gameTypeId = ex.query.get('game_type_id');
+      const gameTypeId = checked(ex, 'game_type_id', INT_VALUE);
+      if (gameTypeId === null) return;
       prepare(ctx);
       for (const entry of ctx.station.targets.values()) entry.penalty = 0;
-      readRowsOrEmpty(ctx, ex, 'page=game_rules', GAME_RULES, [gameTypeId ?? null], (rows) => ex.jsonText(rows, true));
+      readRowsOrEmpty(ctx, ex, 'page=game_rules', GAME_RULES, [gameTypeId === undefined ? null : Number(gameTypeId)], (rows) => ex.jsonText(rows, true));
     },
   },
   {
