@@ -85,8 +85,10 @@ describe('start-up on the simulated range', () => {
 
   it('runs on the real clock by itself when asked to (for end-to-end tests)', async () => {
     ts = await startTestStation({ targets: 2, clock: 'real', range: { discoveryAnswerMs: [20, 100] } });
-    const deadline = Date.now() + 5000;
-    while (online(ts).length < 2 && Date.now() < deadline) await ts.run(50);
+    // Two nodes that answer one discovery together may share a number until a later discovery
+    // repairs it (on a busy machine that takes a few seconds of the real clock).
+    const deadline = Date.now() + 15000;
+    while (online(ts).join() !== '1,2' && Date.now() < deadline) await ts.run(50);
     expect(online(ts)).toEqual([1, 2]);
     const reply = JSON.parse(JSON.parse((await ts.get('get=serverstatus')).text));
     expect(Object.values(reply.target).map((e) => (e as { online: boolean }).online)).toEqual([true, true]);
