@@ -17,6 +17,7 @@ import type { StationConfig } from './config.js';
 import type { Logger } from './log.js';
 import type { Scheduler, TimerId } from './scheduler.js';
 import type { Database } from './db/database.js';
+import { createStatsBook } from './db/stats_book.js';
 import { createStation, type Station } from './core/state.js';
 import type { Core, Shell } from './core/core.js';
 import { createTargetClass } from './core/targetclass.js';
@@ -78,7 +79,8 @@ export function startStation(parts: StationParts): RunningStation {
   // 1. The outside modules.
   const targetclass = createTargetClass({ db, log });
   let station: Station | null = null;
-  const basestation = createBasestation({ db, log, currentGameId: () => station?.engine.game_id });
+  const stats = createStatsBook({ db, log, scheduler });
+  const basestation = createBasestation({ db, log, stats, currentGameId: () => station?.engine.game_id });
 
   // 2-3. The HTTP server with the event channel on the same port; cross-origin headers on
   // every reply. Requests reach the query handler once it is registered (step 14).
@@ -106,7 +108,7 @@ export function startStation(parts: StationParts): RunningStation {
   ready.catch(() => undefined);
 
   // 5-6. The core state, with the database connection handed in.
-  station = createStation({ config, log, scheduler, db });
+  station = createStation({ config, log, scheduler, db, stats });
   const s = station;
   const timers = s.timers;
   let link: RadioLink | null = null;

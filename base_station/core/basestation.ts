@@ -4,7 +4,9 @@
 // completion. A read that fails is logged and its completion is not called, so the caller
 // keeps the status record it has rather than replacing it with an empty one.
 import type { Database, Row } from '../db/database.js';
+import { createStatsBook, type GameStatsRow, type StatsBook } from '../db/stats_book.js';
 import type { Logger } from '../log.js';
+import { realScheduler } from '../scheduler.js';
 import type { Registry, StatusRecord } from './state.js';
 
 /** Settings rows and the status fields they feed. */
@@ -29,11 +31,7 @@ export const VERSION_HISTORY: readonly [string, string][] = [
 export interface PlayerEntry { id: number; name: string }
 export interface EventEntry { id: string | number; name: string; default: number }
 
-/** Columns of a statistics row that a release may write. */
-const GAME_STATS_COLUMNS = [
-  'game_id', 'player_id', 'current_seconds', 'target_node_id', 'color', 'target_presented', 'ntap', 'launch_group', 'wave',
-] as const;
-export type GameStatsRow = Partial<Record<(typeof GAME_STATS_COLUMNS)[number], string | number | null>>;
+export type { GameStatsRow } from '../db/stats_book.js';
 
 export interface Basestation {
   initializeSettings(softwareVersion: string, done: (record: StatusRecord) => void): void;
@@ -55,6 +53,8 @@ export interface BasestationParts {
   log: Logger;
   /** The current game's id, written into statistics rows of group releases. */
   currentGameId: () => number | null | undefined;
+  /** Where statistics rows are held and written behind (one of its own when absent). */
+  stats?: StatsBook;
 }
 
 function asInt(v: unknown): number | null {
@@ -66,7 +66,8 @@ function asInt(v: unknown): number | null {
 
 const isTrue = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
 
-export function createBasestation({ db, log, currentGameId }: BasestationParts): Basestation {
+export function createBasestation({ db, log, currentGameId, stats: given }: BasestationParts): Basestation {
+  const stats = given ?? createStatsBook({ db, log, scheduler: realScheduler((err) => log.error('a timer failed', err)) });
   // The last lists read, so that a settings-only reload keeps offering them.
   let players: PlayerEntry[] = [];
   let events: EventEntry[] = [{ id: 0, name: '', default: 0 }];
@@ -132,18 +133,14 @@ export function createBasestation({ db, log, currentGameId }: BasestationParts):
     },
 
     insert_into_game_stats_due(row, done) {
-      const columns = GAME_STATS_COLUMNS.filter((c) => row[c] !== undefined);
-      if (columns.length === 0) { done?.(new Error('empty statistics row')); return; }
-      db.executeQuery(
-        `INSERT INTO game_stats (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-        columns.map((c) => row[c] ?? null),
-        (err, result) => {
-          if (err) log.error('writing a statistics row failed', err);
-          done?.(err, result);
-        },
-      );
+      stats.insert(row, (err, result) => {
+        if (err) log.error('writing a statistics row failed', err);
+        done?.(err, result);
+      });
     },
 
+    // The rows are held at once and written behind: the completion comes on the next turn,
+    // whether or not the database answers.
     broadcast_insert_into_game_stats(ntap, launchGroup, playerId, targets, clockMs, done) {
       const lit = [...targets.entries()].filter(([, t]) => t.online);
       for (const [, t] of lit) {
@@ -154,18 +151,14 @@ export function createBasestation({ db, log, currentGameId }: BasestationParts):
         t.player = playerId;
         t.ntap = ntap;
       }
-      if (lit.length === 0) { done(null, null, targets); return; }
       const gameId = currentGameId() ?? null;
-      const values = lit.map(([, t]) => [gameId, asInt(playerId), clockMs, 'green', t.id, ntap, launchGroup]);
-      db.executeQuery(
-        `INSERT INTO game_stats (game_id, player_id, current_seconds, color, target_presented, ntap, launch_group)
-         VALUES ${values.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
-        values.flat(),
-        (err, result) => {
-          if (err) log.error('writing the statistics rows of a group release failed', err);
-          done(err, result, targets);
-        },
-      );
+      for (const [, t] of lit) {
+        stats.insert({
+          game_id: gameId, player_id: asInt(playerId), current_seconds: clockMs, color: 'green', target_presented: t.id as number | string,
+          ntap, launch_group: launchGroup,
+        }, (err) => { if (err) log.error('writing the statistics rows of a group release failed', err); });
+      }
+      queueMicrotask(() => done(null, null, targets));
     },
 
     getBasestationVersion(done) {

@@ -14,6 +14,7 @@ import type { StationConfig } from '../config.js';
 import type { Logger } from '../log.js';
 import type { Scheduler, TimerGroup, TimerId } from '../scheduler.js';
 import type { Database } from '../db/database.js';
+import { createStatsBook, type StatsBook } from '../db/stats_book.js';
 
 export const softwareVersion = '2.6.7';
 
@@ -249,6 +250,8 @@ export interface Station {
   /** The delayed transitions of the game status (status.ts); a start or restart cancels them. */
   transitions: TimerGroup;
   db: Database;
+  /** The statistics rows of this process's presentations, held in memory and written behind. */
+  stats: StatsBook;
   softwareVersion: string;
 
   /** Status record (status.ts). */
@@ -305,9 +308,11 @@ export interface StationParts {
   log: Logger;
   scheduler: Scheduler;
   db: Database;
+  /** The statistics book; one of its own on `db` when absent. */
+  stats?: StatsBook;
 }
 
-export function createStation({ config, log, scheduler, db }: StationParts): Station {
+export function createStation({ config, log, scheduler, db, stats }: StationParts): Station {
   const now = scheduler.now();
   return {
     config,
@@ -316,6 +321,7 @@ export function createStation({ config, log, scheduler, db }: StationParts): Sta
     timers: scheduler.group(),
     transitions: scheduler.group(),
     db,
+    stats: stats ?? createStatsBook({ db, log, scheduler }),
     softwareVersion,
     targets_online: { game_status: 'waiting' },
     targets: new Map(),

@@ -104,56 +104,74 @@ export function endGame(R: EngineRuntime): void {
  * more, "blue" when player 2 did, "red" for a draw.
  */
 function multiplayerFlash(R: EngineRuntime, flash: (color: string) => void): void {
-  const { game, log } = R;
+  const { game, station, log } = R;
   const steps = R.endSteps;
-  const chain = R.db.chain();
-  chain.query(PLAYERS_ROWS, [game.game_id ?? null], (err, rows?: Row[]) => {
-    chain.end();
-    if (err) { log.error('counting the players\' presentations failed: no game-over flash', err); return; }
-    // A new game began while the count was read: no flash of the ended one goes out in it.
-    if (R.endSteps !== steps) return;
+  const choose = (rows: readonly Row[]) => {
     const [p1, p2] = game.player_list_array;
     let hits1 = 0;
     let hits2 = 0;
-    for (const row of rows ?? []) {
+    for (const row of rows) {
       if (asNumber(row.target_hit) !== 1) continue;
       if (String(row.player_id) === String(p1)) hits1 += 1;
       else if (String(row.player_id) === String(p2)) hits2 += 1;
     }
     const colour = hits1 > hits2 ? 'orange' : hits2 > hits1 ? 'blue' : 'red';
     steps.setTimeout(() => flash(colour), MULTIPLAYER_FLASH_MS);
+  };
+  const held = station.stats.rowsOf(game.game_id);
+  if (held) { choose(held); return; }
+  const chain = R.db.chain();
+  chain.query(PLAYERS_ROWS, [game.game_id ?? null], (err, rows?: Row[]) => {
+    chain.end();
+    if (err) { log.error('counting the players\' presentations failed: no game-over flash', err); return; }
+    // A new game began while the count was read: no flash of the ended one goes out in it.
+    if (R.endSteps !== steps) return;
+    R.safely('the game-over flash', () => choose(rows ?? []));
   });
 }
 
-/** Closes the game row with that id; `cb(true)` once updated, no call back when a statement fails. */
+/**
+ * Closes the game row with that id; `cb(true)` once updated, no call back when a statement fails.
+ * The hits and misses are counted from the rows the station holds for the game (from the table
+ * for a game it holds none of), and the closing is written behind the game's statistics rows:
+ * while the database does not answer, the row is closed once it answers again.
+ */
 export function updateLeaderboardStats(R: EngineRuntime, localGameId: number, cb: (ok: boolean) => void): void {
   const { game, station, log, db } = R;
   log.plain(`tidying up last game id: ${localGameId}`);
   const failed = (what: string) => (err: unknown) => log.error(`closing game ${localGameId}: ${what} failed`, err);
+  const close = (hits: number, misses: number) => R.safely('closing the game row', () => {
+    if (isBlank(game.player_name)) game.player_name = 'Co-op';
+    const hit = station.target_data;
+    if (isBlank(hit.elapsedtime)) hit.elapsedtime = 0;
+    const figures = [
+      hits + misses, hits, misses,
+      intOrNull(game.best_streak_total), intOrNull(game.best_streak_time), intOrNull(hit.elapsedtime),
+      intOrNull(game.starting_gamespeed), intOrNull(game.wave), localGameId,
+    ];
+    const [player1, player2] = game.player_list_array;
+    const [sql, params] = asNumber(game.numPlayers) >= 2
+      ? [CLOSE_TWO_PLAYER_ROW, [R.uid(), idParam(player1), String(game.player_name), idParam(player2), ...figures]]
+      : [CLOSE_GAME_ROW, [R.uid(), String(game.player_name), ...figures]];
+    station.stats.write({
+      what: `closing game ${localGameId}: updating the game row`,
+      statement: () => ({ sql, params }),
+      written: () => cb(true),
+    });
+  });
+  const held = station.stats.rowsOf(localGameId);
+  if (held) {
+    const hits = held.filter((r) => asNumber(r.target_hit) === 1).length;
+    const misses = held.filter((r) => r.target_hit === null || r.target_hit === undefined).length;
+    close(hits, misses);
+    return;
+  }
   db.executeQuery(COUNT_MISSES, [localGameId], (merr, mrows?: Row[]) => {
     if (merr) { failed('counting the misses')(merr); return; }
     const misses = Number(mrows?.[0]?.n ?? 0);
     db.executeQuery(COUNT_HITS, [localGameId], (herr, hrows?: Row[]) => {
       if (herr) { failed('counting the hits')(herr); return; }
-      R.safely('closing the game row', () => {
-        const hits = Number(hrows?.[0]?.n ?? 0);
-        if (isBlank(game.player_name)) game.player_name = 'Co-op';
-        const hit = station.target_data;
-        if (isBlank(hit.elapsedtime)) hit.elapsedtime = 0;
-        const figures = [
-          hits + misses, hits, misses,
-          intOrNull(game.best_streak_total), intOrNull(game.best_streak_time), intOrNull(hit.elapsedtime),
-          intOrNull(game.starting_gamespeed), intOrNull(game.wave), localGameId,
-        ];
-        const [player1, player2] = game.player_list_array;
-        const [sql, params] = asNumber(game.numPlayers) >= 2
-          ? [CLOSE_TWO_PLAYER_ROW, [R.uid(), idParam(player1), String(game.player_name), idParam(player2), ...figures]]
-          : [CLOSE_GAME_ROW, [R.uid(), String(game.player_name), ...figures]];
-        db.executeQuery(sql, params, (uerr) => {
-          if (uerr) { failed('updating the game row')(uerr); return; }
-          R.safely('the completion of the game-row closing', () => cb(true));
-        });
-      });
+      close(Number(hrows?.[0]?.n ?? 0), misses);
     });
   });
 }

@@ -4,11 +4,13 @@
 // back with its player, and the hit record `target_data` is filled and broadcast. On the way
 // the counters the modes and the end of game rely on are kept.
 //
-// One scored hit is a chain of database exchanges: the duplicate read on the long-lived
-// connection, then the row read, the update and the latest-row read on a connection of the
-// hit's own (closed on every path once its last statement has returned). Other work runs
-// between them. The per-game steps ask the running game's mode (`ScoringHooks`).
+// A hit is a fact from the range: the statistics rows are those the station holds in memory
+// (`station.stats`), so a hit is scored at once whether or not the database answers, and the
+// row's change is written behind, in order. Only a target that this process never lit has its
+// latest row read from the database. The per-game steps ask the running game's mode
+// (`ScoringHooks`).
 import type { Row } from '../db/database.js';
+import type { HitColumns, StatsRow } from '../db/stats_book.js';
 import type { TargetRecord } from '../core/state.js';
 import { entriesWithNumber, sameTargetNumber } from '../core/registry.js';
 import type { Verdict } from './modes/mode.js';
@@ -27,24 +29,35 @@ export const BUTTON_DELAY_SHOOT_NO_SHOOT_MS = 3000;
 
 const CHALLENGE_COLOURS = new Set(['yellow', 'green', 'blue']);
 
-/** A target number as a statement parameter: the whole number when there is one. */
-export function targetParam(target: unknown): number | string | null {
-  const n = toWhole(target);
-  if (Number.isFinite(n)) return n;
-  return typeof target === 'string' ? target : null;
+/**
+ * The target's latest statistics row with its player's name, as the latest-row read gives it:
+ * undefined when the row has no player that the player table knows. The players of the status
+ * record answer at once; another player is read from the table.
+ */
+export function withPlayer(R: EngineRuntime, row: StatsRow, cb: (prow: Row | undefined) => void): void {
+  const players = R.station.targets_online.players;
+  const known = Array.isArray(players)
+    ? (players as { id?: unknown; name?: unknown }[]).find((p) => p && sameId(p.id, row.player_id))
+    : undefined;
+  if (known && typeof known.name === 'string') { cb({ ...row, player_name: known.name }); return; }
+  R.station.stats.playerName(row.player_id, (name, err) => {
+    if (err) {
+      R.log.error(`reading the player of target ${String(row.target_presented)} failed: the hit has no name`, err);
+      cb({ ...row, player_name: undefined });
+      return;
+    }
+    cb(name === undefined ? undefined : { ...row, player_name: name });
+  });
 }
 
-const LATEST_ROW = `SELECT game_stats_id, shot_time, current_seconds, ntap, color, target_hit
-  FROM game_stats WHERE target_presented = ? ORDER BY game_stats_id DESC LIMIT 1`;
-
-/** The latest row with its player (the row alone decides; no row when its player is missing). */
-export const LATEST_ROW_WITH_PLAYER = `SELECT gs.target_split_time, gs.shot_time, gs.player_id, gs.launch_group,
-    gs.current_seconds, gs.target_hit_time, p.player_name
-  FROM (SELECT * FROM game_stats WHERE target_presented = ? ORDER BY game_stats_id DESC LIMIT 1) gs
-  JOIN player p ON p.player_id = gs.player_id`;
-
-const GROUP_ROWS = `SELECT game_stats_id, shot_time FROM game_stats
-  WHERE game_id = ? AND launch_group = ? AND shot_time > 0 ORDER BY game_stats_id DESC LIMIT ?`;
+/** The target's latest row with its player; `found` only when there is one. Failures are logged. */
+export function latestWithPlayer(R: EngineRuntime, target: unknown, what: string, found: (prow: Row) => void): void {
+  R.station.stats.latest(target, (err, row) => {
+    if (err) { R.log.error(`${what} of target ${String(target)} failed`, err); return; }
+    if (!row) return;
+    withPlayer(R, row, (prow) => { if (prow) R.safely(what, () => found(prow)); });
+  });
+}
 
 /** 1, or any tap count above 2 (drill hit counts, timed presentations). */
 export function isSingleTapCount(ntap: unknown): boolean {
@@ -52,18 +65,21 @@ export function isSingleTapCount(ntap: unknown): boolean {
   return n === 1 || n > 2;
 }
 
-/** Calls back (duplicate, shot time unchanged) after one read; never when the read fails. */
+/** A repeated report of one hit carries the shot time that the target's latest row holds. */
+function isDuplicate(row: StatsRow | undefined, shottime: number | undefined): boolean {
+  return row !== undefined && shottime !== undefined && asNumber(row.shot_time) === asNumber(shottime);
+}
+
+/** Calls back (duplicate, shot time unchanged) from the target's latest row; never when it cannot be had. */
 export function checkForDuplicateHitEntry(
   R: EngineRuntime,
   incomingHit: unknown,
   shottime: number | undefined,
   callback: (duplicate: boolean, shottime: number | undefined) => void,
 ): void {
-  R.db.connection.query(LATEST_ROW, [targetParam(incomingHit)], (err, rows?: Row[]) => {
+  R.station.stats.latest(incomingHit, (err, row) => {
     if (err) { R.log.error(`duplicate check of target ${String(incomingHit)} failed: report dropped`, err); return; }
-    const row = rows?.[0];
-    const duplicate = row !== undefined && shottime !== undefined && asNumber(row.shot_time) === asNumber(shottime);
-    R.safely('scoring a hit', () => callback(duplicate, shottime));
+    R.safely('scoring a hit', () => callback(isDuplicate(row, shottime), shottime));
   });
 }
 
@@ -88,14 +104,18 @@ export function scoreHit(
     completed = true;
     try { callback?.(failure, text); } catch (err) { R.log.error('the completion of a scored hit failed', err); }
   };
-  // 1. Repeated reports of one hit carry the same time.
-  checkForDuplicateHitEntry(R, incomingHit, shottime, (duplicate) => {
-    if (duplicate) {
-      R.log.red(' *** *** *** *** duplicate hit found *** *** *** ***');
-      R.log.red('\u0007');
-      return;
-    }
-    scoreReport(R, String(incomingHit), shottime, isFinalTapAndMagnetOn, complete);
+  // 1. Repeated reports of one hit carry the same time. The row found here is the row that the
+  // scoring marks (nothing runs between the two).
+  R.station.stats.latest(incomingHit, (err, row) => {
+    if (err) { R.log.error(`duplicate check of target ${String(incomingHit)} failed: report dropped`, err); return; }
+    R.safely('scoring a hit', () => {
+      if (isDuplicate(row, shottime)) {
+        R.log.red(' *** *** *** *** duplicate hit found *** *** *** ***');
+        R.log.red('\u0007');
+        return;
+      }
+      scoreReport(R, String(incomingHit), shottime, isFinalTapAndMagnetOn, complete, row);
+    });
   });
 }
 
@@ -105,6 +125,7 @@ function scoreReport(
   reported: number | undefined,
   finalFlag: string | number,
   complete: ScoreCompletion,
+  row: StatsRow | undefined,
 ): void {
   const { game, station, log } = R;
   const hit = station.target_data;
@@ -158,12 +179,6 @@ function scoreReport(
     complete(true, 'No Connection');
     return;
   }
-  // 12.
-  const chain = R.db.chain();
-  const fail = (what: string, err: unknown) => {
-    log.error(`scoring target ${target}: ${what} failed`, err);
-    chain.end();
-  };
   // 13.
   if (hooks.onAccepted) {
     R.safely('the mode\'s accepted-hit step', () => hooks.onAccepted!(R, number));
@@ -174,184 +189,166 @@ function scoreReport(
   if (game.target_timeout === 'true') {
     for (const e of entries()) if (e.doubletap !== true) darken(e);
   }
-  // 16.
-  chain.query(LATEST_ROW, [targetParam(target)], (err, rows?: Row[]) => {
-    if (err) { fail('reading its statistics row', err); return; }
-    R.safely('scoring a hit', () => {
-      const row = rows?.[0];
-      // 17.1 A drill presentation is scored once.
-      if (!row || (custom && asNumber(row.target_hit) === 1)) { chain.end(); return; }
-      const colour = String(row.color ?? '');
-      // 17.2 Shoot/no-shoot verdict.
-      if (wide) {
-        if (entries().length > 0) {
-          if (CHALLENGE_COLOURS.has(colour)) {
-            game.challenges_left = 0;
-            game.threats_left = 0;
-            verdict = 'fail';
-            hit.shoot_no_shoot = 'fail';
-            log.plain(`end game now!!!! color was ${colour}`);
-          } else if (colour === 'red') {
-            game.threats_hit += 1;
-            const record = station.targets_online;
-            record.threats_hit = game.threats_hit;
-            record.threats_left = game.threats_left;
-            record.current_step = game.current_step;
-            record.steps_in_round = game.steps_in_round;
-            R.timers.setTimeout(() => {
-              game.numTargetsUp -= 1;
-              R.queue({
-                action: 'activate_target',
-                target,
-                color: 'green',
-                ntap: 1,
-                player: game.player_list_array[0],
-                target_timeout_times: game.nonthreat_timeout,
-                launch_group: game.launch_group_p1,
-              });
-            }, THREAT_RELIGHT_MS);
-          }
-        }
-      } else if (custom) {
+  // 16. The target's latest row, as the duplicate check found it.
+  // 17.1 A drill presentation is scored once.
+  if (!row || (custom && asNumber(row.target_hit) === 1)) return;
+  const colour = String(row.color ?? '');
+  // 17.2 Shoot/no-shoot verdict.
+  if (wide) {
+    if (entries().length > 0) {
+      if (CHALLENGE_COLOURS.has(colour)) {
+        game.challenges_left = 0;
+        game.threats_left = 0;
+        verdict = 'fail';
+        hit.shoot_no_shoot = 'fail';
+        log.plain(`end game now!!!! color was ${colour}`);
+      } else if (colour === 'red') {
         game.threats_hit += 1;
-      }
-      // 17.3
-      if (hooks.verdict) verdict = hooks.verdict(colour, verdict);
-      // 17.4
-      const ntap = row.ntap;
-      const releaseTime = asNumber(row.current_seconds);
-      const single = isSingleTapCount(ntap);
-      // 17.5 The update of the latest row.
-      let sets: [string, unknown][];
-      if ((game.double_tap === 'true' || asNumber(ntap) === 2) && !custom) {
-        if (finalTap) {
-          shotTime += SPLIT_OFFSET_MS;
-          sets = [['target_hit', 1], ['variation', verdict], ['target_hit_time', targetHitTime], ['target_split_time', shotTime]];
-          isSecondTap = true;
-        } else {
-          sets = [['target_hit', 1], ['variation', verdict], ['target_hit_time', targetHitTime], ['shot_time', shotTime]];
-        }
-      } else {
-        sets = [['target_hit', 1], ['variation', verdict], ['target_hit_time', targetHitTime], ['shot_time', shotTime]];
-      }
-      if (hooks.shotTimeFromArrival) {
-        sets = [['wave', game.wave], ['target_hit', 1], ['target_hit_time', targetHitTime], ['shot_time', targetHitTime - releaseTime]];
-      }
-      const sql = `UPDATE game_stats SET ${sets.map(([c]) => `${c} = ?`).join(', ')} WHERE game_stats_id = ?`;
-      chain.query(sql, [...sets.map(([, v]) => cell(v)), row.game_stats_id], (uerr) => {
-        if (uerr) {
-          log.error(`scoring target ${target}: the statistics update failed`, uerr);
-          chain.end();
-          complete(uerr);
-          return;
-        }
-        R.safely('scoring a hit', () => {
-          // 18.1 The latest-row read; its answer is step 19.
-          chain.query(LATEST_ROW_WITH_PLAYER, [targetParam(target)], (rerr, prow?: Row[]) => {
-            if (rerr) { fail('reading the hit back', rerr); return; }
-            R.safely('filling the hit record', () => fillRecord(prow?.[0]));
+        const record = station.targets_online;
+        record.threats_hit = game.threats_hit;
+        record.threats_left = game.threats_left;
+        record.current_step = game.current_step;
+        record.steps_in_round = game.steps_in_round;
+        R.timers.setTimeout(() => {
+          game.numTargetsUp -= 1;
+          R.queue({
+            action: 'activate_target',
+            target,
+            color: 'green',
+            ntap: 1,
+            player: game.player_list_array[0],
+            target_timeout_times: game.nonthreat_timeout,
+            launch_group: game.launch_group_p1,
           });
-          // 18.2 Hits still needed.
-          if ((isSecondTap && asNumber(ntap) === 2) || single || hooks.countsEveryTap || custom) {
-            game.targets_left = asNumber(game.targets_left) - 1;
-            station.targets_online.targets_left = game.targets_left;
-          }
-          // 18.3
-          game.targets_hit_this_wave += 1;
-          station.targets_online.targets_hit_this_wave = game.targets_hit_this_wave;
-          // 18.4
-          if (asNumber(game.targets_left) <= 0) {
-            if (hooks.onTargetsExhausted) R.safely('the mode\'s last-target step', () => hooks.onTargetsExhausted!(R));
-            else R.endGame();
-          }
-          // 18.5
-          if (single || isSecondTap || custom) R.removeNumber(target);
-          // 18.6
-          complete(null, `Hit scored: ${target}`);
-        });
-      });
+        }, THREAT_RELIGHT_MS);
+      }
+    }
+  } else if (custom) {
+    game.threats_hit += 1;
+  }
+  // 17.3
+  if (hooks.verdict) verdict = hooks.verdict(colour, verdict);
+  // 17.4
+  const ntap = row.ntap;
+  const releaseTime = asNumber(row.current_seconds);
+  const single = isSingleTapCount(ntap);
+  // 17.5 The latest row is marked hit now; the database gets the change behind.
+  let sets: HitColumns;
+  if ((game.double_tap === 'true' || asNumber(ntap) === 2) && !custom) {
+    if (finalTap) {
+      shotTime += SPLIT_OFFSET_MS;
+      sets = { target_hit: 1, variation: verdict, target_hit_time: targetHitTime, target_split_time: cell(shotTime) };
+      isSecondTap = true;
+    } else {
+      sets = { target_hit: 1, variation: verdict, target_hit_time: targetHitTime, shot_time: cell(shotTime) };
+    }
+  } else {
+    sets = { target_hit: 1, variation: verdict, target_hit_time: targetHitTime, shot_time: cell(shotTime) };
+  }
+  if (hooks.shotTimeFromArrival) {
+    sets = { wave: cell(game.wave), target_hit: 1, target_hit_time: targetHitTime, shot_time: cell(targetHitTime - releaseTime) };
+  }
+  station.stats.update(row, sets, `marking target ${target} hit`);
 
-      // 19. Fill the hit record from the latest row with its player.
-      const fillRecord = (prow: Row | undefined) => {
-        const lengthenStreak = () => {
-          hit.run = game.streak_total;
-          hit.streak_time = hit.elapsedtime;
-          if (asNumber(hit.run) > game.best_streak_total) {
-            game.best_streak_total = asNumber(hit.run);
-            game.best_streak_time = asNumber(hit.streak_time);
-          }
-        };
-        // 19.1 The target and the clock of the hit. A drill presentation counts at its first
-        // reported tap and no later tap of it is scored, so that tap names them too.
-        if (finalTap || custom) {
-          hit.target_strike = target;
-          hit.elapsedtime = R.elapsedTime();
-        }
-        // 19.2 One-tap streak.
-        if (game.double_tap === 'false' || custom || (hooks.litByHand && asNumber(ntap) === 1)) {
-          game.streak_total += 1;
-          lengthenStreak();
-          if (!hooks.litByHand || finalTap) {
-            for (const e of entries()) darken(e, shootNoShootNarrow(game.shoot_no_shoot) ? 'green' : '');
-          }
-        }
-        // 19.3
-        if (!isSecondTap) {
-          if (single || custom) hit.shottime = shotTime;
-        } else {
-          game.streak_total += 1;
-          if (finalTap) lengthenStreak();
-          for (const e of entries()) darken(e);
-          if (finalTap && prow) {
-            hit.shottime = prow.shot_time;
-            hit.splittime = shotTime;
-            const draw = asNumber(prow.shot_time);
-            log.plain(`Draw time: ${String(prow.shot_time)} Split time: ${shotTime} Total: ${draw + shotTime}`);
-          }
-        }
-        chain.end();
-        // 19.4
-        if (prow) {
-          if (!(shotTime > 0)) {
-            shotTime = asNumber(prow.target_hit_time) - asNumber(prow.current_seconds);
-            log.plain(`PATCHIng time: ${shotTime}`);
-            hit.shottime = shotTime;
-          }
-          hit.player_name = prow.player_name;
-          hit.player_id = prow.player_id;
-          hit.launch_group = prow.launch_group;
-          game.player_name = String(prow.player_name ?? '');
-        }
-        // 19.5
-        if (entries().length > 0) {
-          if (single) hit.shottime = shotTime;
-          hit.ntap = ntap;
-        }
-        // 19.6 Each player's lit count (PvP).
-        if (game.numPlayers > 1) {
-          if (sameId(hit.player_id, game.player_list_array[0])) game.numTargetsUpP1 -= 1;
-          if (sameId(hit.player_id, game.player_list_array[1])) game.numTargetsUpP2 -= 1;
-        }
-        // 19.7
-        if (hooks.groupSize) {
-          const size = Math.max(0, Math.trunc(asNumber(hooks.groupSize(R)))) || 0;
-          const group = R.db.chain();
-          group.query(GROUP_ROWS, [game.game_id ?? null, hit.launch_group ?? null, size], (gerr) => {
-            group.end();
-            if (gerr) { log.error(`reading the group of target ${target} failed`, gerr); return; }
-            hit.group_shot_time = hit.shottime;
-            R.emitTargetData();
-          });
-          return;
-        }
-        hit.group_shot_time = hit.shottime;
-        hit.shoot_no_shoot = verdict;
-        if (hooks.shotTimeFromArrival) hit.shottime = targetHitTime - releaseTime;
-        if ((isSecondTap && asNumber(ntap) === 2) || single || custom || shootNoShootNarrow(game.shoot_no_shoot)) {
-          R.emitTargetData();
-        }
-      };
-    });
+  // 19. The hit record from the latest row with its player, filled before the counters
+  // below can end the game, so that the closing of the game row sees this hit.
+  const fillRecord = (prow: Row | undefined) => {
+    const lengthenStreak = () => {
+      hit.run = game.streak_total;
+      hit.streak_time = hit.elapsedtime;
+      if (asNumber(hit.run) > game.best_streak_total) {
+        game.best_streak_total = asNumber(hit.run);
+        game.best_streak_time = asNumber(hit.streak_time);
+      }
+    };
+    // 19.1 The target and the clock of the hit. A drill presentation counts at its first
+    // reported tap and no later tap of it is scored, so that tap names them too.
+    if (finalTap || custom) {
+      hit.target_strike = target;
+      hit.elapsedtime = R.elapsedTime();
+    }
+    // 19.2 One-tap streak.
+    if (game.double_tap === 'false' || custom || (hooks.litByHand && asNumber(ntap) === 1)) {
+      game.streak_total += 1;
+      lengthenStreak();
+      if (!hooks.litByHand || finalTap) {
+        for (const e of entries()) darken(e, shootNoShootNarrow(game.shoot_no_shoot) ? 'green' : '');
+      }
+    }
+    // 19.3
+    if (!isSecondTap) {
+      if (single || custom) hit.shottime = shotTime;
+    } else {
+      game.streak_total += 1;
+      if (finalTap) lengthenStreak();
+      for (const e of entries()) darken(e);
+      if (finalTap && prow) {
+        hit.shottime = prow.shot_time;
+        hit.splittime = shotTime;
+        const draw = asNumber(prow.shot_time);
+        log.plain(`Draw time: ${String(prow.shot_time)} Split time: ${shotTime} Total: ${draw + shotTime}`);
+      }
+    }
+    // 19.4
+    if (prow) {
+      if (!(shotTime > 0)) {
+        shotTime = asNumber(prow.target_hit_time) - asNumber(prow.current_seconds);
+        log.plain(`PATCHIng time: ${shotTime}`);
+        hit.shottime = shotTime;
+      }
+      hit.player_name = prow.player_name;
+      hit.player_id = prow.player_id;
+      hit.launch_group = prow.launch_group;
+      game.player_name = String(prow.player_name ?? '');
+    }
+    // 19.5
+    if (entries().length > 0) {
+      if (single) hit.shottime = shotTime;
+      hit.ntap = ntap;
+    }
+    // 19.6 Each player's lit count (PvP).
+    if (game.numPlayers > 1) {
+      if (sameId(hit.player_id, game.player_list_array[0])) game.numTargetsUpP1 -= 1;
+      if (sameId(hit.player_id, game.player_list_array[1])) game.numTargetsUpP2 -= 1;
+    }
+    // 19.7 A Subsecond presentation is emitted on every scored tap.
+    if (hooks.groupSize) {
+      hit.group_shot_time = hit.shottime;
+      R.emitTargetData();
+      return;
+    }
+    hit.group_shot_time = hit.shottime;
+    hit.shoot_no_shoot = verdict;
+    if (hooks.shotTimeFromArrival) hit.shottime = targetHitTime - releaseTime;
+    if ((isSecondTap && asNumber(ntap) === 2) || single || custom || shootNoShootNarrow(game.shoot_no_shoot)) {
+      R.emitTargetData();
+    }
+  };
+
+  // 18. The counters.
+  const count = () => {
+    // 18.2 Hits still needed.
+    if ((isSecondTap && asNumber(ntap) === 2) || single || hooks.countsEveryTap || custom) {
+      game.targets_left = asNumber(game.targets_left) - 1;
+      station.targets_online.targets_left = game.targets_left;
+    }
+    // 18.3
+    game.targets_hit_this_wave += 1;
+    station.targets_online.targets_hit_this_wave = game.targets_hit_this_wave;
+    // 18.4
+    if (asNumber(game.targets_left) <= 0) {
+      if (hooks.onTargetsExhausted) R.safely('the mode\'s last-target step', () => hooks.onTargetsExhausted!(R));
+      else R.endGame();
+    }
+    // 18.5
+    if (single || isSecondTap || custom) R.removeNumber(target);
+    // 18.6
+    complete(null, `Hit scored: ${target}`);
+  };
+
+  withPlayer(R, row, (prow) => {
+    R.safely('filling the hit record', () => fillRecord(prow));
+    R.safely('counting a hit', count);
   });
 }
 

@@ -1,13 +1,13 @@
 // The light time-out rules. Targets that go dark by themselves do not report it, so the base
 // station decides by time when a lit target counts as missed: it frees the entry (no radio
 // command, no database write; an unhit statistics row counts as a miss when the game row is
-// closed) and records the miss in the hit record.
+// closed) and records the miss in the hit record, with the player of the target's latest row.
 import { keepHitRecord } from './hit_list.js';
 import type { Row } from '../db/database.js';
 import type { TargetRecord } from '../core/state.js';
 import type { EngineRuntime } from './engine.js';
 import { asNumber } from './loose.js';
-import { LATEST_ROW_WITH_PLAYER, targetParam } from './scoring.js';
+import { latestWithPlayer } from './scoring.js';
 
 /** A hit report still on its way gets this long past a deadline before the target counts as missed. */
 export const DEADLINE_GRACE_MS = 500;
@@ -24,14 +24,9 @@ function countDown(R: EngineRuntime): void {
   if (game.targets_left <= 0 && station.game_has_started) R.endGame();
 }
 
-/** Starts the latest-row read on the long-lived connection; `found` gets the row when there is one. */
+/** The target's latest row with its player (as the station holds it); `found` gets it when there is one. */
 function readLatestRow(R: EngineRuntime, target: unknown, found: (row: Row) => void): void {
-  R.db.connection.query(LATEST_ROW_WITH_PLAYER, [targetParam(target)], (err, rows?: Row[]) => {
-    if (err) { R.log.error(`reading the latest row of target ${String(target)} failed`, err); return; }
-    const row = rows?.[0];
-    if (!row) return;
-    R.safely('recording a miss', () => found(row));
-  });
+  latestWithPlayer(R, target, 'recording a miss', found);
 }
 
 function takePlayer(R: EngineRuntime, row: Row): void {

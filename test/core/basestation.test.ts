@@ -1,17 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBasestation, type Basestation } from '../../base_station/core/basestation.js';
 import { createDatabase } from '../../base_station/db/database.js';
+import { createStatsBook, type StatsBook } from '../../base_station/db/stats_book.js';
+import { realScheduler } from '../../base_station/scheduler.js';
 import { memoryLogger } from '../../base_station/log.js';
 import type { Registry, StatusRecord } from '../../base_station/core/state.js';
 import { freshDatabase, type FreshDatabase } from '../helpers/db.js';
 
 let fresh: FreshDatabase;
 let module: Basestation;
+let stats: StatsBook;
 let gameId: number | null = null;
 
 beforeAll(async () => {
   fresh = await freshDatabase();
-  module = createBasestation({ db: fresh.db, log: memoryLogger(), currentGameId: () => gameId });
+  const log = memoryLogger();
+  stats = createStatsBook({ db: fresh.db, log, scheduler: realScheduler() });
+  module = createBasestation({ db: fresh.db, log, stats, currentGameId: () => gameId });
 });
 afterAll(async () => { await fresh.drop(); });
 
@@ -72,6 +77,8 @@ describe('game and statistics rows', () => {
     const registry = await new Promise<Registry>((resolve) =>
       module.broadcast_insert_into_game_stats(2, 5, 1, targets, 4000, (err, _r, reg) => { expect(err).toBeNull(); resolve(reg); }));
     expect([...registry.values()].map((t) => t.status)).toEqual(['active', undefined, 'active']);
+    // The rows are written behind the completion.
+    await new Promise<void>((resolve) => stats.whenWritten(resolve));
     const rows = await fresh.db.run('SELECT target_presented, ntap, launch_group, current_seconds FROM game_stats WHERE game_id = 8 ORDER BY target_presented');
     expect(rows).toEqual([
       { target_presented: 1, ntap: 2, launch_group: 5, current_seconds: 4000 },

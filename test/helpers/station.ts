@@ -14,7 +14,7 @@
 import { readConfig, type StationConfig } from '../../base_station/config.js';
 import { memoryLogger } from '../../base_station/log.js';
 import { realScheduler, simScheduler, type Scheduler, type SimScheduler } from '../../base_station/scheduler.js';
-import type { Database, QueryCallback } from '../../base_station/db/database.js';
+import { createDatabase, type Database, type QueryCallback } from '../../base_station/db/database.js';
 import { createUpdates } from '../../base_station/db/updates.js';
 import { createCloudStandIn, type Cloud } from '../../base_station/core/cloud.js';
 import type { EnginePort } from '../../base_station/core/engine_port.js';
@@ -24,6 +24,7 @@ import { openSimLink } from '../../sim/link.js';
 import { SimRange, type SimRangeOptions } from '../../sim/range.js';
 import { startShooter, type ShooterOptions } from '../../sim/shooter.js';
 import { freshDatabase, type FreshDatabase } from './db.js';
+import { startDbProxy, type DbProxy } from './db_proxy.js';
 
 export type Call = [name: string, ...args: unknown[]];
 
@@ -49,6 +50,11 @@ export interface TestStationOptions {
   clock?: 'simulated' | 'real';
   /** Run before the station starts, on the fresh database (seed rows, settings). */
   seed?: (db: Database) => Promise<void>;
+  /**
+   * The station reaches its database through a proxy that the test can cut and restore
+   * (`proxy`); `fresh.db` stays a direct connection for the test's own reads.
+   */
+  dbProxy?: boolean;
 }
 
 export interface TestStation {
@@ -63,6 +69,8 @@ export interface TestStation {
   log: ReturnType<typeof memoryLogger>;
   db: Database;
   fresh: FreshDatabase;
+  /** The proxy between the station and its database (with `dbProxy`). */
+  proxy?: DbProxy;
   /** Base URL of the query port, e.g. "http://127.0.0.1:40123". */
   url: string;
   port: number;
@@ -129,11 +137,13 @@ export async function startTestStation(options: TestStationOptions = {}): Promis
   const log = memoryLogger();
   const fresh = await freshDatabase(log);
   if (options.seed) await options.seed(fresh.db);
-  const tracked = trackedDatabase(fresh.db);
+  const proxy = options.dbProxy ? await startDbProxy({ host: fresh.account.host, port: fresh.account.port }) : undefined;
+  const account = proxy ? { ...fresh.account, host: '127.0.0.1', port: proxy.port } : fresh.account;
+  const tracked = trackedDatabase(proxy ? createDatabase(account, log) : fresh.db);
   let waitingOnUpdates = 0;
   const sim = options.clock === 'real' ? undefined : simScheduler(options.start);
   const scheduler: Scheduler = sim ?? realScheduler((err) => log.error('a timer failed', err));
-  const config: StationConfig = { ...readConfig({}), ...options.config, db: fresh.account, serialDevice: 'sim' };
+  const config: StationConfig = { ...readConfig({}), ...options.config, db: account, serialDevice: 'sim' };
 
   const range = new SimRange({
     scheduler,
@@ -218,11 +228,12 @@ export async function startTestStation(options: TestStationOptions = {}): Promis
     if (stopped) return;
     stopped = true;
     await running.stop();
+    await proxy?.close();
     await fresh.drop();
   };
 
   return {
-    running, core: running.core, station: running.station, range, scheduler, sim, log, db: tracked.db, fresh, url, port,
+    running, core: running.core, station: running.station, range, scheduler, sim, log, db: tracked.db, fresh, proxy, url, port,
     exits, shellCalls, cloudCalls, run, quiet, get, stop,
   };
 }

@@ -6,9 +6,15 @@ import { entriesWithNumber } from '../../core/registry.js';
 import { asNumber, isOnWide } from '../loose.js';
 import type { GameContext, ModeModule, ScoringHooks } from './mode.js';
 
-const PLAYER_SQL = 'SELECT player_name FROM player WHERE player_id = ?';
-const SECOND_PLAYER_SQL = 'UPDATE game SET player2_name = ?, player1_score = ?, player2_score = ? WHERE game_id = ?';
-const FIRST_PLAYER_SQL = 'UPDATE game SET player_name = ?, player1_score = ?, player2_score = ? WHERE game_id = ?';
+/** Player 2's name and the points, when player 2 is a known player. */
+const SECOND_PLAYER_SQL = `UPDATE game SET player2_name = (SELECT p.player_name FROM player p WHERE p.player_id = ?),
+    player1_score = ?, player2_score = ?
+  WHERE game_id = ? AND EXISTS (SELECT 1 FROM player p WHERE p.player_id = ?)`;
+/** Then player 1's name and the points again, when both players are known. */
+const FIRST_PLAYER_SQL = `UPDATE game SET player_name = (SELECT p.player_name FROM player p WHERE p.player_id = ?),
+    player1_score = ?, player2_score = ?
+  WHERE game_id = ? AND EXISTS (SELECT 1 FROM player p WHERE p.player_id = ?)
+    AND EXISTS (SELECT 1 FROM player p WHERE p.player_id = ?)`;
 
 /** The whole number made even (one taken off an odd one), halved: 7 gives 3, 6 gives 3. */
 export function getHalfOfTargets(num: number): number {
@@ -33,28 +39,26 @@ function idParam(id: unknown): string | null {
 
 /**
  * Writes the round's result into the game row: player 2's name with the points, then player
- * 1's name with the points again. Each step begins only when the one before succeeded (and a
- * read found its row); a failure is logged and ends the chain.
+ * 1's name with the points again; a player that the player table does not know stops the
+ * result there (logged). Both statements go behind the game's statistics rows, so a database
+ * that does not answer holds them until it answers again, and the round goes on meanwhile.
  */
 function writeResult(ctx: GameContext, gameId: number, points: readonly [number, number]): void {
-  const { db, log } = ctx;
-  const [p1, p2] = [ctx.game.player_list_array[0], ctx.game.player_list_array[1]];
-  const readName = (id: unknown, next: (name: unknown) => void) => {
-    db.executeQuery(PLAYER_SQL, [idParam(id)], (err, rows) => {
-      if (err) { log.error('reading a player of the round failed', err); return; }
-      const row = Array.isArray(rows) ? rows[0] : undefined;
-      if (!row) { log.red(`no player ${String(id)}: the round's result is not written`); return; }
-      next(row.player_name);
-    });
-  };
-  const update = (sql: string, name: unknown, next: () => void) => {
-    db.executeQuery(sql, [name ?? null, points[0], points[1], gameId], (err) => {
-      if (err) { log.error('writing the round\'s result failed', err); return; }
-      next();
-    });
-  };
-  readName(p2, (name2) => update(SECOND_PLAYER_SQL, name2, () =>
-    readName(p1, (name1) => update(FIRST_PLAYER_SQL, name1, () => undefined))));
+  const { station, log } = ctx;
+  const [p1, p2] = [idParam(ctx.game.player_list_array[0]), idParam(ctx.game.player_list_array[1])];
+  const unknown = (id: string | null) => log.red(`no player ${String(id)}: the round's result is not written`);
+  const changed = (result: any) => Number(result?.affectedRows) > 0;
+  let secondWritten = false;
+  station.stats.write({
+    what: 'writing the round\'s result',
+    statement: () => ({ sql: SECOND_PLAYER_SQL, params: [p2, points[0], points[1], gameId, p2] }),
+    written: (result) => { secondWritten = changed(result); if (!secondWritten) unknown(p2); },
+  });
+  station.stats.write({
+    what: 'writing the round\'s result',
+    statement: () => ({ sql: FIRST_PLAYER_SQL, params: [p1, points[0], points[1], gameId, p1, p2] }),
+    written: (result) => { if (secondWritten && !changed(result)) unknown(p1); },
+  });
 }
 
 function queueFor(ctx: GameContext, color: 'green' | 'blue', player: unknown): void {

@@ -39,6 +39,8 @@ export interface ModeRangeOptions extends StationEngineOptions {
   targets: number;
   /** The account type the settings give ("tactical", "commercial" or another). */
   account?: string;
+  /** The station reaches its database through a proxy the test can cut (`proxy`). */
+  dbProxy?: boolean;
 }
 
 let requests = 0;
@@ -57,9 +59,10 @@ export const GAME_DEFAULTS: Readonly<Record<string, string>> = {
 };
 
 export async function modeRange(options: ModeRangeOptions): Promise<ModeRange> {
-  const { targets, account, ...engineOptions } = options;
+  const { targets, account, dbProxy, ...engineOptions } = options;
   const ts = await startTestStation({
     targets,
+    dbProxy,
     // One model that never times its lights out by itself, so only the game decides.
     models: ['qv-zq70'],
     engine: stationEngine({ random: seededRandom(7), ...engineOptions }),

@@ -1,0 +1,91 @@
+// The database goes away during a game and comes back: the hits are scored from what the
+// station holds, the game goes on, and what could not be written is written once the database
+// answers again, in order, so the closed row holds every hit. The station reaches the real
+// test database through a proxy that the test cuts (the server refuses and drops connections,
+// as a stopped server would) and restores.
+import { afterEach, describe, expect, it } from 'vitest';
+import { modeRange, type ModeRange } from './modes/range.js';
+
+let r: ModeRange | undefined;
+afterEach(async () => { await r?.stop(); r = undefined; });
+
+/**
+ * Takes a lit target down (the lowest, or the lowest that `pick` accepts), tapping until it is
+ * dark; checks that the registry does not keep it "active" once it is dark; gives its number.
+ */
+async function hitNext(m: ModeRange, pick: (colour: string | undefined) => boolean = () => true): Promise<number> {
+  const choice = () => Object.entries(m.lit()).filter(([, c]) => pick(c)).map(([n]) => Number(n));
+  for (let waited = 0; choice().length === 0; waited += 100) {
+    if (waited > 10000) throw new Error('no target lit for 10 s: the game stalled');
+    await m.run(100, 20);
+  }
+  const n = Math.min(...choice());
+  while (m.lit()[n] !== undefined) await m.hit(n, 20);
+  const entry = [...m.station.targets.values()].find((e) => Number(e.id) === n);
+  expect(entry?.status, `registry entry of target ${n}, dark on the range`).not.toBe('active');
+  await m.run(380, 20);
+  return n;
+}
+
+const gameRow = async (m: ModeRange) =>
+  (await m.fresh.db.run('SELECT * FROM game WHERE game_id = ?', [m.game.gameId]))[0] as Record<string, any>;
+const hitRows = async (m: ModeRange) =>
+  m.fresh.db.run('SELECT target_presented, shot_time FROM game_stats WHERE game_id = ? AND target_hit = 1 ORDER BY game_stats_id', [m.game.gameId]);
+
+interface Case {
+  name: string;
+  targets: number;
+  params: Record<string, string>;
+  /** Targets taken down before, during and after the outage. */
+  hits: [before: number, during: number, after: number];
+  /** The game ends by itself during the outage (its last hit), so its closing waits for the database. */
+  endsDuringOutage?: boolean;
+  /** Which lit targets to take down, by colour (default: any). */
+  pick?: (colour: string | undefined) => boolean;
+  row?: Record<string, unknown>;
+}
+
+const cases: Case[] = [
+  { name: 'Rush', targets: 5, params: { game_name: 'Rush', max_time: '120', gamespeed: '500' }, hits: [2, 4, 2] },
+  { name: 'Run N Gun, ending with its last target', targets: 4, params: { game_name: 'Run N Gun', max_targets: '5', gamespeed: '500' },
+    hits: [2, 3, 0], endsDuringOutage: true },
+  { name: 'PvP, the round won during the outage', targets: 4,
+    params: { game_name: 'PvP', player_ids: '1,2', matchtype: '1 vs 1', gamespeed: '100', first_to_score: '3' }, hits: [1, 2, 0],
+    pick: (colour) => colour === 'green', row: { player_name: 'Guest', player2_name: 'Second', player1_score: '3', player2_score: '0' } },
+  { name: 'All or None', targets: 3, params: { game_name: 'All or None', gamespeed: '500' }, hits: [3, 3, 3] },
+  { name: 'Dueling Tree', targets: 4, params: { game_name: 'Dueling Tree', gamespeed: '200' }, hits: [2, 3, 2] },
+];
+
+describe('the database goes away during a game and comes back', () => {
+  it.each(cases)('$name: every hit scored, the game goes on, the row closes with every hit', async (c) => {
+    r = await modeRange({ targets: c.targets, dbProxy: true });
+    await r.start({ max_time: '300', ...c.params });
+    const hits: number[] = [];
+    let last: unknown;
+    const play = async (count: number) => {
+      for (let i = 0; i < count; i += 1) {
+        hits.push(await hitNext(r!, c.pick));
+        last = r!.station.target_data.elapsedtime;
+      }
+    };
+    await play(c.hits[0]);
+    await r.proxy!.cut();
+    await play(c.hits[1]);
+    await r.run(11000, 100);
+    if (c.endsDuringOutage) {
+      expect(r.station.game_has_started).toBe(false);
+      expect((await gameRow(r)).game_over).toBe(0);
+    }
+    await r.proxy!.restore();
+    await play(c.hits[2]);
+    if (!c.endsDuringOutage) expect((await r.get(`end=yes&randomstring=outage-${c.name}`)).status).toBe(200);
+    await r.run(3000, 100);
+    expect(await gameRow(r)).toMatchObject({ game_over: 1, hits: hits.length, elapsed_time: last, ...c.row });
+    const rows = await hitRows(r);
+    expect(rows.map((s: any) => s.target_presented)).toEqual(hits);
+    for (const s of rows) expect(s.shot_time).toBeGreaterThan(0);
+    const lines = r.lines().join('\n');
+    expect(lines).toContain('database not answering');
+    expect(lines).toMatch(/held writes all written: \d+/);
+  });
+});

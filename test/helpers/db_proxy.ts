@@ -1,0 +1,45 @@
+// A TCP proxy in front of the test database server, so that a test can take the database away
+// from one station and give it back without touching the shared server: `cut()` drops every
+// open connection and refuses new ones (as a stopped server does), `restore()` accepts again.
+import net from 'node:net';
+
+export interface DbProxy {
+  /** The port that the station connects to (on 127.0.0.1). */
+  port: number;
+  cut(): Promise<void>;
+  restore(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startDbProxy(target: { host: string; port: number }): Promise<DbProxy> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(target.port, target.host);
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => { client.destroy(); upstream.destroy(); });
+    }
+    client.pipe(upstream);
+    upstream.pipe(client);
+  });
+  const listen = (port: number) => new Promise<number>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve((server.address() as net.AddressInfo).port);
+    });
+  });
+  const stopListening = () => new Promise<void>((resolve) => {
+    if (!server.listening) { resolve(); return; }
+    server.close(() => resolve());
+    for (const s of sockets) s.destroy();
+  });
+  const port = await listen(0);
+  return {
+    port,
+    cut: stopListening,
+    restore: async () => { if (!server.listening) await listen(port); },
+    close: stopListening,
+  };
+}
