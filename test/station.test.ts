@@ -222,3 +222,23 @@ describe('the radio link on the range', () => {
     expect(ts.station.prevRandomString).not.toContain('link-1');
   });
 });
+
+describe('the radio link on the range, pulled out and plugged back in', () => {
+  it('opens the port again by itself and a discovery brings the targets back online', async () => {
+    ts = await discovered();
+    const numbers = online(ts);
+    ts.range.unplug();
+    await ts.run(5000, 100);
+    expect(ts.log.text().filter((l) => l.trim() === 'serial port open')).toHaveLength(1);
+    ts.range.plugIn();
+    await ts.run(15000, 100); // the attempt 7 s after the loss finds it
+    expect(ts.log.text().filter((l) => l.trim() === 'serial port open')).toHaveLength(2);
+    expect(ts.station.targets_online.radio_link).toBe('open');
+    expect(online(ts)).toEqual(numbers);
+    const reply = await ts.get(new URLSearchParams({
+      get: 'startgame', start_delay: 'false', max_time: '60', game_name: 'Rush', gamespeed: '700', player_ids: '1',
+      matchtype: 'Single player', randomstring: 'link-2',
+    }).toString());
+    expect(reply.status).toBe(200);
+  });
+});

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memoryLogger } from '../log.js';
-import { createByteLink } from './link.js';
+import { simScheduler } from '../scheduler.js';
+import { createByteLink, REOPEN_FIRST_MS, REOPEN_MAX_MS, type TransportHandlers } from './link.js';
 import { getVoltageFrame } from './zigbee_mgr.js';
 
 describe('radio link', () => {
@@ -32,5 +33,74 @@ describe('radio link', () => {
     handlers.closed();
     expect(link.isOpen).toBe(false);
     expect(link.write(Uint8Array.of(1))).toBe(false);
+  });
+});
+
+describe('radio link that reopens', () => {
+  /** A link on the simulated clock over a device that is there while `plugged` holds, and opens 0 ms after each attempt. */
+  function reopening() {
+    const scheduler = simScheduler(0);
+    const log = memoryLogger();
+    const device = { plugged: false };
+    const attempts: { at: number; h: TransportHandlers; closed: boolean }[] = [];
+    const link = createByteLink('ttyUSB0', log, (h) => {
+      const attempt = { at: scheduler.now(), h, closed: false };
+      attempts.push(attempt);
+      scheduler.setTimeout(() => (device.plugged ? h.opened() : h.failed(new Error('ENOENT: no such device'))), 0);
+      return { write: (_b, done) => done(null), close: () => { attempt.closed = true; } };
+    }, { scheduler, reopen: { firstMs: REOPEN_FIRST_MS, maxMs: REOPEN_MAX_MS } });
+    const events: string[] = [];
+    link.on('open', () => events.push(`open ${scheduler.now()}`)).on('close', () => events.push(`close ${scheduler.now()}`));
+    const waits = () => attempts.slice(1).map((a, i) => a.at - attempts[i]!.at);
+    return { scheduler, log, link, attempts, events, device, waits };
+  }
+
+  it('tries a device that is not there after 1, 2, 4 ... s, at most 30 s apart, and opens it once it is plugged in', () => {
+    const { scheduler, link, events, device, waits, attempts } = reopening();
+    scheduler.advance(150000);
+    expect(waits()).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000]);
+    expect(link.isOpen).toBe(false);
+    device.plugged = true;
+    scheduler.advance(30000);
+    expect(link.isOpen).toBe(true);
+    expect(events).toEqual([`open ${attempts[attempts.length - 1]!.at}`]);
+  });
+
+  it('reopens a lost device after 1 s again (the backoff starts afresh after each open); close() ends it for good', () => {
+    const { scheduler, link, events, device, waits, attempts, log } = reopening();
+    scheduler.advance(7500); // attempts at 0, 1, 3, 7 s
+    device.plugged = true;
+    scheduler.advance(7500); // opens at 15 s
+    expect(link.isOpen).toBe(true);
+    device.plugged = false;
+    attempts[attempts.length - 1]!.h.closed(); // pulled out at 15 s
+    expect(link.isOpen).toBe(false);
+    expect(attempts[attempts.length - 1]!.closed).toBe(true);
+    scheduler.advance(3500); // attempts at 16, 18 s
+    device.plugged = true;
+    scheduler.advance(4000); // opens at 22 s
+    expect(waits()).toEqual([1000, 2000, 4000, 8000, 1000, 2000, 4000]);
+    expect(events).toEqual(['open 15000', 'close 15000', 'open 22000']);
+    expect(log.text()).toContain('radio link ttyUSB0 closed');
+    link.close();
+    scheduler.advance(120000);
+    expect(attempts).toHaveLength(8);
+    expect(events).toEqual(['open 15000', 'close 15000', 'open 22000', 'close 22500']);
+  });
+
+  it('ignores a transport it has given up on', () => {
+    const { scheduler, link, attempts, events, device } = reopening();
+    scheduler.advance(1500); // the first attempt failed, the second too
+    const stale = attempts[0]!.h;
+    stale.opened();
+    stale.data(Uint8Array.from([0x7e, 0x00, 0x02, 0x8a, 0x06, 0x6f]));
+    expect(link.isOpen).toBe(false);
+    device.plugged = true;
+    scheduler.advance(2000);
+    const frames: number[] = [];
+    link.on('frame', (f) => frames.push(f.type));
+    stale.data(Uint8Array.from([0x7e, 0x00, 0x02, 0x8a, 0x06, 0x6f]));
+    stale.closed();
+    expect([link.isOpen, frames, events]).toEqual([true, [], ['open 3000']]);
   });
 });

@@ -6,32 +6,47 @@
 //   - `send(frame)`: encodes the frame (giving it its id when it has none) and writes it;
 //     false, with a log line, when the link is not open or the frame cannot be encoded.
 //   - `write(bytes)`: writes raw bytes; false when the link is not open (the bytes are dropped
-//     with a log line).
-//   - `on('frame', fn)` for every decoded frame; `on('open', fn)` once the device is open;
-//     `on('error', fn)` for an open or I/O failure; `on('close', fn)`. A listener that throws is
+//     with a log line, once per closed spell).
+//   - `on('frame', fn)` for every decoded frame; `on('open', fn)` each time the device opens
+//     (again after a loss, when the link reopens); `on('error', fn)` for an open or I/O
+//     failure; `on('close', fn)` each time an open device is lost. A listener that throws is
 //     logged; nothing escapes into the event loop. `isOpen` tells whether the link is open now.
-//   - `close()`.
+//   - `close()`: closes the device for good (no reopening).
 // - `openSerialLink(config, log, scheduler)`: `serialport` opens `config.serialDevice` at
-//   `config.serialBaud`. A device that does not open is logged and reported on 'error'; the
-//   link stays closed and nothing else stops.
-// - `createByteLink(name, log, connect, { scheduler?, baud? })`: the same link over any byte
-//   transport (the simulated range and tests use it); the transport calls the returned handlers
-//   as bytes arrive and as it opens, fails or closes. With a scheduler, the decoder gives up a
-//   partial frame after a silence far longer than a byte time at `baud` (default 9600).
+//   `config.serialBaud`. A device that does not open, or that is lost (a USB radio pulled out),
+//   is logged and opened again after 1 s, then after twice as long each time up to 30 s, until
+//   it opens; the backoff starts again at 1 s after each open. Nothing else stops meanwhile.
+// - `createByteLink(name, log, connect, { scheduler?, baud?, reopen? })`: the same link over any
+//   byte transport (the simulated range and tests use it). `connect(handlers)` makes one
+//   transport, which calls the handlers as bytes arrive and as it opens, fails or closes; with
+//   `reopen` (`{ firstMs, maxMs }`, needs the scheduler) `connect` is called again after a loss
+//   or a failure to open, with the backoff above. Handlers of a transport that has been
+//   replaced are ignored. With a scheduler, the decoder gives up a partial frame after a
+//   silence far longer than a byte time at `baud` (default 9600).
 import { SerialPort } from 'serialport';
 import type { StationConfig } from '../config.js';
 import type { Logger } from '../log.js';
-import type { Scheduler } from '../scheduler.js';
+import type { Scheduler, TimerId } from '../scheduler.js';
 import { XBeeEncoder, XBeeFrameParser, type DecodedFrame, type KnownFrame } from './xbee.js';
 
 /** Line speed a link assumes when it is not told. */
 export const DEFAULT_BAUD = 9600;
+/** The first wait before a lost or unopened serial port is opened again, and the longest. */
+export const REOPEN_FIRST_MS = 1000;
+export const REOPEN_MAX_MS = 30000;
+
+export interface ReopenBackoff {
+  firstMs: number;
+  maxMs: number;
+}
 
 export interface LinkOptions {
-  /** The clock of the decoder's idle gap. */
+  /** The clock of the decoder's idle gap and of the reopening. */
   scheduler?: Scheduler;
   /** Line speed in baud. */
   baud?: number;
+  /** Open the transport again after a loss or a failure to open. */
+  reopen?: ReopenBackoff;
 }
 
 export interface RadioLinkEvents {
@@ -69,39 +84,94 @@ export interface TransportHandlers {
 class ByteLink implements RadioLink {
   readonly encoder = new XBeeEncoder();
   private open = false;
+  private stopped = false;
   private reportedClosedWrite = false;
   private readonly parser: XBeeFrameParser;
   private readonly listeners: { [E in keyof RadioLinkEvents]: RadioLinkEvents[E][] } = { frame: [], open: [], error: [], close: [] };
-  transport: ByteTransport | null = null;
+  private transport: ByteTransport | null = null;
+  /** The handlers of the current transport; a replaced transport's calls go nowhere. */
+  private current: TransportHandlers | null = null;
+  private reopenTimer: TimerId | null = null;
+  private nextWaitMs: number;
 
-  constructor(private readonly log: Logger, private readonly name: string, options: LinkOptions) {
+  constructor(
+    private readonly log: Logger,
+    private readonly name: string,
+    private readonly connectTransport: (handlers: TransportHandlers) => ByteTransport,
+    private readonly options: LinkOptions,
+  ) {
     const line = options.scheduler ? { scheduler: options.scheduler, baud: options.baud ?? DEFAULT_BAUD } : undefined;
     this.parser = new XBeeFrameParser((frame) => this.emit('frame', frame), log, line);
+    this.nextWaitMs = options.reopen?.firstMs ?? 0;
   }
 
   get isOpen(): boolean {
     return this.open;
   }
 
-  readonly handlers: TransportHandlers = {
-    opened: () => {
-      this.open = true;
-      this.reportedClosedWrite = false;
-      this.emit('open');
-    },
-    data: (chunk) => this.parser.push(chunk),
-    failed: (err) => {
-      this.log.error(`radio link ${this.name}`, err);
-      this.emit('error', err);
-    },
-    closed: () => {
-      this.parser.reset();
-      if (!this.open) return;
-      this.open = false;
+  connect(): void {
+    const handlers: TransportHandlers = {
+      opened: () => {
+        if (handlers !== this.current) return;
+        this.open = true;
+        this.reportedClosedWrite = false;
+        this.nextWaitMs = this.options.reopen?.firstMs ?? 0;
+        this.emit('open');
+      },
+      data: (chunk) => {
+        if (handlers === this.current) this.parser.push(chunk);
+      },
+      failed: (err) => {
+        if (handlers !== this.current) return;
+        this.log.error(`radio link ${this.name}`, err);
+        this.emit('error', err);
+        if (!this.open) this.lost();
+      },
+      closed: () => {
+        if (handlers !== this.current) return;
+        this.lost();
+      },
+    };
+    this.current = handlers;
+    try {
+      this.transport = this.connectTransport(handlers);
+    } catch (err) {
+      this.transport = null;
+      handlers.failed(err instanceof Error ? err : new Error(String(err)));
+    }
+  }
+
+  /** The transport is gone (or never opened): report a loss and try again later. */
+  private lost(): void {
+    this.current = null;
+    const transport = this.transport;
+    this.transport = null;
+    try {
+      transport?.close();
+    } catch (err) {
+      this.log.error(`radio link ${this.name} close failed`, err);
+    }
+    this.parser.reset();
+    const wasOpen = this.open;
+    this.open = false;
+    if (wasOpen) {
       this.log.red(`radio link ${this.name} closed`);
       this.emit('close');
-    },
-  };
+    }
+    this.scheduleReopen();
+  }
+
+  private scheduleReopen(): void {
+    const { reopen, scheduler } = this.options;
+    if (this.stopped || !reopen || !scheduler || this.reopenTimer !== null) return;
+    const wait = this.nextWaitMs;
+    this.nextWaitMs = Math.min(reopen.maxMs, Math.max(wait * 2, 1));
+    this.log.plain(`radio link ${this.name}: opening it again in ${Math.round(wait / 1000)} s`);
+    this.reopenTimer = scheduler.setTimeout(() => {
+      this.reopenTimer = null;
+      if (!this.stopped) this.connect();
+    }, wait);
+  }
 
   on<E extends keyof RadioLinkEvents>(event: E, listener: RadioLinkEvents[E]): this {
     this.listeners[event].push(listener);
@@ -156,12 +226,10 @@ class ByteLink implements RadioLink {
   }
 
   close(): void {
-    try {
-      this.transport?.close();
-    } catch (err) {
-      this.log.error(`radio link ${this.name} close failed`, err);
-    }
-    this.handlers.closed();
+    this.stopped = true;
+    if (this.reopenTimer !== null) this.options.scheduler?.clear(this.reopenTimer);
+    this.reopenTimer = null;
+    this.lost();
   }
 }
 
@@ -172,12 +240,12 @@ export function createByteLink(
   connect: (handlers: TransportHandlers) => ByteTransport,
   options: LinkOptions = {},
 ): RadioLink {
-  const link = new ByteLink(log, name, options);
-  link.transport = connect(link.handlers);
+  const link = new ByteLink(log, name, connect, options);
+  link.connect();
   return link;
 }
 
-/** Opens the serial device of the radio at its baud rate. */
+/** Opens the serial device of the radio at its baud rate, and again whenever it is lost. */
 export function openSerialLink(config: Pick<StationConfig, 'serialDevice' | 'serialBaud'>, log: Logger, scheduler: Scheduler): RadioLink {
   const name = config.serialDevice;
   return createByteLink(name, log, (h) => {
@@ -201,5 +269,5 @@ export function openSerialLink(config: Pick<StationConfig, 'serialDevice' | 'ser
       write: (bytes, done) => { p.write(Buffer.from(bytes), (err) => done(err ?? null)); },
       close: () => { if (p.isOpen) p.close(() => undefined); },
     };
-  }, { scheduler, baud: config.serialBaud });
+  }, { scheduler, baud: config.serialBaud, reopen: { firstMs: REOPEN_FIRST_MS, maxMs: REOPEN_MAX_MS } });
 }

@@ -2,7 +2,10 @@
 // socat), the simulated radio on the other.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { SerialPort } from 'serialport';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { memoryLogger } from '../../base_station/log.js';
 import { realScheduler } from '../../base_station/scheduler.js';
 import { SimRange, serveRangeOnStream } from '../../sim/index.js';
@@ -12,9 +15,11 @@ import { parseTargetReport, releasePayload } from '../../base_station/radio/payl
 import type { DecodedFrame } from '../../base_station/radio/xbee.js';
 import { getAssignedTargetFrame, getDiscoverTargetsFrame, transmitRequest } from '../../base_station/radio/zigbee_mgr.js';
 
-function ptyPair(): Promise<{ proc: ChildProcess; a: string; b: string }> {
+/** A pty pair; with `links`, its two ends also appear under those paths (gone when socat ends). */
+function ptyPair(links?: [string, string]): Promise<{ proc: ChildProcess; a: string; b: string }> {
   return new Promise((resolve, reject) => {
-    const proc = spawn('socat', ['-d', '-d', 'pty,raw,echo=0', 'pty,raw,echo=0'], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const end = (link?: string) => `pty,raw,echo=0${link ? `,link=${link}` : ''}`;
+    const proc = spawn('socat', ['-d', '-d', end(links?.[0]), end(links?.[1])], { stdio: ['ignore', 'ignore', 'pipe'] });
     let err = '';
     const timer = setTimeout(() => reject(new Error(`socat gave no pty pair: ${err}`)), 5000);
     proc.on('error', (e) => { clearTimeout(timer); reject(e); });
@@ -23,7 +28,7 @@ function ptyPair(): Promise<{ proc: ChildProcess; a: string; b: string }> {
       const paths = [...err.matchAll(/PTY is (\S+)/g)].map((m) => m[1]!);
       if (paths.length >= 2 && /starting data transfer loop/.test(err)) {
         clearTimeout(timer);
-        resolve({ proc, a: paths[0]!, b: paths[1]! });
+        resolve({ proc, a: links?.[0] ?? paths[0]!, b: links?.[1] ?? paths[1]! });
       }
     });
   });
@@ -93,6 +98,7 @@ describe('radio link on a serial port', () => {
   it('logs a device that does not open and stays closed', async () => {
     const log = memoryLogger();
     const bad = openSerialLink({ serialDevice: '/dev/does-not-exist', serialBaud: 9600 }, log, realScheduler());
+    onTestFinished(() => bad.close());
     const err = await new Promise<Error>((resolve) => bad.on('error', resolve));
     expect(err.message).toMatch(/could not be opened/);
     expect(bad.isOpen).toBe(false);
@@ -100,4 +106,55 @@ describe('radio link on a serial port', () => {
     expect(log.text().join('\n')).toMatch(/\/dev\/does-not-exist could not be opened at 9600 baud/);
     expect(log.text().join('\n')).toMatch(/not open: frames are dropped/);
   });
+});
+
+describe('a USB radio pulled out and plugged back in', () => {
+  it('the link closes, opens the device again by itself once it is back, and carries frames again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'radio-'));
+    const links: [string, string] = [join(dir, 'radio'), join(dir, 'range')];
+    const range = new SimRange({ scheduler: realScheduler(), targets: 2, latencyMs: 5, discoveryAnswerMs: [10, 60] });
+    const procs: ChildProcess[] = [];
+    const ports: SerialPort[] = [];
+    /** socat and the simulated radio on the far end, as when the radio is plugged in. */
+    const plugIn = async () => {
+      const pty = await ptyPair(links);
+      procs.push(pty.proc);
+      const port = new SerialPort({ path: pty.b, baudRate: 9600 });
+      await new Promise<void>((resolve, reject) => port.on('open', resolve).on('error', reject));
+      ports.push(port);
+      serveRangeOnStream(range, port);
+      return pty;
+    };
+    const log = memoryLogger();
+    let link: RadioLink | null = null;
+    onTestFinished(async () => {
+      link?.close();
+      for (const p of ports) if (p.isOpen) await new Promise((r) => p.close(r));
+      for (const p of procs) p.kill();
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    const first = await plugIn();
+    const events: string[] = [];
+    const frames: DecodedFrame[] = [];
+    link = openSerialLink({ serialDevice: links[0], serialBaud: 9600 }, log, realScheduler());
+    link.on('open', () => events.push('open')).on('close', () => events.push('close')).on('frame', (f) => frames.push(f));
+    await waitFor('the first open', () => (events.includes('open') ? true : undefined));
+    link.send(getDiscoverTargetsFrame());
+    await waitFor('two answers', () => (frames.filter((f) => f.type === 0x88).length === 2 ? true : undefined));
+
+    first.proc.kill(); // pulled out: the device node goes away
+    await waitFor('the loss', () => (events.includes('close') ? true : undefined));
+    expect(link.isOpen).toBe(false);
+    expect(link.send(getDiscoverTargetsFrame())).toBe(false);
+    await new Promise((r) => setTimeout(r, 1500)); // at least one attempt finds no device
+    expect(log.text().join('\n')).toMatch(/could not be opened at 9600 baud/);
+
+    await plugIn();
+    await waitFor('the link open again', () => (events.filter((e) => e === 'open').length === 2 ? true : undefined), 8000);
+    frames.length = 0;
+    expect(link.send(getDiscoverTargetsFrame())).toBe(true);
+    await waitFor('two answers again', () => (frames.filter((f) => f.type === 0x88).length === 2 ? true : undefined));
+    expect(events).toEqual(['open', 'close', 'open']);
+  }, 20000);
 });
