@@ -163,7 +163,8 @@ export function setup_vars_for_restart(R: EngineRuntime): void {
     hit.group_shot_time = 0;
     hit.player_1_score = 0;
     hit.player_2_score = 0;
-    R.emitTargetData();
+    // Broadcast only: the record still holds the last hit, which the game's list already has.
+    R.emit('target_data', hit);
   }
   // 9.
   log.plain(`game name: ${String(game.game_name)}`);

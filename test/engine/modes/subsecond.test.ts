@@ -81,6 +81,18 @@ describe('Subsecond', () => {
     expect(presented(r)).toEqual([[1, 2], [2, 2]]);
   });
 
+  it('a restart while a target of the run is still lit clears the group time but lists no hit', async () => {
+    r = await modeRange({ targets: 4 });
+    await r.start({ game_name: 'Subsecond', gamespeed: '200', paddle_sequence: '2 target presentation' });
+    await r.run(1000, 20);
+    await r.hit(r.shown[0]!.target, 50);
+    expect(r.station.target_hit_data).toHaveLength(1);
+    await restart(r);
+    expect(r.station.target_data.group_shot_time).toBe(0);
+    // the game screen's list holds hits and misses only: no copy of the last hit with run 0
+    expect(r.station.target_hit_data).toEqual([]);
+  });
+
   it('gives every hit of the group its group time', async () => {
     r = await modeRange({ targets: 4 });
     const records: Record<string, unknown>[] = [];
