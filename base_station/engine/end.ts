@@ -9,7 +9,6 @@
 // (a restart, which plays the ended game again, drops it), the flashes and the darkening are
 // dropped, and the start cancels the status timers. The game's own timers are cancelled at the
 // end.
-import { clearHitList } from './hit_list.js';
 import type { Row } from '../db/database.js';
 import { restartGameClock } from '../core/state.js';
 import { emptyCommandQueue } from '../core/queue.js';
@@ -233,10 +232,10 @@ export function resetVars(R: EngineRuntime): void {
   game.best_streak_total = 0;
   game.starting_gamespeed = 0;
   game.event = '';
-  // 3. The queue and the hit record are emptied.
+  // 3. The queue and the hit record are emptied. The game's list of hits stays for the game
+  // screen until the next game is set up or started.
   emptyCommandQueue(station);
   for (const key of Object.keys(station.target_data)) delete station.target_data[key];
-  clearHitList(station);
   // 4.
   game.pause_releases = false;
   game.gameover_once = 0;

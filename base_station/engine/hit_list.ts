@@ -1,6 +1,7 @@
-// The current game's hit records for the game screen, which rebuilds its whole hit log from the
-// list on every poll. Each scored hit or miss keeps a copy of the hit record `target_data` as it
-// stands once complete; the list is emptied at each game start and with the hit record's reset.
+// The current (or last) game's hit records for the game screen, which rebuilds its whole hit
+// log from the list on every poll. Each scored hit or miss keeps a copy of the hit record
+// `target_data` as it stands once complete. The list outlives the reset after the game, so the
+// log stays on the screen; it is emptied when the next game is set up, started or restarted.
 import type { Station } from '../core/state.js';
 
 /** Enough for the longest game a range runs; the oldest records go first beyond it. */

@@ -298,7 +298,7 @@ describe('per-game steps', () => {
 });
 
 describe('the hit list the game screen reads', () => {
-  it('keeps a copy of the record for each hit and miss, oldest first, until the reset after the game', async () => {
+  it('keeps a copy of the record for each hit and miss, oldest first, past the reset after the game', async () => {
     const s = await game({ max_targets: '10' });
     await light(s, 2);
     s.range.hit(2);
@@ -314,8 +314,22 @@ describe('the hit list the game screen reads', () => {
     const served = JSON.parse((await s.get('get=targethitdata')).text);
     expect(served).toEqual(JSON.parse(JSON.stringify(list)));
 
+    // the game screen keeps showing the ended game's log: the reset empties only the record
     s.engine.endGame();
     await s.run(6000, 250);
-    expect(s.station.target_hit_data).toEqual([]);
+    expect(s.station.target_data).toEqual({});
+    expect(JSON.parse((await s.get('get=targethitdata')).text)).toEqual(served);
+    // the next game being set up starts a new list
+    await s.get('page=game_rules&game_type_id=1&json_callback=JSON_CALLBACK');
+    expect(JSON.parse((await s.get('get=targethitdata')).text)).toEqual([]);
+  });
+
+  it('a game being set up on another phone while a game runs leaves the running game\'s list', async () => {
+    const s = await game({ max_targets: '10' });
+    await light(s, 2);
+    s.range.hit(2);
+    await s.run(300, 10);
+    await s.get('page=game_rules&game_type_id=1&json_callback=JSON_CALLBACK');
+    expect(s.station.target_hit_data.map((r) => String(r.target_strike))).toEqual(['2']);
   });
 });

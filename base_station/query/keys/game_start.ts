@@ -43,6 +43,8 @@ export const CUSTOM_DRILL_ROW = 'SELECT * FROM game_type WHERE game_name = ? AND
 /** Field preparation with the context's parts (all targets dark, "preparing_to_start"). */
 function prepare(ctx: QueryContext): void {
   prepareField({ station: ctx.station, engine: engineOf(ctx), queue: ctx.queue });
+  // The last game's hits stay listed after its end; a game being set up starts a new list.
+  if (!ctx.station.game_has_started) clearHitList(ctx.station);
 }
 
 /** Whether a value reads as the number 0 (an absent or empty value does not). */
