@@ -234,7 +234,15 @@ function scoreReport(
   const single = isSingleTapCount(ntap);
   // 17.5 The latest row is marked hit now; the database gets the change behind.
   let sets: HitColumns;
+  // A first tap that came without a usable time stores the estimate of its draw on the game
+  // clock (arrival minus release, as step 19.4 gives the record): the second tap's draw is the
+  // row's, which would otherwise read 0.
+  let estimated = false;
   if ((game.double_tap === 'true' || asNumber(ntap) === 2) && !custom) {
+    if (!finalTap && !(shotTime > 0) && targetHitTime - releaseTime > 0) {
+      shotTime = targetHitTime - releaseTime;
+      estimated = true;
+    }
     if (finalTap) {
       shotTime += SPLIT_OFFSET_MS;
       sets = { target_hit: 1, variation: verdict, target_hit_time: targetHitTime, target_split_time: cell(shotTime) };
@@ -291,7 +299,7 @@ function scoreReport(
     }
     // 19.4
     if (prow) {
-      if (!(shotTime > 0)) {
+      if (!(shotTime > 0) || estimated) {
         shotTime = asNumber(prow.target_hit_time) - asNumber(prow.current_seconds);
         log.plain(`PATCHIng time: ${shotTime}`);
         hit.shottime = shotTime;

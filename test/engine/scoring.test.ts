@@ -124,6 +124,29 @@ describe('double tap', () => {
   });
 });
 
+describe('a first tap without a usable time', () => {
+  // The range reports such a tap through the no-time path (a time whose low byte is 0, such as
+  // 1280 ms): its draw is estimated from the game clock, so the second tap still shows one.
+  it.each([
+    { form: 'double tap on', settings: { double_tap: 'true' }, ntap: 1 },
+    { form: 'a two-hit presentation', settings: { double_tap: 'false' }, ntap: 2 },
+  ])('$form: the row keeps the estimated draw; the record after the second tap shows it', async ({ settings, ntap }) => {
+    const s = await game({ ...settings, max_targets: '10' });
+    await light(s, 4, { ntap });
+    await s.run(1200, 100);
+    expect(await score(s, '4', undefined, '0')).toEqual([null, 'Hit scored: 4']);
+    const first = await latestRow(s, 4);
+    const draw = first.target_hit_time - first.current_seconds;
+    expect(draw).toBeGreaterThan(1000);
+    expect(first.shot_time).toBe(draw);
+    await s.run(300, 100);
+    expect(await score(s, '4', 300, '1')).toEqual([null, 'Hit scored: 4']);
+    expect(await latestRow(s, 4)).toMatchObject({ shot_time: draw, target_split_time: 450 });
+    expect(s.station.target_data).toMatchObject({ target_strike: '4', shottime: draw, group_shot_time: draw, splittime: 450 });
+    expect(s.log.text()).toContain(`Draw time: ${draw} Split time: 450 Total: ${draw + 450}`);
+  });
+});
+
 describe('double tap from the range', () => {
   it('two taps on a lit target: draw and split in the row, one record with both', async () => {
     const s = await game({ double_tap: 'true' });

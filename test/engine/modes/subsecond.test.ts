@@ -93,6 +93,22 @@ describe('Subsecond', () => {
     expect(r.station.target_hit_data).toEqual([]);
   });
 
+  it('"Mozambique": a first tap timed 1280 ms (reported as no time) still gives its target a draw and a group time', async () => {
+    r = await modeRange({ targets: 3 });
+    await r.start({ game_name: 'Subsecond', gamespeed: '200', paddle_sequence: 'Mozambique' });
+    await r.run(1000, 10);
+    const [first] = r.shown;
+    expect(first).toMatchObject({ ntap: 2 });
+    await r.run(first!.at + 1280 - r.scheduler.now(), 1);
+    await r.hit(first!.target, 300);
+    expect(r.lines()).toContain(`NO SPLIT TIME!!!!!!!!!! | Parsed hit time: 1280 target ${first!.target}`);
+    await r.hit(first!.target, 300);
+    const record = r.station.target_data;
+    expect(record.target_strike).toBe(String(first!.target));
+    expect(record.shottime).toBeGreaterThanOrEqual(1280);
+    expect(record.group_shot_time).toBe(record.shottime);
+  });
+
   it('gives every hit of the group its group time', async () => {
     r = await modeRange({ targets: 4 });
     const records: Record<string, unknown>[] = [];
