@@ -105,9 +105,12 @@ export function scoreHit(
     try { callback?.(failure, text); } catch (err) { R.log.error('the completion of a scored hit failed', err); }
   };
   // 1. Repeated reports of one hit carry the same time. The row found here is the row that the
-  // scoring marks (nothing runs between the two).
-  R.station.stats.latest(incomingHit, (err, row) => {
-    if (err) { R.log.error(`duplicate check of target ${String(incomingHit)} failed: report dropped`, err); return; }
+  // scoring marks (nothing runs between the two). A target that this process never lit has its
+  // row read from the table; when that read fails the report has no row to repeat, and goes on
+  // without one (a start-button hit still counts; a hit without a row is not scored).
+  R.station.stats.latest(incomingHit, (err, found) => {
+    if (err) R.log.error(`duplicate check of target ${String(incomingHit)}: its latest row could not be read: taken as none`, err);
+    const row = err ? undefined : found;
     R.safely('scoring a hit', () => {
       if (isDuplicate(row, shottime)) {
         R.log.red(' *** *** *** *** duplicate hit found *** *** *** ***');

@@ -215,6 +215,28 @@ describe('reports that are not scored', () => {
   });
 });
 
+describe('a target that this station never lit, while the database does not answer', () => {
+  it.each([
+    ['the start button is awaited: the start-button hit counts', true],
+    ['in the run: no row, nothing scored', false],
+  ])('%s', async (_case, awaited) => {
+    const s = await game();
+    s.game.wait_for_target_as_button_hit = awaited;
+    const db = s.station.db;
+    const connection = db.connection;
+    db.connection = { query: (_sql, _params, cb) => cb(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' })) };
+    try {
+      expect(await score(s, '3', 240, '1')).toBe('none');
+    } finally {
+      db.connection = connection;
+    }
+    expect(s.log.text()).toContain('duplicate check of target 3: its latest row could not be read: taken as none: connect ECONNREFUSED');
+    expect(s.log.text().includes('target button hit!! ')).toBe(awaited);
+    expect(s.game.wait_for_target_as_button_hit).toBe(false);
+    expect(s.game.targets_left).toBe(s.game.max_targets);
+  });
+});
+
 describe('per-game steps', () => {
   it('the mode hooks are asked in order, with the target number; an arrival-time mode stores arrival minus release', async () => {
     const calls: string[] = [];
