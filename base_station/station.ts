@@ -5,7 +5,8 @@
 // Contract:
 // - `startStation(parts)` runs the start-up at load, in order: HTTP server with the event
 //   channel on it, cross-origin headers, listen; core state; registry load; `bootup`; the
-//   event-channel handler; the radio link with `handleSerialPortOpen`; the receive handler; the
+//   event-channel handler; the radio link with `handleSerialPortOpen` (and, at each open, the
+//   question for the radio's API mode); the receive handler; the
 //   250 ms status tick; the 120 ms command-queue tick; the query handler. It returns at once
 //   with a `RunningStation`; `ready` resolves once the HTTP port listens (with its port).
 // - `RunningStation.stop()` closes the HTTP server and the event channel, stops every tick and
@@ -38,6 +39,7 @@ import { createQueryHandler } from './query/handler.js';
 import type { QueryContext } from './query/context.js';
 import { setCrossOriginHeaders } from './query/reply.js';
 import type { RadioLink } from './radio/link.js';
+import { watchApiMode } from './radio/api_mode.js';
 
 export interface StationParts {
   config: StationConfig;
@@ -151,6 +153,7 @@ export function startStation(parts: StationParts): RunningStation {
   // 10. The radio link; discovery, housekeeping and the idle blink start once it is open.
   const housekeeping = createHousekeeping(core);
   link = parts.openRadio(log);
+  watchApiMode(link, log, timers);
   link.on('open', () => housekeeping.handleSerialPortOpen());
   link.on('close', () => housekeeping.handleSerialPortClose());
 

@@ -13,7 +13,9 @@
 //   host's port is lost and nothing passes until `plugIn()`; `pluggedIn` tells which.
 // - The radio: answers "ND" with one AT command response per powered node, each at a random time
 //   within `discoveryAnswerMs` (default 150..2500 ms, well inside a 6500 ms discovery window);
-//   answers other AT commands with OK; acknowledges every transmit request that has a frame id
+//   answers "AP" with its API mode `apiMode` (default 1; with 2 it escapes the bytes 7E 7D 11 13
+//   of every frame it sends, as a radio in escaped mode does) and other AT commands with OK;
+//   acknowledges every transmit request that has a frame id
 //   with a transmit status after `latencyMs` and hands its payload to the addressed node (or
 //   every node for a broadcast); forwards each node's payloads as receive packets.
 // - Faults: `failDelivery({ target?, times?, status?, retryCount? })` (the payload is lost and
@@ -47,6 +49,8 @@ export interface SimRangeOptions {
   voltage?: number;
   /** A target resends an unacknowledged hit report after this many ms; 0 (default): never. */
   hitResendMs?: number;
+  /** The radio's API mode: 1 (default), or 2 (escaped). */
+  apiMode?: 1 | 2;
 }
 
 export type FaultTarget = number | string | 'broadcast';
@@ -73,6 +77,17 @@ function simAddress16(i: number): string {
   return safe.toString(16).padStart(4, '0');
 }
 
+/** A frame as a radio in API mode 2 sends it: 7E 7D 11 13 after the start byte as 7D, byte ^ 0x20. */
+function escaped(frame: Uint8Array): Uint8Array {
+  const out: number[] = [frame[0]!];
+  for (let i = 1; i < frame.length; i++) {
+    const b = frame[i]!;
+    if (b === 0x7e || b === 0x7d || b === 0x11 || b === 0x13) out.push(0x7d, b ^ 0x20);
+    else out.push(b);
+  }
+  return Uint8Array.from(out);
+}
+
 export class SimRange {
   readonly nodes: SimNode[] = [];
   readonly received: DecodedFrame[] = [];
@@ -81,6 +96,7 @@ export class SimRange {
   private readonly logger?: Logger;
   private readonly latencyMs: number;
   private readonly discoveryAnswerMs: readonly [number, number];
+  private readonly apiMode: 1 | 2;
   private readonly encoder = new XBeeEncoder();
   private readonly parser: XBeeFrameParser;
   private toHost: ((bytes: Uint8Array) => void) | null = null;
@@ -96,6 +112,7 @@ export class SimRange {
     this.logger = options.log;
     this.latencyMs = Math.max(1, options.latencyMs ?? 20);
     this.discoveryAnswerMs = options.discoveryAnswerMs ?? [150, 2500];
+    this.apiMode = options.apiMode ?? 1;
     this.parser = new XBeeFrameParser((frame) => this.fromHostFrame(frame), options.log);
     const models = options.models?.length ? options.models : TARGET_MODELS;
     const host: NodeHost = {
@@ -191,7 +208,7 @@ export class SimRange {
     const out = this.toHost;
     if (!out) return;
     try {
-      out(bytes);
+      out(this.apiMode === 2 ? escaped(bytes) : bytes);
     } catch (err) {
       this.log(`host write failed: ${err instanceof Error ? err.message : String(err)}`);
     }
@@ -214,7 +231,8 @@ export class SimRange {
   private atCommand(frame: AtCommandFrame): void {
     const id = frame.id ?? 0;
     if (frame.command !== 'ND') {
-      if (id !== 0) this.later(this.latencyMs, () => this.toHostFrame({ type: 0x88, id, command: frame.command, commandStatus: 0, commandData: new Uint8Array(0) }));
+      const commandData = frame.command === 'AP' ? Uint8Array.of(this.apiMode) : new Uint8Array(0);
+      if (id !== 0) this.later(this.latencyMs, () => this.toHostFrame({ type: 0x88, id, command: frame.command, commandStatus: 0, commandData }));
       return;
     }
     const [lo, hi] = this.discoveryAnswerMs;

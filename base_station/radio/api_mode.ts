@@ -1,0 +1,67 @@
+// The check of the local radio's API mode. The frame codec speaks API mode 1 (no escaping); a
+// radio set to API mode 2 escapes the bytes 7E, 7D, 11 and 13 in its frames, and every 64-bit
+// address of our radios holds 0x13, so nearly every frame it sends is lost. Each time the link
+// opens, the radio is asked for its mode (AT "AP"); while the answer is not 1 one log line says
+// what is wrong and how to set it right. Nothing else changes: the base station goes on.
+//
+// Contract:
+// - `watchApiMode(link, log, timers)`: asks on every 'open' of the link. An answer other than 1,
+//   or no answer within `API_MODE_ANSWER_MS`, is logged once (red); the same trouble found again
+//   after a reopening is not logged again. An answer of 1 after trouble is logged once (green)
+//   and the next trouble is logged again.
+import type { Logger } from '../log.js';
+import type { TimerGroup, TimerId } from '../scheduler.js';
+import type { RadioLink } from './link.js';
+import { FrameType, type AtCommandFrame, type DecodedFrame } from './xbee.js';
+
+export const API_MODE_COMMAND = 'AP';
+/** The API mode the codec speaks. */
+export const API_MODE = 1;
+export const API_MODE_ANSWER_MS = 3000;
+
+export const HOW_TO_SET_API_MODE =
+  'set it to API mode 1 (AT command AP 1, then WR to keep it, or AP=1 in the radio\'s configuration tool)';
+
+function isApiModeAnswer(frame: DecodedFrame, id: number): frame is Extract<DecodedFrame, { type: 0x88 }> {
+  return frame.type === FrameType.AT_COMMAND_RESPONSE && 'command' in frame && frame.command === API_MODE_COMMAND
+    && (frame as { id: number }).id === id;
+}
+
+export function watchApiMode(link: RadioLink, log: Logger, timers: Pick<TimerGroup, 'setTimeout' | 'clear'>): void {
+  let reported: string | null = null;
+  let waiting: { id: number; timer: TimerId } | null = null;
+
+  const trouble = (what: string) => {
+    if (reported === what) return;
+    reported = what;
+    log.red(`radio: ${what}; this base station speaks API mode 1 only and loses the frames of any other mode: ${HOW_TO_SET_API_MODE}`);
+  };
+
+  link.on('open', () => {
+    if (waiting) timers.clear(waiting.timer);
+    const frame: AtCommandFrame = { type: FrameType.AT_COMMAND, command: API_MODE_COMMAND };
+    if (!link.send(frame) || frame.id === undefined) return;
+    const id = frame.id;
+    const timer = timers.setTimeout(() => {
+      if (waiting?.id !== id) return;
+      waiting = null;
+      trouble(`the radio did not answer the API mode question (AT AP) within ${API_MODE_ANSWER_MS / 1000} s`);
+    }, API_MODE_ANSWER_MS);
+    waiting = { id, timer };
+  });
+
+  link.on('frame', (frame) => {
+    if (!waiting || !isApiModeAnswer(frame, waiting.id)) return;
+    timers.clear(waiting.timer);
+    waiting = null;
+    const mode = frame.commandStatus === 0 && frame.commandData.length > 0 ? frame.commandData[frame.commandData.length - 1]! : null;
+    if (mode === API_MODE) {
+      if (reported !== null) log.green('radio: the radio answers in API mode 1 now');
+      reported = null;
+      return;
+    }
+    trouble(mode === null
+      ? `the radio refused the API mode question (AT AP, status ${frame.commandStatus})`
+      : `the radio is in API mode ${mode}${mode === 2 ? ' (escaped)' : ''}`);
+  });
+}
