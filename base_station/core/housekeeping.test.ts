@@ -192,6 +192,37 @@ describe('daily restart', () => {
     expect(core.shellCalls).toEqual([]);
   });
 
+  it.each([
+    ['fails twice, then succeeds', 3, [false, false, true], 3],
+    ['fails on every tick of the minute', 60, [false], 60],
+    ['succeeds at once', 1, [true], 1],
+  ])('a restart command that %s is tried on the following ticks of that minute until it succeeds', (_name, calls, outcomes, lines) => {
+    const { core } = opened({ start: at0601, venue: 'harrowfield-1', id: 'harrowfield-1' });
+    let n = 0;
+    core.shell = {
+      run: (command, done) => {
+        core.shellCalls.push(command);
+        const ok = outcomes[Math.min(n++, outcomes.length - 1)];
+        done(ok ? null : new Error('sudo: unable to resolve host'), '');
+      },
+    };
+    core.scheduler.advance(30000 + 120000); // 06:01:30 to 06:04:00
+    expect(core.shellCalls).toHaveLength(calls);
+    expect(core.log.text().filter((l) => l === 'rebooting basestation')).toHaveLength(lines);
+    expect(core.log.text().filter((l) => l.includes('the restart command failed'))).toHaveLength(calls - (outcomes.includes(true) ? 1 : 0));
+  });
+
+  it('does not run the restart command again while it is still running', () => {
+    const { core } = opened({ start: at0601, venue: 'v', id: 'v' });
+    const pending: ((err: Error | null, output: string) => void)[] = [];
+    core.shell = { run: (command, done) => { core.shellCalls.push(command); pending.push(done); } };
+    core.scheduler.advance(35000); // 06:02:05
+    expect(core.shellCalls).toHaveLength(1);
+    pending[0]!(new Error('timed out'), '');
+    core.scheduler.advance(1000);
+    expect(core.shellCalls).toHaveLength(2);
+  });
+
   it('a failing restart command is only logged', () => {
     const { core } = opened({ start: at0601 + 30000, venue: 'v', id: 'v' });
     core.shell = { run: (_c, done) => done(new Error('sudo: a password is required'), '') };

@@ -49,9 +49,11 @@ function localDay(ms: number): string {
 
 export function createHousekeeping(core: Core): Housekeeping {
   const { station, log, timers } = core;
-  // The day on which the restart command was issued, so that it runs once, not every second of
-  // that minute.
-  let restartIssuedOn: string | null = null;
+  // The day on which the restart command succeeded: it is tried on every tick of that minute
+  // until it does (a failure is logged and the next tick tries again), never twice in one day
+  // after a success, and never while the last try is still running.
+  let restartDoneOn: string | null = null;
+  let restartRunning = false;
   let started = false;
   const tickTimers: TimerId[] = [];
 
@@ -63,12 +65,17 @@ export function createHousekeeping(core: Core): Housekeeping {
     const d = new Date(now);
     if (d.getHours() !== RESTART_HOUR || d.getMinutes() !== RESTART_MINUTE) return;
     const day = localDay(now);
-    if (restartIssuedOn === day) return;
-    restartIssuedOn = day;
+    if (restartDoneOn === day || restartRunning) return;
+    restartRunning = true;
     log.plain('rebooting basestation');
     core.shell.run(RESTART_COMMAND, (err, output) => {
-      if (err) log.error('the restart command failed', err);
+      restartRunning = false;
       if (output) log.plain(output);
+      if (err) {
+        log.error('the restart command failed; the next tick of this minute tries again', err);
+        return;
+      }
+      restartDoneOn = day;
     });
   };
 
