@@ -312,7 +312,7 @@ export class GameCtrlEarlier extends GameCtrl {
   }
 
   override stopGame(): void {
-    this.showManualControlButtons = false;
+    this.hideManualControlPanel();
     this.show_gohome = true;
     this.show_restart = false;
     this.ctx.timers.after(PLAY_RETURN_MS, () => {

@@ -498,6 +498,26 @@ describe('game screen: Manual Control', () => {
     ctrl.makeTargetActive(1, 'red');
     expect(shell.station.sent('get=manual_control')[2]?.param('tapsequence')).toBe('mozambique');
   });
+
+  it('the target tiles drawn before the start give way to the panel at the next status answer', async () => {
+    const { shell, ctrl } = await openGame({ gameid: 'Manual Control' }, { record: statusRecord(online(1, 2, 3)) });
+    await tick(shell, 500);
+    expect(ctrl.divTargetsOnline.map((t) => t.number)).toEqual(['1', '2', '3']);
+    ctrl.startGame();
+    await tick(shell, 500);
+    expect(ctrl.divTargetsOnline).toEqual([]);
+    expect(ctrl.manualItems.map((t) => t.number)).toEqual([1, 2, 3]);
+  });
+
+  it('stop takes the panel away in either view', async () => {
+    for (const sequence of ['singletap', 'mozambique'] as const) {
+      const { ctrl } = await openGame({ gameid: 'Manual Control' });
+      ctrl.startGame();
+      ctrl.setTap(sequence);
+      ctrl.stopGame();
+      expect(ctrl).toMatchObject({ showManualControlButtons: false, showManualControlButtons_grouped: false });
+    }
+  });
 });
 
 describe('game screen: admin lock', () => {

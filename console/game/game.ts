@@ -492,7 +492,8 @@ export class GameCtrl extends Screen {
         tiles.push(targetTile(entry));
       }
     }
-    if (!(g === MANUAL && !this.showSafetyCheck)) this.divTargetsOnline = tiles;
+    // once Manual Control has started its panel shows the colours, and no tile is left
+    this.divTargetsOnline = tiles;
 
     if (this.runPlayerMsgOnce === 0) {
       this.runPlayerMsgOnce = 1;
@@ -891,7 +892,7 @@ export class GameCtrl extends Screen {
   }
 
   stopGame(): void {
-    this.showManualControlButtons = false;
+    this.hideManualControlPanel();
     this.show_gohome = this.accountType !== 'commercial';
     this.show_start = false;
     this.show_restart = false;
@@ -900,6 +901,12 @@ export class GameCtrl extends Screen {
       if (this.game !== 'PvP') this.showRecordTime = true;
     });
     this.sendStop();
+  }
+
+  /** Stop takes both views of the Manual Control panel away, so that no tap lights a target after it. */
+  protected hideManualControlPanel(): void {
+    this.showManualControlButtons = false;
+    this.showManualControlButtons_grouped = false;
   }
 
   /** The stop request: on its acknowledgement all clocks stop; on failure the console goes home. */

@@ -2,13 +2,13 @@
 // and Debian's Chromium (found on the PATH) driven by playwright-core. No browser is
 // downloaded.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Server } from 'node:http';
-import { chromium, type Browser } from 'playwright-core';
-import { startTestStation, type TestStation } from '../helpers/station.js';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startTestStation, type TestStation, type TestStationOptions } from '../helpers/station.js';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -94,19 +94,29 @@ export interface RangeConsole {
   stop(): Promise<void>;
 }
 
+export interface RangeConsoleOptions {
+  /** Simulated targets (default 3). */
+  targets?: number;
+  /** More options of the test station (seed rows, settings, the shooter...). */
+  station?: Omit<TestStationOptions, 'targets'>;
+  /** Settings of the console beside the base station's port (the admin password...). */
+  console?: Record<string, unknown>;
+}
+
 /**
  * A whole station on the simulated clock with its targets discovered and numbered, the console
  * served in this process (CONSOLE_DIST names a console built elsewhere; by default dist/console,
  * built when missing), and a browser.
  */
-export async function startRangeConsole(targets = 3): Promise<RangeConsole> {
+export async function startRangeConsole(options: number | RangeConsoleOptions = 3): Promise<RangeConsole> {
+  const o: RangeConsoleOptions = typeof options === 'number' ? { targets: options } : options;
   const dir = process.env.CONSOLE_DIST ?? join(root, 'dist', 'console');
   if (process.env.CONSOLE_DIST === undefined) ensureConsoleBuilt();
-  const ts = await startTestStation({ targets });
+  const ts = await startTestStation({ ...o.station, targets: o.targets ?? 3 });
   await ts.run(23000, 100); // first discovery, numbering and calibration
   const mod = (await import(pathToFileURL(join(root, 'scripts', 'console-server.mjs')).href)) as ConsoleServerModule;
   const listenPort = await freePort();
-  const server = await mod.startConsoleServer({ dir, listenPort, host: '127.0.0.1', config: { basestationPort: ts.port } });
+  const server = await mod.startConsoleServer({ dir, listenPort, host: '127.0.0.1', config: { basestationPort: ts.port, ...o.console } });
   const browser = await launchChromium();
   return {
     ts,
@@ -117,5 +127,74 @@ export async function startRangeConsole(targets = 3): Promise<RangeConsole> {
       await new Promise<void>((r) => server.close(() => r()));
       await ts.stop();
     },
+  };
+}
+
+/** The screen of the phone the console is played on. */
+export const PHONE = { width: 390, height: 844 };
+
+export interface ConsolePage {
+  page: Page;
+  /** Every request the page made, in order. */
+  requests: string[];
+  /** Uncaught errors of the page. */
+  errors: string[];
+}
+
+export interface OpenOptions {
+  /**
+   * Replaces the browser's speech synthesis with a double that records every phrase it is
+   * handed and reports it spoken (read them with `spokenPhrases`).
+   */
+  speech?: boolean;
+}
+
+/** Records the phrases handed to the speech synthesis of the page, in place of speaking them. */
+const SPEECH_DOUBLE = `(() => {
+  const spoken = [];
+  class Utterance { constructor(text) { this.text = text; this.onend = null; this.onerror = null; } }
+  const synth = {
+    speak(u) { spoken.push(u.text); setTimeout(() => u.onend && u.onend({}), 0); },
+    cancel() {}, pause() {}, resume() {}, getVoices() { return []; },
+    speaking: false, pending: false, paused: false,
+  };
+  Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: Utterance, configurable: true, writable: true });
+  Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
+  Object.defineProperty(window, '__spoken', { value: spoken });
+})();`;
+
+/** A new phone-sized page in a context of its own (empty phone storage) at `path` of the console. */
+export async function openConsole(browser: Browser, consoleUrl: string, path: string, options: OpenOptions = {}): Promise<ConsolePage> {
+  const page = await browser.newPage({ viewport: PHONE });
+  const requests: string[] = [];
+  const errors: string[] = [];
+  page.on('request', (r) => requests.push(r.url()));
+  page.on('pageerror', (e: Error) => errors.push(e.message));
+  if (options.speech) await page.addInitScript(SPEECH_DOUBLE);
+  await page.goto(`${consoleUrl}${path}`);
+  return { page, requests, errors };
+}
+
+/** The phrases the page handed to its speech synthesis so far (needs `speech: true`). */
+export function spokenPhrases(page: Page): Promise<string[]> {
+  return page.evaluate('window.__spoken.slice()') as Promise<string[]>;
+}
+
+export const SCREENSHOTS = join(root, 'var', 'screenshots');
+
+/** Saves what the page shows as var/screenshots/<name>.png (not committed). */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+}
+
+/**
+ * For `expect.poll`: each read first lets the base station's simulated clock run on by `stepMs`,
+ * so that what the page asked for happens on the range.
+ */
+export function ticking<T>(ts: TestStation, read: () => T | Promise<T>, stepMs = 200): () => Promise<T> {
+  return async () => {
+    await ts.run(stepMs, 100);
+    return read();
   };
 }
