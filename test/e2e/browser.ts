@@ -198,3 +198,15 @@ export function ticking<T>(ts: TestStation, read: () => T | Promise<T>, stepMs =
     return read();
   };
 }
+
+/** Picks a game on the setup screen and goes on to the game screen. */
+export async function viaSetup(c: ConsolePage, name: string): Promise<void> {
+  const { page } = c;
+  await page.goto(`${new URL(page.url()).origin}/#/home/gamesDrills`);
+  const screen = page.locator('[data-screen="games-drills"]');
+  await screen.locator('ion-item.game-row', { hasText: name }).first().click();
+  await page.waitForResponse((r) => r.url().includes('get=serverstatus') && r.ok(), { timeout: 15000 });
+  await screen.locator('.options-card ion-button.next').first().click();
+  await page.waitForURL(/#\/game\//, { timeout: 15000 });
+  await page.locator('.game-title', { hasText: name }).waitFor();
+}

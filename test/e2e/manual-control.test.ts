@@ -4,7 +4,7 @@
 // targets reach the hit log with Draw, Split and Total, and stop hides the panel.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openConsole, screenshot, startRangeConsole, ticking, type ConsolePage, type RangeConsole } from './browser.js';
+import { openConsole, screenshot, startRangeConsole, ticking, viaSetup, type RangeConsole } from './browser.js';
 
 const TARGETS = 4;
 let range: RangeConsole;
@@ -19,18 +19,6 @@ const litColours = () => range.ts.range.targets.filter((t) => t.number > 0).map(
 const colourOf = (n: number) => range.ts.range.target(n)?.lit?.color ?? '';
 const panelColour = (page: Page, n: number) =>
   page.locator('.manual-item', { has: page.locator(`.manual-yellow:text-is("#${n}")`) }).getAttribute('class');
-
-/** Picks a game on the setup screen and goes on to the game screen. */
-export async function viaSetup(c: ConsolePage, name: string): Promise<void> {
-  const { page } = c;
-  await page.goto(`${new URL(page.url()).origin}/#/home/gamesDrills`);
-  const screen = page.locator('[data-screen="games-drills"]');
-  await screen.locator('ion-item.game-row', { hasText: name }).first().click();
-  await page.waitForResponse((r) => r.url().includes('get=serverstatus') && r.ok(), { timeout: 15000 });
-  await screen.locator('.options-card ion-button.next').first().click();
-  await page.waitForURL(/#\/game\//, { timeout: 15000 });
-  await page.locator('.game-title', { hasText: name }).waitFor();
-}
 
 describe('Manual Control against the base station', () => {
   it('lights targets by hand, follows their colours, logs the hits and hides the panel on stop', async () => {

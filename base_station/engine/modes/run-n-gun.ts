@@ -2,7 +2,8 @@
 // next station lights once every lit target is down. One player gets one to four targets per
 // station, two or more players one target each in their own colour. Both games share the
 // tick; they differ in what the scoring does when the hits still needed run out: Run N Gun
-// ends the game, Rush ends the run, waits and starts the next run from the start-button target.
+// ends the game, Rush ends the run, waits ("ready_for_next_run", as an Overrun run that is lost)
+// and starts the next run from the start-button target or on a restart.
 import { asNumber, isOnWide } from '../loose.js';
 import type { GameContext, ModeModule } from './mode.js';
 
@@ -73,6 +74,8 @@ export const rush: ModeModule = {
       game.launch_group_p1 += 1;
       ctx.emptyPool();
       game.pause_releases = true;
+      // the game screen offers its restart for the next run while this stands
+      ctx.station.targets_online.game_secondary_status = 'ready_for_next_run';
       ctx.reset_target_button_timeout(31000);
     },
   },

@@ -91,6 +91,8 @@ describe('Rush', () => {
     expect(r.game.pause_releases).toBe(true);
     expect(r.game.launch_group_p1).toBe(group + 1);
     expect(r.lines()).toContain('end game here...');
+    // the game screen offers its restart for the next run
+    expect(r.station.targets_online.game_secondary_status).toBe('ready_for_next_run');
     // About 4 s later the white target lights on the first target.
     const before = r.shown.length;
     await r.run(3500, 20);
@@ -103,6 +105,7 @@ describe('Rush', () => {
     expect(await settleLights(r)).toEqual({ 1: 'green' });
     expect(r.game.targets_left).toBe('3');
     expect(r.lines()).toContain('target button hit!!');
+    expect(r.station.targets_online.game_secondary_status).toBe('');
   });
 
   it('waits without the start-button target when the setting is off', async () => {
@@ -114,6 +117,7 @@ describe('Rush', () => {
     expect(r.shown.length).toBe(before);
     expect(r.station.game_has_started).toBe(true);
     expect(r.lines()).toContain('runngun in idle state false');
+    expect(r.station.targets_online.game_secondary_status).toBe('ready_for_next_run');
   });
 });
 
