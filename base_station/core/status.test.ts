@@ -195,11 +195,15 @@ describe('status record', () => {
     expect(s.targets_online.radio_link).toBe('closed');
   });
 
-  it.each(['', 'Finding targets...'])('keeps the discovery phase %j across a replacement', (phase) => {
+  it.each([
+    ['discover_state', ''],
+    ['discover_state', 'Finding targets...'],
+    ['game_secondary_status', 'ready_for_next_run'],
+  ] as const)('keeps %s %j across a replacement', (field, value) => {
     const { s } = station();
-    s.targets_online.discover_state = phase;
+    s.targets_online[field] = value;
     replaceStatusRecord(s, settingsRecord());
-    expect(s.targets_online.discover_state).toBe(phase);
+    expect(s.targets_online[field]).toBe(value);
   });
 
   it.each([undefined, null, 'waiting', [1, 2], 42])('ignores and logs a replacement by %j', (bad) => {

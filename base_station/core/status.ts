@@ -84,9 +84,10 @@ export function replaceStatusRecord(station: Station, record: unknown): boolean 
     return false;
   }
   // The discovery phase belongs to the core, not to the settings: a record without it would
-  // read as "still discovering" on the console until the next discovery, so it is carried over.
-  if (!('discover_state' in record) && 'discover_state' in station.targets_online) {
-    record.discover_state = station.targets_online.discover_state;
+  // read as "still discovering" on the console until the next discovery, so it is carried over;
+  // so is the run's "ready_for_next_run", which the game screen's restart prompt waits for.
+  for (const field of ['discover_state', 'game_secondary_status'] as const) {
+    if (!(field in record) && field in station.targets_online) record[field] = station.targets_online[field];
   }
   // A game's status is the game's: the tick would write it again, but "waiting" would show
   // until then and the scoring would drop the hits that came in between.

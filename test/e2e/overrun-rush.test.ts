@@ -50,7 +50,6 @@ describe('Overrun against the base station', () => {
     await page.locator('.btn-start').click();
     await expect.poll(ticking(ts, () => message(page)), { timeout: 15000 }).toBe('Game in progress...');
     await expect(page.locator('.btn-restart').count()).resolves.toBe(1);
-    await expect.poll(() => page.locator('.countup-small').innerText()).not.toBe('00.00.00');
 
     // a streak of hits: the big number reads the run, the summary the highest streak
     let streak = 0;
@@ -59,6 +58,7 @@ describe('Overrun against the base station', () => {
       streak += await hitLit();
     }
     expect(streak).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => page.locator('.countup-small').innerText()).not.toBe('00.00.00');
     const run = Number(ts.station.target_data.run);
     expect(run).toBeGreaterThanOrEqual(3);
     await expect.poll(() => bigNumber(page), { timeout: 5000 }).toBe(`${run} streak`);
@@ -119,6 +119,11 @@ describe('Rush against the base station', () => {
     await screenshot(page, 'game-rush');
 
     await expect.poll(ticking(ts, () => message(page), 500), { timeout: 20000 }).toBe('Click restart button below to restart run');
+    // the run clock stopped with the run
+    const runClock = await page.locator('.countup-small').innerText();
+    await page.waitForTimeout(300);
+    await expect(page.locator('.countup-small').innerText()).resolves.toBe(runClock);
+    await screenshot(page, 'game-rush-run-over');
     await page.locator('.btn-restart').click();
     await expect.poll(ticking(ts, () => litNumbers().length), { timeout: 15000 }).toBeGreaterThan(0);
     await expect.poll(ticking(ts, () => message(page)), { timeout: 15000 }).toBe('Game in progress...');

@@ -72,6 +72,9 @@ export const rush: ModeModule = {
       game.restart = true;
       game.gameover_once = 1;
       game.launch_group_p1 += 1;
+      // The run is over, as a Run N Gun game at its end: nothing of it counts as lit any more
+      // (the pool is emptied here, so the last hit's number no longer lowers the count).
+      game.numTargetsUp = 0;
       ctx.emptyPool();
       game.pause_releases = true;
       // the game screen offers its restart for the next run while this stands

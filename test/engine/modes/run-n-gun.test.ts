@@ -91,8 +91,9 @@ describe('Rush', () => {
     expect(r.game.pause_releases).toBe(true);
     expect(r.game.launch_group_p1).toBe(group + 1);
     expect(r.lines()).toContain('end game here...');
-    // the game screen offers its restart for the next run
+    // the game screen offers its restart for the next run, with no target lit
     expect(r.station.targets_online.game_secondary_status).toBe('ready_for_next_run');
+    expect(r.game.numTargetsUp).toBe(0);
     // About 4 s later the white target lights on the first target.
     const before = r.shown.length;
     await r.run(3500, 20);
@@ -118,6 +119,7 @@ describe('Rush', () => {
     expect(r.station.game_has_started).toBe(true);
     expect(r.lines()).toContain('runngun in idle state false');
     expect(r.station.targets_online.game_secondary_status).toBe('ready_for_next_run');
+    expect(r.station.targets_online.numTargetsUp).toBe(0);
   });
 });
 
