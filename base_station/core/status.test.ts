@@ -169,14 +169,16 @@ describe('status record', () => {
     expect(s.targets_online).toMatchObject({ player_1_score: 3, player_2_score: 5 });
   });
 
-  it('is replaced whole; the tick restores its own fields, the others stay absent', () => {
+  it("is replaced whole; the tick's own fields are there at once, the others stay absent", () => {
     const { s, scheduler } = station();
     s.engine.numTargetsUp = 3;
     s.repeater_count = 2;
     scheduler.advance(250);
     s.targets_online.targets_left = 7;
     expect(replaceStatusRecord(s, settingsRecord())).toBe(true);
-    expect(s.targets_online).toEqual(settingsRecord());
+    expect(s.targets_online).toMatchObject({ ...settingsRecord(), numTargetsUp: 3, repeaters: 2 });
+    expect(s.targets_online.target).toBe(s.targets);
+    expect(s.targets_online.targets_left).toBeUndefined();
     scheduler.advance(250);
     expect(s.targets_online).toMatchObject({ ...settingsRecord(), numTargetsUp: 3, repeaters: 2 });
     expect(s.targets_online.targets_left).toBeUndefined();

@@ -5,7 +5,9 @@
 //   2000 ms timer, time_left, current_step, numTargetsUp, target, elapsed_time).
 // - `startStatusTick(station)`: starts that tick on the station's scheduler; returns the timer.
 // - `replaceStatusRecord(station, record)`: the settings module's completions replace the record
-//   whole; a value that is not a record is logged and ignored. Returns whether it replaced.
+//   whole, with the tick's own fields written into it at once and the discovery phase and the
+//   prompt for the next run carried over; a value that is not a record is logged and ignored.
+//   Returns whether it replaced.
 // - `statusRecordJson(record)`: the record as JSON text (the registry as an object
 //   keyed by address). Use it for every reply and broadcast of the record.
 // - `setGameStatus(station, status)`: a plain write of `game_status`.
@@ -25,8 +27,8 @@
 //   `onVoltagePoll`       "checking_voltage"; 6000 ms later "waiting"
 //   `noteRelease`         `game_in_progress` true unless the record's `idle_blink` is "true"
 // - `setRadioLink(station, "open" | "closed")`: the serial link to the radio opened or was lost;
-//   the record's own field `radio_link` says so at once, and the tick writes it again after a
-//   replacement by the settings module.
+//   the record's own field `radio_link` says so at once, and a replacement by the settings
+//   module writes it again.
 // - While a game flag holds (`game_has_started`, `game_in_progress`, `end_game_now`) the status
 //   belongs to the game: a replacement keeps it, so the settings module's "waiting" cannot show
 //   in the middle of a game or before "game_has_ended".
@@ -46,8 +48,6 @@ export function setGameStatus(station: Station, status: GameStatus): void {
 
 export function updateStatusRecord(station: Station): void {
   const record = station.targets_online;
-  record.repeaters = station.repeater_count;
-  record.radio_link = station.radio_link;
   if (station.game_has_started) record.game_status = 'game_in_progress';
   if (station.game_in_progress) record.game_status = 'game_in_progress';
   if (station.end_game_now) {
@@ -58,6 +58,13 @@ export function updateStatusRecord(station: Station): void {
       station.end_game_now = false;
     }, END_FLAG_CLEAR_MS);
   }
+  writeTickFields(station, record);
+}
+
+/** The fields that the tick keeps current from the core, the engine and the hit record. */
+function writeTickFields(station: Station, record: StatusRecord): void {
+  record.repeaters = station.repeater_count;
+  record.radio_link = station.radio_link;
   record.time_left = station.engine.timeleft;
   record.current_step = station.engine.current_step;
   record.numTargetsUp = station.engine.numTargetsUp;
@@ -94,6 +101,9 @@ export function replaceStatusRecord(station: Station, record: unknown): boolean 
   if (station.game_has_started || station.game_in_progress || station.end_game_now) {
     record.game_status = station.targets_online.game_status;
   }
+  // The tick's own fields are there at once: a record without the registry would read as no
+  // target online to every console until the next tick.
+  writeTickFields(station, record);
   station.targets_online = record;
   return true;
 }
