@@ -1,5 +1,7 @@
 // The base station's console log. Each format colours the whole message with one ANSI
-// select-graphic-rendition code; some formats leave a blank after the reset code.
+// select-graphic-rendition code; some formats leave a blank after the reset code. Messages
+// carry values from outside (query parameters, event data, radio bytes): every message has
+// its control characters escaped and is cut to a sane length before it is written.
 
 export type LogFormat = 'red' | 'green' | 'purple' | 'grey' | 'magenta' | 'blue' | 'plain';
 
@@ -12,11 +14,41 @@ const CODES: Record<Exclude<LogFormat, 'plain'>, { code: number; tail: string }>
   blue: { code: 46, tail: '' },
 };
 
+/** The longest message written whole; a longer one is cut there, with its length noted. */
+export const MAX_MESSAGE_CHARS = 2000;
+
+const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+function escapeChar(ch: string): string {
+  const named = NAMED_ESCAPES[ch];
+  if (named) return named;
+  const code = ch.charCodeAt(0);
+  return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+}
+
+/**
+ * A message as it may stand in the log: control characters (a line break, an escape sequence,
+ * a line separator) written as escapes, so that a value from outside can neither colour the
+ * log nor forge a line of it; cut at `MAX_MESSAGE_CHARS` with its length noted. The bell
+ * stays: it moves nothing on the screen, and one of the radio's log lines rings it.
+ */
+export function clean(message: string): string {
+  // eslint-disable-next-line no-control-regex
+  let text = message.replace(/[\x00-\x06\x08-\x1f\x7f-\x9f\u2028\u2029]/g, escapeChar);
+  if (text.length > MAX_MESSAGE_CHARS) {
+    let cut = text.slice(0, MAX_MESSAGE_CHARS);
+    if (/[\ud800-\udbff]$/.test(cut)) cut = cut.slice(0, -1);
+    text = `${cut}... [cut: ${message.length} characters]`;
+  }
+  return text;
+}
+
 /** Formats one message; `tail` overrides the text after the reset code (" " or ": "). */
 export function format(kind: LogFormat, message: string, tail?: string): string {
-  if (kind === 'plain') return message;
+  const text = clean(message);
+  if (kind === 'plain') return text;
   const c = CODES[kind];
-  return `\x1b[${c.code}m${message}\x1b[0m${tail ?? c.tail}`;
+  return `\x1b[${c.code}m${text}\x1b[0m${tail ?? c.tail}`;
 }
 
 export type LogSink = (line: string) => void;
@@ -48,7 +80,7 @@ export function createLogger(sink: LogSink = (line) => process.stdout.write(line
     grey: emit('grey'),
     magenta: emit('magenta'),
     blue: emit('blue'),
-    plain: (message) => sink(message),
+    plain: (message) => sink(format('plain', message)),
     error: (message, err) => sink(format('red', err === undefined ? message : `${message}: ${describeError(err)}`)),
   };
 }

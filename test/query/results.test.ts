@@ -181,6 +181,16 @@ describe('page=change_cloud_status', () => {
   });
 });
 
+describe('a value from a request in the log', () => {
+  it('stands on its one line with its control characters escaped', async () => {
+    await h.get('page=change_cloud_status&cloud_action=%1b[2J%0a[setup] base station ended&cloud_game_id=00000000000000a1');
+    const lines = h.log.lines.filter((l) => l.startsWith('cloud action'));
+    expect(lines).toEqual(['cloud action: \\x1b[2J\\n[setup] base station ended 00000000000000a1']);
+    expect(h.log.lines.join('\n')).not.toContain('\x1b[2J');
+    expect(h.log.lines.some((l) => l.startsWith('[setup]'))).toBe(false);
+  });
+});
+
 describe('page=basestation_version', () => {
   it('answers the version list as JSON, wrapped', async () => {
     const r = await h.get('page=basestation_version&callback=F');
