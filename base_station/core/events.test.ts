@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
-import { createChannelServer, handleSocketConnection } from './events.js';
+import { createChannelServer, handleSocketConnection, MAX_EVENT_BYTES, RELAY_BURST, RELAY_REFILL_MS } from './events.js';
 import { fakeCore, register, until } from '../../test/helpers/fake-core.js';
 
 interface Client { socket: Socket; got: [string, unknown][] }
@@ -101,6 +101,45 @@ describe('event channel', () => {
     expect(core.queued).toEqual([{ action: 'deactivateall' }]);
     expect(core.station.targets_online.game_status).toBe('waiting');
     expect(core.station.previous_game_object).toEqual({});
+  });
+
+  it('drops what one client sends beyond its allowance; the others are not held back', async () => {
+    const { core, client, io } = await channelOnPort();
+    let arrived = 0;
+    io.on('connection', (socket) => socket.onAny(() => { arrived += 1; }));
+    const a = await client(['websocket']);
+    const b = await client(['websocket']);
+    for (let i = 0; i < 200; i++) a.socket.emit('goToPage', `p${i}`);
+    await until(() => arrived === 200, 'the flood');
+    // Once the allowance has one more, a marker from the same client goes through.
+    core.scheduler.advance(RELAY_REFILL_MS);
+    a.socket.emit('restartLastGame', '1');
+    await until(() => events(b, 'goToPageBroadcast').length === RELAY_BURST + 1, 'the marker');
+    const wanted = Array.from({ length: RELAY_BURST }, (_, i) => `p${i}`);
+    expect(events(b, 'goToPageBroadcast')).toEqual([...wanted, `p${RELAY_BURST - 1}`]);
+    expect(core.log.text().filter((l) => l.includes('dropped'))).toEqual([
+      `event goToPage dropped: a client sends more than ${RELAY_BURST} events in a burst`,
+    ]);
+    b.socket.emit('goToPage', 'from b');
+    await until(() => events(a, 'goToPageBroadcast').includes('from b'), 'the other client');
+    expect(core.station.previous_game_object).toBe('from b');
+  });
+
+  it.each(['websocket', 'polling'] as const)('over %s takes a message with room for a game settings record and refuses a larger one', async (transport) => {
+    const { core, client } = await channelOnPort();
+    const a = await client([transport]);
+    const fits = JSON.stringify({ gameid: 'Rush', player_list: Array.from({ length: 5000 }, (_, i) => i + 1).join(',') });
+    expect(fits.length).toBeGreaterThan(20000);
+    expect(fits.length).toBeLessThan(MAX_EVENT_BYTES - 1000);
+    a.socket.emit('goToPage', fits);
+    await until(() => events(a, 'goToPageBroadcast').length === 1, 'the record');
+    expect(core.station.previous_game_object).toBe(fits);
+
+    const gone = new Promise((resolve) => a.socket.on('disconnect', resolve));
+    a.socket.emit('goToPage', 'x'.repeat(MAX_EVENT_BYTES + 1));
+    await gone;
+    expect(core.station.previous_game_object).toBe(fits);
+    expect(events(a, 'goToPageBroadcast')).toHaveLength(1);
   });
 
   it('runs with a ping interval and time-out of 1000 ms', async () => {

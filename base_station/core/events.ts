@@ -1,6 +1,7 @@
 // The event channel: Socket.IO on the query port. The base station broadcasts a few events to
-// every connected client and handles three events that clients send. It keeps nothing per
-// connection; event data is stored and broadcast as it arrives.
+// every connected client and handles three events that clients send. Event data is stored and
+// broadcast as it arrives; what it keeps per connection is only the rate allowance that stops
+// one client from flooding the others, and a message may be at most MAX_EVENT_BYTES.
 import type { Server as HttpServer } from 'node:http';
 import { Server as SocketIOServer } from 'socket.io';
 import type { Core } from './core.js';
@@ -40,11 +41,47 @@ export function prepareField(core: Pick<Core, 'station' | 'engine' | 'queue'>): 
 
 const speedStart = (core: Pick<Core, 'station'>) => String(core.station.targets_online.speed_start);
 
+/**
+ * The largest message a client may send, in bytes. A game settings record (39 short values
+ * and a list of player ids) takes a few KB; a larger message closes the client's connection.
+ */
+export const MAX_EVENT_BYTES = 64 * 1024;
+/** Each client's events are handled (and rebroadcast) at most this many in a burst... */
+export const RELAY_BURST = 10;
+/** ...and then one more per this many ms; the others are dropped. */
+export const RELAY_REFILL_MS = 1000;
+
+/** A token bucket on the station's clock: `take()` is false once a client sends too fast. */
+function relayAllowance(now: () => number): { take(): boolean } {
+  let tokens = RELAY_BURST;
+  let last = now();
+  return {
+    take() {
+      const t = now();
+      tokens = Math.min(RELAY_BURST, tokens + (t - last) / RELAY_REFILL_MS);
+      last = t;
+      if (tokens < 1) return false;
+      tokens -= 1;
+      return true;
+    },
+  };
+}
+
 /** `handleSocketConnection`: greets every client and registers the three handlers. */
 export function handleSocketConnection(core: Core, socket: ChannelSocket): void {
   const { station, channel, log } = core;
   channel.emit('message', 'Connected to base station');
+  // One client cannot flood the others: its events beyond its allowance are dropped, with
+  // one log line for each run of drops.
+  const allowance = relayAllowance(() => station.scheduler.now());
+  let dropping = false;
   const on = (event: string, handler: (data: unknown) => void) => socket.on(event, (data) => {
+    if (!allowance.take()) {
+      if (!dropping) log.red(`event ${event} dropped: a client sends more than ${RELAY_BURST} events in a burst`);
+      dropping = true;
+      return;
+    }
+    dropping = false;
     try { handler(data); } catch (err) { log.error(`event ${event} failed`, err); }
   });
 
@@ -74,11 +111,12 @@ function describe(value: unknown): string {
   try { return JSON.stringify(value); } catch { return String(value); }
 }
 
-/** Socket.IO's options: pings every 1000 ms, long-polling then WebSocket, any origin. */
+/** Socket.IO's options: pings every 1000 ms, long-polling then WebSocket, any origin, small messages. */
 export const CHANNEL_OPTIONS = {
   pingInterval: 1000,
   pingTimeout: 1000,
   transports: ['polling', 'websocket'] as ('polling' | 'websocket')[],
+  maxHttpBufferSize: MAX_EVENT_BYTES,
   cors: { origin: '*', methods: ['GET', 'POST', 'OPTIONS', 'PUT', 'PATCH', 'DELETE'], credentials: true },
 };
 
