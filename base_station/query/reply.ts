@@ -93,7 +93,10 @@ export class ReplyWriter {
     this.sent = true;
     try {
       setCrossOriginHeaders(this.res);
-      const headers: Record<string, string | number> = { 'Content-Length': Buffer.byteLength(body.text) };
+      // A browser must take a reply for what its type says: a wrapped reply only as a script.
+      const headers: Record<string, string | number> = {
+        'Content-Length': Buffer.byteLength(body.text), 'X-Content-Type-Options': 'nosniff',
+      };
       if (body.contentType) headers['Content-Type'] = body.contentType;
       this.res.writeHead(body.status, headers);
       this.res.end(body.text);

@@ -75,6 +75,10 @@ describe('a station on the range', () => {
 
       const version = await ts.get('page=basestation_version&callback=F');
       expect(unwrap(version.text).value.slice(0, 1)).toEqual(['2.6.7']);
+      for (const r of [ack, version]) {
+        expect(r.headers.get('content-type')).toMatch(/^text\/javascript/);
+        expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+      }
     });
   });
 
