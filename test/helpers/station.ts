@@ -55,6 +55,8 @@ export interface TestStationOptions {
    * (`proxy`); `fresh.db` stays a direct connection for the test's own reads.
    */
   dbProxy?: boolean;
+  /** Wraps the station's clock (the benchmarks time the ticks through it). */
+  wrapScheduler?: (scheduler: Scheduler) => Scheduler;
 }
 
 export interface TestStation {
@@ -142,7 +144,8 @@ export async function startTestStation(options: TestStationOptions = {}): Promis
   const tracked = trackedDatabase(proxy ? createDatabase(account, log) : fresh.db);
   let waitingOnUpdates = 0;
   const sim = options.clock === 'real' ? undefined : simScheduler(options.start);
-  const scheduler: Scheduler = sim ?? realScheduler((err) => log.error('a timer failed', err));
+  const base: Scheduler = sim ?? realScheduler((err) => log.error('a timer failed', err));
+  const scheduler = options.wrapScheduler ? options.wrapScheduler(base) : base;
   const config: StationConfig = { ...readConfig({}), ...options.config, db: account, serialDevice: 'sim' };
 
   const range = new SimRange({

@@ -1,0 +1,250 @@
+// `npm run bench -- http`: the two status reads under load, against the ceiling of a bare
+// node:http server that sends the same bytes with the same headers in the same run.
+//
+// A base station on the simulated range with 24 targets runs on this thread (the real clock, a
+// fresh database); the ceiling server and the load generator run on threads of their own. For
+// `get=serverstatus` and `get=targethitdata` at 1, 50 and 200 connections, idle and during a
+// game whose hit list is full (2,000 records), it prints each server's answers per second,
+// their ratio and the p99 latency, and the p99 of the 120 ms and 250 ms ticks during the
+// base station's run; then the ticks under 50 + 50 connections (both reads at once).
+//
+// Options (after `npm run bench -- http`): --seconds=N per run (default 3), --repeat=N runs
+// per figure, the median kept (default 1), --identity (ask for no compression; by default the
+// load asks for gzip as a browser does).
+import { get as httpGet } from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+import type { Scheduler, TimerGroup, TimerId } from '../base_station/scheduler.js';
+import { keepHitRecord, HIT_LIST_LIMIT } from '../base_station/engine/hit_list.js';
+import { startTestStation, type TestStation } from '../test/helpers/station.js';
+import type { BenchResult } from './measure.js';
+
+const TARGETS = 24;
+const TICKS = [120, 250] as const;
+const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}`))?.split('=')[1];
+const SECONDS = Number(arg('seconds') ?? 3);
+const REPEAT = Math.max(1, Number(arg('repeat') ?? 1));
+const ENCODING = process.argv.includes('--identity') ? undefined : 'gzip, deflate, br, zstd';
+
+// --- The clock, with the run times of the ticks ---------------------------------------
+
+/** Wall-clock run times (ms) of every interval timer with a period the benchmark watches. */
+const tickRuns = new Map<number, number[]>(TICKS.map((p) => [p, []]));
+
+function timedScheduler(base: Scheduler): Scheduler {
+  const s: Scheduler = {
+    now: () => base.now(),
+    setTimeout: (fn, ms) => base.setTimeout(fn, ms),
+    setInterval(fn, ms) {
+      const runs = tickRuns.get(ms);
+      if (!runs) return base.setInterval(fn, ms);
+      return base.setInterval(() => { runs.push(performance.now()); fn(); }, ms);
+    },
+    clear: (id) => base.clear(id),
+    group(): TimerGroup {
+      const ids = new Set<TimerId>();
+      return {
+        setTimeout(fn, ms) {
+          const id = s.setTimeout(() => { ids.delete(id); fn(); }, ms);
+          ids.add(id);
+          return id;
+        },
+        setInterval(fn, ms) { const id = s.setInterval(fn, ms); ids.add(id); return id; },
+        clear(id) { if (id !== undefined && id !== null) { ids.delete(id); s.clear(id); } },
+        cancelAll() { for (const id of ids) s.clear(id); ids.clear(); },
+      };
+    },
+  };
+  return s;
+}
+
+/** p99 and max of the periods of a tick between two moments (performance.now()). */
+function tickPeriods(period: number, from: number, to: number): { p99: number; max: number } {
+  const runs = tickRuns.get(period)!.filter((t) => t >= from && t <= to);
+  const gaps = runs.slice(1).map((t, i) => t - runs[i]!).sort((a, b) => a - b);
+  if (gaps.length === 0) return { p99: NaN, max: NaN };
+  return { p99: gaps[Math.min(gaps.length - 1, Math.floor(gaps.length * 0.99))]!, max: gaps[gaps.length - 1]! };
+}
+
+// --- Load and ceiling -------------------------------------------------------------------
+
+interface Load { rate: number; p99Ms: number; bytes: number; statuses: Record<string, number>; errors: number }
+
+function requestText(query: string): string {
+  return `GET /?${query} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\n` +
+    `${ENCODING ? `Accept-Encoding: ${ENCODING}\r\n` : ''}\r\n`;
+}
+
+const workerUrl = (name: string) => new URL(`./http/${name}`, import.meta.url);
+
+/** Runs `conns` connections (spread over a few threads) for `ms`; answers/s and p99. */
+async function load(port: number, queries: string[], conns: number, ms: number): Promise<Load> {
+  const threads = Math.min(conns, 6);
+  const workers = Array.from({ length: threads }, (_, i) => {
+    const mine = Math.floor(conns / threads) + (i < conns % threads ? 1 : 0);
+    // Each thread's connections cycle through the queries, so a mix is kept whatever the split.
+    const requests = queries.map(requestText);
+    return new Worker(workerUrl('load-worker.mjs'), { workerData: { port, requests, conns: mine, durationMs: ms } });
+  });
+  await Promise.all(workers.map((w) => new Promise((r) => w.once('message', r))));
+  const results = await Promise.all(workers.map((w) => new Promise<any>((r) => { w.once('message', r); w.postMessage('go'); })));
+  await Promise.all(workers.map((w) => w.terminate()));
+  const hist = new Map<number, number>();
+  let answers = 0; let bytes = 0; let errors = 0;
+  const statuses: Record<string, number> = {};
+  for (const r of results) {
+    answers += r.answers; bytes += r.bytes; errors += r.errors;
+    for (const [k, v] of Object.entries(r.statuses as Record<string, number>)) statuses[k] = (statuses[k] ?? 0) + v;
+    for (const [us, n] of r.hist as [number, number][]) hist.set(us, (hist.get(us) ?? 0) + n);
+  }
+  const sorted = [...hist.entries()].sort((a, b) => a[0] - b[0]);
+  let seen = 0; let p99 = NaN;
+  for (const [us, n] of sorted) { seen += n; if (seen >= answers * 0.99) { p99 = us / 1000; break; } }
+  return { rate: answers / (ms / 1000), p99Ms: p99, bytes, statuses, errors };
+}
+
+interface Captured { status: number; headers: Record<string, string>; body: Buffer }
+
+/** One reply of the base station as it comes off the wire (body not decoded). */
+function capture(port: number, query: string): Promise<Captured> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = ENCODING ? { 'Accept-Encoding': ENCODING } : {};
+    httpGet({ host: '127.0.0.1', port, path: `/?${query}`, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const kept: Record<string, string> = {};
+        for (let i = 0; i < res.rawHeaders.length; i += 2) {
+          const name = res.rawHeaders[i]!;
+          if (!/^(date|connection|keep-alive|transfer-encoding)$/i.test(name)) kept[name] = res.rawHeaders[i + 1]!;
+        }
+        resolve({ status: res.statusCode ?? 0, headers: kept, body: Buffer.concat(chunks) });
+      });
+    }).on('error', reject);
+  });
+}
+
+class Ceiling {
+  private constructor(private readonly worker: Worker, readonly port: number) {}
+
+  static async start(): Promise<Ceiling> {
+    const worker = new Worker(workerUrl('ceiling-worker.mjs'));
+    const { port } = await new Promise<{ port: number }>((r) => worker.once('message', r));
+    return new Ceiling(worker, port);
+  }
+
+  serve(reply: Captured): void { this.worker.postMessage(reply); }
+  stop(): Promise<number> { return this.worker.terminate(); }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+// --- The range ---------------------------------------------------------------------------
+
+function startQuery(): string {
+  const q = new URLSearchParams({
+    get: 'startgame', sequence_type: 'random', start_delay: 'false', hitcount: '', threat_timeout: '',
+    target_as_start_button: 'false', date: String(Date.now()), max_time: '36000', event: '', game_name: 'Run N Gun',
+    first_to_score: '10', max_targets: '1000000', gamespeed: '1000', time_between_waves: '5', target_timeout_times: '3',
+    total_misses_allowed: '20', double_tap: 'false', capture_and_hold: 'false', target_timeout: 'false',
+    targets_per_station: '1', paddle_sequence: '', matchtype: 'Co-op', scorelimit: '', player_ids: '1',
+    best_of_three: '', shoot_no_shoot: 'false', randomstring: Math.random().toString(36).slice(2, 12),
+    interval: '10', json_callback: 'JSON_CALLBACK',
+  });
+  return q.toString().replace(/\+/g, '%20');
+}
+
+/** Fills the hit list to its limit with records shaped like the scoring's, oldest first. */
+function fillHitList(ts: TestStation): void {
+  const station = ts.station;
+  const kept = station.target_data;
+  for (let i = station.target_hit_data.length; i < HIT_LIST_LIMIT; i++) {
+    const shot = 400 + ((i * 7919) % 1400);
+    station.target_data = {
+      wave: 1, splittime: '', shoot_no_shoot: 'pass', target_strike: String(1 + (i % TARGETS)), elapsedtime: 1000 + i * 900,
+      run: i + 1, streak_time: 1000 + i * 900, shottime: shot, player_name: 'Guest Shooter', player_id: 1,
+      launch_group: 1 + Math.floor(i / 10), ntap: 1, group_shot_time: shot, player_1_score: 0, player_2_score: 0,
+    };
+    keepHitRecord(station);
+  }
+  station.target_data = kept;
+}
+
+const READS = [['get=serverstatus', 'serverstatus'], ['get=targethitdata&callback=JSON_CALLBACK&', 'targethitdata']] as const;
+const CONNS = [1, 50, 200];
+
+export async function run(): Promise<BenchResult[]> {
+  const ms = SECONDS * 1000;
+  const ts = await startTestStation({ targets: TARGETS, clock: 'real', shooter: true, wrapScheduler: timedScheduler });
+  const ceiling = await Ceiling.start();
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  try {
+    process.stdout.write(`  ${TARGETS} simulated targets; discovering...`);
+    const until = Date.now() + 120000;
+    while (ts.station.total_targets_online < TARGETS && Date.now() < until) await new Promise((r) => setTimeout(r, 500));
+    await new Promise((r) => setTimeout(r, 8000)); // numbering and calibration
+    console.log(` ${ts.station.total_targets_online} online; ${SECONDS} s a run, median of ${REPEAT}; ` +
+      `Accept-Encoding: ${ENCODING ?? '(none)'}`);
+    console.log(`  ${'state'.padEnd(6)} ${'read'.padEnd(14)} ${'conns'.padStart(5)} ${'body'.padStart(8)} ` +
+      `${'station/s'.padStart(10)} ${'ceiling/s'.padStart(10)} ${'ratio'.padStart(6)} ${'p99 ms'.padStart(7)} ` +
+      `${'ceil p99'.padStart(8)} ${'tick120 p99'.padStart(11)} ${'tick250 p99'.padStart(11)}`);
+
+    const measureState = async (state: string) => {
+      for (const [query, name] of READS) {
+        for (const conns of CONNS) {
+          const rates: number[] = []; const ceilRates: number[] = []; const p99s: number[] = []; const ceilP99s: number[] = [];
+          const t120: number[] = []; const t250: number[] = [];
+          let bodyBytes = 0;
+          for (let i = 0; i < REPEAT; i++) {
+            await capture(ts.port, query); // the first read after a change makes the body ready
+            const reply = await capture(ts.port, query);
+            bodyBytes = reply.body.length;
+            ceiling.serve(reply);
+            const c = await load(ceiling.port, [query], conns, ms);
+            const from = performance.now();
+            const s = await load(ts.port, [query], conns, ms);
+            const to = performance.now();
+            rates.push(s.rate); ceilRates.push(c.rate); p99s.push(s.p99Ms); ceilP99s.push(c.p99Ms);
+            t120.push(tickPeriods(120, from, to).p99); t250.push(tickPeriods(250, from, to).p99);
+            if (s.errors || c.errors) console.log(`    (errors: station ${s.errors}, ceiling ${c.errors})`);
+            const bad = Object.keys(s.statuses).filter((k) => k !== '200');
+            if (bad.length) console.log(`    (station statuses: ${JSON.stringify(s.statuses)})`);
+          }
+          const rate = median(rates); const ceil = median(ceilRates);
+          console.log(`  ${state.padEnd(6)} ${name.padEnd(14)} ${String(conns).padStart(5)} ${(bodyBytes / 1024).toFixed(1).padStart(6)}KB ` +
+            `${rate.toFixed(0).padStart(10)} ${ceil.toFixed(0).padStart(10)} ${(rate / ceil).toFixed(2).padStart(5)}x ` +
+            `${median(p99s).toFixed(2).padStart(7)} ${median(ceilP99s).toFixed(2).padStart(8)} ` +
+            `${median(t120).toFixed(1).padStart(11)} ${median(t250).toFixed(1).padStart(11)}`);
+        }
+      }
+    };
+
+    await measureState('idle');
+
+    const start = await capture(ts.port, startQuery());
+    if (start.status !== 200) throw new Error(`the game did not start (${start.status})`);
+    await new Promise((r) => setTimeout(r, 3000));
+    fillHitList(ts);
+    await new Promise((r) => setTimeout(r, 2000));
+    await measureState('game');
+
+    // Both reads at once, as phones on the game screen poll them.
+    const mixed: { t120: { p99: number; max: number }; t250: { p99: number; max: number }; loopP99: number; rate: number }[] = [];
+    for (let i = 0; i < REPEAT; i++) {
+      loop.reset(); loop.enable();
+      const from = performance.now();
+      const [a, b] = await Promise.all([load(ts.port, [READS[0][0]], 50, ms), load(ts.port, [READS[1][0]], 50, ms)]);
+      const to = performance.now();
+      loop.disable();
+      mixed.push({ t120: tickPeriods(120, from, to), t250: tickPeriods(250, from, to), loopP99: loop.percentile(99) / 1e6, rate: a.rate + b.rate });
+    }
+    const m = mixed.sort((x, y) => x.t120.p99 - y.t120.p99)[Math.floor(mixed.length / 2)]!;
+    console.log(`  game, 50 + 50 connections (${m.rate.toFixed(0)} answers/s, hit list ${ts.station.target_hit_data.length} records): ` +
+      `tick 120 ms p99 ${m.t120.p99.toFixed(1)} ms (max ${m.t120.max.toFixed(1)}), ` +
+      `tick 250 ms p99 ${m.t250.p99.toFixed(1)} ms (max ${m.t250.max.toFixed(1)}), event-loop delay p99 ${m.loopP99.toFixed(1)} ms`);
+  } finally {
+    await ceiling.stop();
+    await ts.stop();
+  }
+  return [];
+}
