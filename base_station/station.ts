@@ -85,12 +85,13 @@ export function startStation(parts: StationParts): RunningStation {
   const basestation = createBasestation({ db, log, stats, currentGameId: () => station?.engine.game_id });
 
   // 2-3. The HTTP server with the event channel on the same port; cross-origin headers on
-  // every reply. Requests reach the query handler once it is registered (step 14).
+  // every reply (the query handler's replies carry them; so does the answer before it is
+  // registered). Requests reach the query handler once it is registered (step 14).
   // The event channel wraps the request listener and takes its own path first.
   let queryListener: ((req: IncomingMessage, res: ServerResponse) => void) | null = null;
   const http = createServer((req, res) => {
-    setCrossOriginHeaders(res);
     if (queryListener) { queryListener(req, res); return; }
+    setCrossOriginHeaders(res);
     res.statusCode = 503;
     res.end('{"error":"starting"}');
   });

@@ -5,7 +5,7 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server as SocketIOServer } from 'socket.io';
 import type { Core } from './core.js';
-import { onFieldPreparation, statusRecordJson } from './status.js';
+import { onFieldPreparation, statusRecordText } from './status.js';
 
 /** Broadcast to every connected client, the sender of a triggering event included. */
 export interface EventChannel {
@@ -19,7 +19,7 @@ export interface ChannelSocket {
 
 /** Broadcasts the status record as JSON text (`jsonrows`). */
 export function emitJsonRows(core: Pick<Core, 'station' | 'channel'>): void {
-  core.channel.emit('jsonrows', statusRecordJson(core.station.targets_online));
+  core.channel.emit('jsonrows', statusRecordText(core.station).text);
 }
 
 /**

@@ -7,14 +7,17 @@
 // - `elapsedTime(station)`: the game clock, whole ms since `game_start_time_milli`.
 // - `restartGameClock(station)`: sets the game clock's start mark to now.
 // - `createEngineState(now)`: the game engine's settings and counters at load (`station.engine`).
+// - `emptyHitListText()`: the hit list's text holder at load (engine/hit_list.ts keeps it).
 // - Types: `Station`, `EngineState`, `TargetRecord`, `Registry`, `StatusRecord`, `GameStatus`,
 //   `Command`, `SentFrame`, `RadioLinkState`.
-// The fields are plain data; the modules that own them are named beside each field.
+// The fields are plain data; the modules that own them are named beside each field. The status
+// record and the registry are handed out through the station's write tracker (tracked.ts).
 import type { StationConfig } from '../config.js';
 import type { Logger } from '../log.js';
 import type { Scheduler, TimerGroup, TimerId } from '../scheduler.js';
 import type { Database } from '../db/database.js';
 import { createStatsBook, type StatsBook } from '../db/stats_book.js';
+import { createTracker, type Tracker } from './tracked.js';
 
 export const softwareVersion = '2.6.7';
 
@@ -56,7 +59,7 @@ export type Registry = Map<string, TargetRecord>;
 
 /**
  * The status record `targets_online`. It travels as JSON; its `target` field is the registry
- * map itself, so serialise it with `statusRecordJson` (status.ts), never plain JSON.stringify.
+ * map itself, so serialise it with `statusRecordText` (status.ts), never plain JSON.stringify.
  */
 export interface StatusRecord {
   game_status: GameStatus;
@@ -254,10 +257,17 @@ export interface Station {
   stats: StatsBook;
   softwareVersion: string;
 
-  /** Status record (status.ts). */
+  /**
+   * Status record (status.ts). Read and written through `tracker`: every write is counted, so
+   * that its JSON text is built again only after a change (`statusRecordText`).
+   */
   targets_online: StatusRecord;
-  /** Target registry and its lists and counters (registry.ts). */
+  /** Target registry and its lists and counters (registry.ts); tracked like the status record. */
   targets: Registry;
+  /** Counts the writes to the status record and the registry. */
+  tracker: Tracker;
+  /** The status record's JSON text and the tracker's version it was built at (status.ts). */
+  statusText: { version: number; text: string } | null;
   targetIds: number[];
   sortedTargets: number[];
   total_targets_online: number;
@@ -279,6 +289,8 @@ export interface Station {
   /** The current game's hit records, oldest first: a copy of `target_data` at each scored hit or
    *  miss, served to the game screen; emptied at each start and with the hit record's reset. */
   target_hit_data: Record<string, unknown>[];
+  /** The hit list's JSON text, kept in step with `target_hit_data` (engine/hit_list.ts). */
+  hitListText: HitListText;
   check_interval: number;
   /** Target numbers drawn by the current idle blink, by position. */
   idleTargets: number[];
@@ -303,6 +315,26 @@ export function restartGameClock(station: Pick<Station, 'scheduler' | 'game_star
   station.game_start_time_milli = station.scheduler.now();
 }
 
+/**
+ * The JSON text of the hit list, one piece per record. `list`, `first` and `last` say which
+ * list the pieces were made from, so that a list replaced or changed elsewhere is noticed.
+ */
+export interface HitListText {
+  list: readonly object[] | null;
+  count: number;
+  first: object | undefined;
+  last: object | undefined;
+  pieces: string[];
+  /** Grows with every change of the list. */
+  version: number;
+  /** The whole list's text, or null when it must be joined again from the pieces. */
+  text: string | null;
+}
+
+export function emptyHitListText(): HitListText {
+  return { list: null, count: 0, first: undefined, last: undefined, pieces: [], version: 0, text: null };
+}
+
 export interface StationParts {
   config: StationConfig;
   log: Logger;
@@ -314,6 +346,9 @@ export interface StationParts {
 
 export function createStation({ config, log, scheduler, db, stats }: StationParts): Station {
   const now = scheduler.now();
+  const tracker = createTracker();
+  let record: StatusRecord = { game_status: 'waiting' };
+  let registry: Registry = new Map();
   return {
     config,
     log,
@@ -323,8 +358,12 @@ export function createStation({ config, log, scheduler, db, stats }: StationPart
     db,
     stats: stats ?? createStatsBook({ db, log, scheduler }),
     softwareVersion,
-    targets_online: { game_status: 'waiting' },
-    targets: new Map(),
+    get targets_online() { return tracker.track(record); },
+    set targets_online(value: StatusRecord) { record = tracker.raw(value); tracker.touch(); },
+    get targets() { return tracker.track(registry); },
+    set targets(value: Registry) { registry = tracker.raw(value); tracker.touch(); },
+    tracker,
+    statusText: null,
     targetIds: [],
     sortedTargets: [],
     total_targets_online: 0,
@@ -339,6 +378,7 @@ export function createStation({ config, log, scheduler, db, stats }: StationPart
     prevRandomString: [],
     target_data: {},
     target_hit_data: [],
+    hitListText: emptyHitListText(),
     check_interval: 90,
     idleTargets: [],
     game_has_started: false,

@@ -16,9 +16,11 @@ import {
   onStopRequested,
   onVoltagePoll,
   replaceStatusRecord,
+  setGameStatus,
   setRadioLink,
   startStatusTick,
   statusRecordJson,
+  statusRecordText,
 } from './status.js';
 
 function station() {
@@ -231,5 +233,37 @@ describe('status record', () => {
     expect(JSON.parse(statusRecordJson(s.targets_online)).target).toEqual({
       '0013a20040a1b2c4': { id: 2, online: false, sensitivity: null },
     });
+  });
+});
+
+describe('the status record text', () => {
+  const A = '0013a20040a1b2c3';
+  const changes: [string, (s: Station, advance: (ms: number) => void) => void][] = [
+    ['a status tick', (_s, advance) => advance(250)],
+    ['a game status write', (s) => setGameStatus(s, 'checking_voltage')],
+    ['a transition with its timer', (s, advance) => { onEndGame(s); advance(3000); }],
+    ['a replacement by the settings module', (s) => { replaceStatusRecord(s, settingsRecord()); }],
+    ['a setting changed in place', (s) => { s.targets_online.led_brightness = '64'; }],
+    ['a field removed', (s) => { delete s.targets_online.led_brightness; }],
+    ['a registry entry changed', (s) => { s.targets.get(A)!.color = 'green'; }],
+    ['a registry entry added', (s) => { s.targets.set('0013a20040a1b2c4', { id: 2, online: true, sensitivity: 3 }); }],
+    ['every entry changed while iterating', (s) => { for (const e of s.targets.values()) e.status = 'active'; }],
+    ['a new registry map, from the next tick', (s, advance) => { s.targets = new Map(); advance(250); }],
+    ['a list of the record grown', (s) => { (s.targets_online.players as unknown[]).push({ id: 2, name: 'Bob' }); }],
+    ['a record of the record changed', (s) => { (s.targets_online.players as { name: string }[])[0]!.name = 'Ann B'; }],
+  ];
+
+  it.each(changes)('is built again after %s, equal to a fresh serialisation', (_name, change) => {
+    const { s, scheduler } = station();
+    replaceStatusRecord(s, { ...settingsRecord(), players: [{ id: 1, name: 'Ann' }] });
+    s.targets.set(A, { id: 1, online: true, sensitivity: 3, color: '' });
+    scheduler.advance(250);
+    const before = statusRecordText(s);
+    expect(statusRecordText(s)).toBe(before);
+    change(s, (ms) => scheduler.advance(ms));
+    const after = statusRecordText(s);
+    expect(after.text).toBe(statusRecordJson(s.targets_online));
+    expect(after.text).not.toBe(before.text);
+    expect(statusRecordText(s)).toBe(after);
   });
 });

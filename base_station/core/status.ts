@@ -9,7 +9,10 @@
 //   prompt for the next run carried over; a value that is not a record is logged and ignored.
 //   Returns whether it replaced.
 // - `statusRecordJson(record)`: the record as JSON text (the registry as an object
-//   keyed by address). Use it for every reply and broadcast of the record.
+//   keyed by address).
+// - `statusRecordText(station)`: the current record's JSON text, `{ version, text }`, built again
+//   only after a write to the record or the registry since it was last built. Use it for every
+//   reply and broadcast of the record.
 // - `setGameStatus(station, status)`: a plain write of `game_status`.
 // - Transitions. Each delayed one is a one-shot timer in the station's `transitions` group: a
 //   start or a restart cancels every one still pending (`onNewRun`), so nothing of an ended
@@ -131,6 +134,15 @@ function mapsAsObjects(_key: string, value: unknown): unknown {
 
 export function statusRecordJson(record: StatusRecord): string {
   return JSON.stringify(record, mapsAsObjects);
+}
+
+export function statusRecordText(station: Pick<Station, 'targets_online' | 'tracker' | 'statusText'>): { version: number; text: string } {
+  const { tracker } = station;
+  const cached = station.statusText;
+  if (cached && cached.version === tracker.version) return cached;
+  const built = { version: tracker.version, text: statusRecordJson(tracker.raw(station.targets_online)) };
+  station.statusText = built;
+  return built;
 }
 
 // --- Transitions of the game status ---------------------------------------------------

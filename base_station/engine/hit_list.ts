@@ -2,17 +2,70 @@
 // log from the list on every poll. Each scored hit or miss keeps a copy of the hit record
 // `target_data` as it stands once complete. The list outlives the reset after the game, so the
 // log stays on the screen; it is emptied when the next game is set up, started or restarted.
+//
+// The list is read four times a second by every phone on the game screen and grows by one
+// record per hit, so its JSON text is kept beside it: each record is serialised once, when it is
+// kept, and the list's text is joined from those pieces at most once per change. A list that was
+// replaced, grown or shortened other than through this module is noticed and serialised again.
 import type { Station } from '../core/state.js';
 
 /** Enough for the longest game a range runs; the oldest records go first beyond it. */
 export const HIT_LIST_LIMIT = 2000;
 
-export function keepHitRecord(station: Station): void {
-  if (Object.keys(station.target_data).length === 0) return;
-  station.target_hit_data.push({ ...station.target_data });
-  if (station.target_hit_data.length > HIT_LIST_LIMIT) station.target_hit_data.splice(0, station.target_hit_data.length - HIT_LIST_LIMIT);
+type HitListHolder = Pick<Station, 'target_data' | 'target_hit_data' | 'hitListText'>;
+
+function mapsAsObjects(_key: string, value: unknown): unknown {
+  return value instanceof Map ? Object.fromEntries(value) : value;
 }
 
-export function clearHitList(station: Station): void {
+const recordJson = (record: unknown) => JSON.stringify(record, mapsAsObjects) ?? 'null';
+
+export function keepHitRecord(station: HitListHolder): void {
+  if (Object.keys(station.target_data).length === 0) return;
+  const list = station.target_hit_data;
+  const cache = inStep(station);
+  const record = { ...station.target_data };
+  list.push(record);
+  cache.pieces.push(recordJson(record));
+  const over = list.length - HIT_LIST_LIMIT;
+  if (over > 0) {
+    list.splice(0, over);
+    cache.pieces.splice(0, over);
+  }
+  noteChange(station);
+}
+
+export function clearHitList(station: HitListHolder): void {
   station.target_hit_data = [];
+  station.hitListText.pieces = [];
+  noteChange(station);
+}
+
+/** The list's JSON text, `{ version, text }`; the version grows with every change of the list. */
+export function hitListText(station: HitListHolder): { version: number; text: string } {
+  const cache = inStep(station);
+  cache.text ??= `[${cache.pieces.join(',')}]`;
+  return { version: cache.version, text: cache.text };
+}
+
+/** The cache, made again from the list when the list is not the one it was made from. */
+function inStep(station: HitListHolder): HitListHolder['hitListText'] {
+  const cache = station.hitListText;
+  const list = station.target_hit_data;
+  if (cache.list !== list || cache.count !== list.length || cache.first !== list[0] || cache.last !== list[list.length - 1]) {
+    cache.pieces = list.map(recordJson);
+    noteChange(station);
+  }
+  return cache;
+}
+
+function noteChange(station: HitListHolder): void {
+  const cache = station.hitListText;
+  const list = station.target_hit_data;
+  cache.list = list;
+  cache.count = list.length;
+  cache.first = list[0];
+  cache.last = list[list.length - 1];
+  cache.version += 1;
+  cache.text = null;
 }

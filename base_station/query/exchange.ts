@@ -11,10 +11,12 @@
 //   a key found nothing to act on       404 {"error":"not found"}
 //   otherwise (the work was done)       204, no body
 // in that order of precedence.
+import type { IncomingHttpHeaders } from 'node:http';
 import type { Logger } from '../log.js';
 import {
-  acknowledgementText, errorBody, jsonBody, toJson, type Body, type ReplyWriter,
+  acknowledgementText, errorBody, JSON_TYPE, jsonBody, toJson, type Body, type ReplyWriter,
 } from './reply.js';
+import { acceptsGzip, matchesTag, ReadyReply, type ReadyBody } from './ready_reply.js';
 
 /** The request's parameters, each decoded to a text; an absent parameter is `undefined`. */
 export interface Query {
@@ -51,6 +53,16 @@ const DEFAULT_ANSWER: Record<Outcome, Body> = {
   done: { status: 204, text: '' },
 };
 
+/** The bodies kept ready for the polled reads, one set per query handler. */
+export interface ReadyReplies {
+  status: ReadyReply;
+  hits: ReadyReply;
+}
+
+export function createReadyReplies(log: Logger): ReadyReplies {
+  return { status: new ReadyReply(JSON_TYPE, log), hits: new ReadyReply(JSON_TYPE, log) };
+}
+
 export class Exchange {
   /** Keys that matched so far. */
   matched = 0;
@@ -66,6 +78,10 @@ export class Exchange {
     readonly unique: boolean,
     private readonly writer: ReplyWriter,
     readonly log: Logger,
+    /** The request's headers (content coding and validators of the ready replies). */
+    readonly headers: IncomingHttpHeaders = {},
+    /** The bodies of the polled reads, kept between requests. */
+    readonly ready: ReadyReplies = createReadyReplies(log),
   ) {}
 
   get replied(): boolean {
@@ -98,6 +114,36 @@ export class Exchange {
   /** JSON reply: the value as JSON. */
   json(value: unknown, wrapped: boolean): void {
     this.writer.send(jsonBody(toJson(value), this.callback, wrapped), 'JSON reply');
+  }
+
+  /**
+   * A body kept ready: gzip when the request admits it (once the gzip form is made). With
+   * `revalidate`, the reply carries its `ETag` with `Cache-Control: no-cache`, and a request
+   * whose If-None-Match names the body gets 304 without it.
+   */
+  readyBody(body: ReadyBody, revalidate: boolean): void {
+    const gzipOk = body.compressible && acceptsGzip(this.headers['accept-encoding']);
+    if (gzipOk && body.zipping) {
+      const pending = this.begin();
+      body.whenZipped.push(() => {
+        this.readyBody(body, revalidate);
+        pending.end();
+      });
+      return;
+    }
+    const headers: Record<string, string> = {};
+    if (body.compressible) headers.Vary = 'Accept-Encoding';
+    const zipped = gzipOk && body.gzip !== null;
+    if (revalidate) {
+      headers.ETag = zipped ? body.gzipEtag : body.etag;
+      headers['Cache-Control'] = 'no-cache';
+      if (matchesTag(this.headers['if-none-match'], body)) {
+        this.writer.send({ status: 304, text: '', headers }, 'not modified');
+        return;
+      }
+    }
+    if (zipped) headers['Content-Encoding'] = 'gzip';
+    this.writer.send({ status: 200, contentType: body.contentType, text: zipped ? body.gzip! : body.bytes, headers }, 'ready reply');
   }
 
   /** A reply with an empty body (the answer of some keys to a failed read). */

@@ -1,15 +1,16 @@
 // The query handler: one HTTP GET operation on "/" whose parameters name the operation by key.
 //
-// For each request, in this order: the cross-origin headers; the `callback` check (only a plain
+// For each request, in this order: the `callback` check (only a plain
 // dotted name may wrap a reply, anything else is refused with 400 before any key runs); the
 // duplicate guard over `randomstring`; then every block of the key index whose key matches, in
 // index order. Blocks reply at once or from a later callback; a request that would get two
 // replies gets the first, and one that would get none gets a short status (see exchange.ts).
+// Every reply goes out through a `ReplyWriter`, which puts the cross-origin headers on it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { QueryContext } from './context.js';
-import { Exchange, queryFromSearch } from './exchange.js';
+import { createReadyReplies, Exchange, queryFromSearch } from './exchange.js';
 import { checkUnique, type RandomStrings } from './guard.js';
-import { errorBody, isPlainCallbackName, ReplyWriter, setCrossOriginHeaders } from './reply.js';
+import { errorBody, isPlainCallbackName, ReplyWriter } from './reply.js';
 import { STOP, type IndexedBlock } from './keys/block.js';
 import { defaultIndex } from './keys/index.js';
 
@@ -34,9 +35,9 @@ export function splitTarget(url: string | undefined): { path: string; search: st
 
 export function createQueryHandler(ctx: QueryContext, blocks: readonly IndexedBlock[] = defaultIndex()): QueryHandler {
   const { log } = ctx.station;
+  const ready = createReadyReplies(log);
 
   const handleQueryRequest = (req: IncomingMessage, res: ServerResponse): void => {
-    setCrossOriginHeaders(res);
     const writer = new ReplyWriter(res, log);
     try {
       const query = queryFromSearch(new URLSearchParams(splitTarget(req.url).search));
@@ -47,7 +48,7 @@ export function createQueryHandler(ctx: QueryContext, blocks: readonly IndexedBl
         return;
       }
       const unique = checkUnique(ctx.station.prevRandomString as RandomStrings, query.get('randomstring'), log);
-      const ex = new Exchange(query, callback, unique, writer, log);
+      const ex = new Exchange(query, callback, unique, writer, log, req.headers, ready);
       for (const block of blocks) {
         if (query.get(block.param) !== block.value) continue;
         ex.matched += 1;
@@ -71,17 +72,14 @@ export function createQueryHandler(ctx: QueryContext, blocks: readonly IndexedBl
   const listener = (req: IncomingMessage, res: ServerResponse): void => {
     const { path } = splitTarget(req.url);
     if (path !== '/') {
-      setCrossOriginHeaders(res);
       new ReplyWriter(res, log).send(errorBody(404, 'not found'), 'unknown path');
       return;
     }
     if (req.method === 'OPTIONS') {
-      setCrossOriginHeaders(res);
       new ReplyWriter(res, log).send({ status: 204, text: '' }, 'preflight');
       return;
     }
     if (req.method !== 'GET') {
-      setCrossOriginHeaders(res);
       res.setHeader('Allow', 'GET');
       new ReplyWriter(res, log).send(errorBody(405, 'method not allowed'), 'method not allowed');
       return;

@@ -18,7 +18,10 @@ export const CROSS_ORIGIN_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Credentials': 'true',
 };
 
-/** Sets the four cross-origin headers on a reply (every reply of the HTTP server carries them). */
+/**
+ * Sets the four cross-origin headers on a reply that is not sent through a `ReplyWriter` (which
+ * puts them on every reply it sends).
+ */
 export function setCrossOriginHeaders(res: ServerResponse): void {
   if (res.headersSent) return;
   for (const [name, value] of Object.entries(CROSS_ORIGIN_HEADERS)) res.setHeader(name, value);
@@ -51,7 +54,10 @@ export const SCRIPT_TYPE = 'text/javascript; charset=utf-8';
 export interface Body {
   status: number;
   contentType?: string;
-  text: string;
+  /** The body, as text or as bytes made ready before. */
+  text: string | Buffer;
+  /** Further headers of the reply (validators, coding). */
+  headers?: Readonly<Record<string, string>>;
 }
 
 /** A JSON body, wrapped in a call of `callback` when one is given. */
@@ -92,14 +98,20 @@ export class ReplyWriter {
     }
     this.sent = true;
     try {
-      setCrossOriginHeaders(this.res);
+      // All headers in one object: node:http then writes them without per-header bookkeeping.
       // A browser must take a reply for what its type says: a wrapped reply only as a script.
       const headers: Record<string, string | number> = {
-        'Content-Length': Buffer.byteLength(body.text), 'X-Content-Type-Options': 'nosniff',
+        'Access-Control-Allow-Origin': CROSS_ORIGIN_HEADERS['Access-Control-Allow-Origin']!,
+        'Access-Control-Allow-Methods': CROSS_ORIGIN_HEADERS['Access-Control-Allow-Methods']!,
+        'Access-Control-Allow-Headers': CROSS_ORIGIN_HEADERS['Access-Control-Allow-Headers']!,
+        'Access-Control-Allow-Credentials': CROSS_ORIGIN_HEADERS['Access-Control-Allow-Credentials']!,
+        'X-Content-Type-Options': 'nosniff',
       };
+      if (body.headers) Object.assign(headers, body.headers);
+      if (body.status !== 304) headers['Content-Length'] = Buffer.byteLength(body.text);
       if (body.contentType) headers['Content-Type'] = body.contentType;
       this.res.writeHead(body.status, headers);
-      this.res.end(body.text);
+      if (body.status === 304) this.res.end(); else this.res.end(body.text);
     } catch (err) {
       this.log.error(`query reply failed: ${what}`, err);
       this.runAfter();

@@ -2,7 +2,8 @@
 // and the marking of a drill-sequence target as presented.
 import { updateByNumber } from '../../core/registry.js';
 import { elapsedTime } from '../../core/state.js';
-import { statusRecordJson } from '../../core/status.js';
+import { statusRecordText } from '../../core/status.js';
+import { hitListText } from '../../engine/hit_list.js';
 import type { KeyBlock } from './block.js';
 
 export const readKeys: readonly KeyBlock[] = [
@@ -33,13 +34,17 @@ export const readKeys: readonly KeyBlock[] = [
   {
     key: 'get=serverstatus',
     run(ctx, ex) {
-      ex.jsonTextOf(statusRecordJson(ctx.station.targets_online), false);
+      // A JSON text reply: the record's JSON text sent as one JSON string.
+      const { version, text } = statusRecordText(ctx.station);
+      ex.readyBody(ex.ready.status.current(version, () => JSON.stringify(text)), false);
     },
   },
   {
     key: 'get=targethitdata',
     run(ctx, ex) {
-      ex.json(ctx.station.target_hit_data, false);
+      // A JSON reply of the list, revalidated: a poll that has the current list gets 304.
+      const { version, text } = hitListText(ctx.station);
+      ex.readyBody(ex.ready.hits.current(version, () => text), true);
     },
   },
   {
