@@ -284,7 +284,9 @@ export interface Station {
   frame_currently_being_resent: 0 | 1;
   previous_game_object: string | Record<string, never>;
   game_list: Record<string, unknown>[];
-  prevRandomString: string[];
+  /** The duplicate guard's remembered `randomstring` values, oldest first, each with the
+   *  times it was remembered (query/guard.ts). */
+  prevRandomString: Map<string | undefined, number>;
   target_data: Record<string, unknown>;
   /** The current game's hit records, oldest first: a copy of `target_data` at each scored hit or
    *  miss, served to the game screen; emptied at each start and with the hit record's reset. */
@@ -375,7 +377,7 @@ export function createStation({ config, log, scheduler, db, stats }: StationPart
     frame_currently_being_resent: 0,
     previous_game_object: {},
     game_list: [],
-    prevRandomString: [],
+    prevRandomString: new Map(),
     target_data: {},
     target_hit_data: [],
     hitListText: emptyHitListText(),

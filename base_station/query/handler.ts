@@ -9,7 +9,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { QueryContext } from './context.js';
 import { createReadyReplies, Exchange, queryFromSearch } from './exchange.js';
-import { checkUnique, type RandomStrings } from './guard.js';
+import { checkUnique } from './guard.js';
 import { errorBody, isPlainCallbackName, ReplyWriter } from './reply.js';
 import { STOP, type IndexedBlock } from './keys/block.js';
 import { defaultIndex } from './keys/index.js';
@@ -47,7 +47,7 @@ export function createQueryHandler(ctx: QueryContext, blocks: readonly IndexedBl
         writer.send(errorBody(400, 'invalid callback'), 'invalid callback');
         return;
       }
-      const unique = checkUnique(ctx.station.prevRandomString as RandomStrings, query.get('randomstring'), log);
+      const unique = checkUnique(ctx.station.prevRandomString, query.get('randomstring'), log);
       const ex = new Exchange(query, callback, unique, writer, log, req.headers, ready);
       for (const block of blocks) {
         if (query.get(block.param) !== block.value) continue;

@@ -210,7 +210,7 @@ describe('get=startgame', () => {
     });
     expect(ts.station.game_has_started).toBe(true);
     expect((await status(ts)).game_status).toBe('game_in_progress');
-    expect(ts.station.prevRandomString).toContain(randomstring);
+    expect([...ts.station.prevRandomString.keys()]).toContain(randomstring);
     expect(ts.log.text()).toContain('Game ready! Go! ');
 
     // The reset runs before the copy (it still sees the previous game); the loop is armed after

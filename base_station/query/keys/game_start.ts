@@ -23,7 +23,7 @@ import { onGameRowCreated, onGameStartAccepted, setGameStatus } from '../../core
 import type { QueryContext } from '../context.js';
 import { logged, type Exchange } from '../exchange.js';
 import { checked, decimalNumber, ID_LIST, INT_VALUE, optionalHold, TIMER_MAX_MS, wholeNumber, type Form } from '../forms.js';
-import { remember, type RandomStrings } from '../guard.js';
+import { remember } from '../guard.js';
 import { engineOf, isOn, need, playerListArray, readRowsOrEmpty } from './common.js';
 import type { KeyBlock } from './block.js';
 
@@ -174,7 +174,7 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
   ctx.stopGameLoop?.();
 
   // 4-6. Remembered, in progress, clocks at 0.
-  remember(station.prevRandomString as RandomStrings, q.get('randomstring'));
+  remember(station.prevRandomString, q.get('randomstring'));
   onGameStartAccepted(station);
   clearHitList(station);
   game.gameover_once = 0;
