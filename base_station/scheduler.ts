@@ -56,27 +56,41 @@ function guarded(fn: () => void, onError: (err: unknown) => void): () => void {
 
 export function realScheduler(onError: (err: unknown) => void = (e) => console.error(e)): Scheduler {
   let next = 1;
-  const handles = new Map<TimerId, { kind: 'timeout' | 'interval'; h: NodeJS.Timeout }>();
+  const handles = new Map<TimerId, NodeJS.Timeout>();
   const s: Scheduler = {
     now: () => Date.now(),
     setTimeout(fn, ms) {
       const id = next++;
       const h = setTimeout(() => { handles.delete(id); guarded(fn, onError)(); }, Math.max(0, ms));
-      handles.set(id, { kind: 'timeout', h });
+      handles.set(id, h);
       return id;
     },
     setInterval(fn, ms) {
+      // Each run is timed from the interval's start, not from the run before: a run that the
+      // event loop let start late does not push the later ones back, so the interval keeps its
+      // period. Runs missed while the loop was held up are skipped, never made up in a burst.
       const id = next++;
-      const h = setInterval(guarded(fn, onError), Math.max(1, ms));
-      handles.set(id, { kind: 'interval', h });
+      const period = Math.max(1, ms);
+      const run = guarded(fn, onError);
+      let due = performance.now() + period;
+      const arm = () => {
+        handles.set(id, setTimeout(() => {
+          const now = performance.now();
+          due += period;
+          if (due <= now) due += Math.ceil((now - due) / period) * period;
+          arm();
+          run();
+        }, Math.max(1, Math.round(due - performance.now()))));
+      };
+      arm();
       return id;
     },
     clear(id) {
       if (id === undefined || id === null) return;
-      const t = handles.get(id);
-      if (!t) return;
+      const h = handles.get(id);
+      if (!h) return;
       handles.delete(id);
-      if (t.kind === 'timeout') clearTimeout(t.h); else clearInterval(t.h);
+      clearTimeout(h);
     },
     group: () => makeGroup(s),
   };
