@@ -138,6 +138,8 @@ export interface EngineState {
   nonthreat_timeout?: unknown;
   ntap_range?: unknown;
   // Run flags and clock.
+  /** When the current run began (start, restart, start-button restart), scheduler ms. */
+  run_began_at?: number;
   timer?: TimerId;
   timeleft: number;
   gameclock: number;

@@ -76,6 +76,11 @@ function writeTickFields(station: Station, record: StatusRecord): void {
   // The PvP and Race points, kept in the hit record, for the game screen's score bars.
   record.player_1_score = points(station.target_data.player_1_score);
   record.player_2_score = points(station.target_data.player_2_score);
+  // How long the current run has gone on, in ms (with the start delay, if any): the game
+  // screen's Subsecond "Delayed Start - get ready" and "when ready" read it. None between games.
+  const began = station.engine.run_began_at;
+  if (station.game_has_started && typeof began === 'number') record.delayed_start = station.scheduler.now() - began;
+  else delete record.delayed_start;
 }
 
 const points = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);

@@ -41,6 +41,7 @@ export function delay_game_start(R: EngineRuntime): void {
   const { game, log } = R;
   // A new run: nothing the previous run left pending may act on it.
   R.renewTimers();
+  game.run_began_at = R.station.scheduler.now();
   const speed = asNumber(game.gamespeed);
   if (!Number.isFinite(speed) || speed < 0) {
     log.red(`game speed ${String(game.gamespeed)} is not a period in ms: the loop runs every ${FALLBACK_PERIOD_MS} ms`);

@@ -16,7 +16,34 @@ function presented(range: ModeRange): [number, number][] {
   return range.shown.map((s) => [s.target, s.ntap]);
 }
 
+let nonce = 0;
+/** The status record as the game screen reads it. */
+async function status(range: ModeRange): Promise<Record<string, unknown>> {
+  nonce += 1;
+  const reply = await range.get(`get=serverstatus&randomstring=sub${nonce}&callback=JSON_CALLBACK`);
+  return JSON.parse(JSON.parse(reply.text) as string) as Record<string, unknown>;
+}
+
 describe('Subsecond', () => {
+  it('the status record tells how long the run has gone on (delayed_start), from each start and restart', async () => {
+    r = await modeRange({ targets: 3 });
+    expect(await status(r)).not.toHaveProperty('delayed_start');
+    await r.start({ game_name: 'Subsecond', gamespeed: '200', paddle_sequence: '1 target presentation', start_delay: 'true' });
+    await r.run(1000, 50);
+    const early = Number((await status(r)).delayed_start);
+    expect(early).toBeGreaterThanOrEqual(1000);
+    expect(early).toBeLessThanOrEqual(5000);
+    await r.run(5000, 50);
+    expect(Number((await status(r)).delayed_start)).toBeGreaterThan(5000);
+    await restart(r);
+    await r.run(500, 50);
+    expect(Number((await status(r)).delayed_start)).toBeLessThanOrEqual(1000);
+    await r.get(`end=yes&callback=JSON_CALLBACK&${r.scheduler.now()}`);
+    await r.run(500, 50);
+    expect(await status(r)).not.toHaveProperty('delayed_start');
+  });
+
+
   it.each([
     { sequence: '3 target presentation', targets: 8, count: 3 },
     { sequence: '1 target presentation', targets: 3, count: 1 },
