@@ -26,6 +26,7 @@ import type { EventChannel } from '../core/events.js';
 import type { EnginePort } from '../core/engine_port.js';
 import { elapsedTime, restartGameClock, type EngineState, type Station } from '../core/state.js';
 import { isActivateTargetCommandInQueue, queueCommand } from '../core/queue.js';
+import { toTargetNumber } from '../core/registry.js';
 import { extendedReleaseTarget, releaseTarget, resetTarget, type ReleaseParts } from '../core/release.js';
 import type { GameContext, ModeModule, ModeTable } from './modes/mode.js';
 import { CUSTOM_DRILL_MODE, MODES, modeFor } from './modes/index.js';
@@ -158,6 +159,14 @@ export function createEngine(deps: EngineDeps): Engine {
     getNextInSequence: () => getNextInSequence(station),
     removeNumber: (num) => removeNumber(station, num),
     emptyPool: () => emptyPool(station),
+    darkenField: () => {
+      for (const entry of station.targets.values()) {
+        if (Number.isNaN(toTargetNumber(entry.id))) continue;
+        entry.color = '';
+        entry.player = '';
+        entry.status = 'inactive';
+      }
+    },
 
     make_target_a_button: () => safely('the start-button target', () => make_target_a_button(R)),
     reset_target_button_timeout: (ms) => reset_target_button_timeout(R, ms),

@@ -96,6 +96,9 @@ export interface GameContext {
   removeNumber(num: unknown): void;
   /** Empties the pool (nothing taken) and sets `last_number_removed` to 0. */
   emptyPool(): void;
+  /** Marks every numbered registry entry dark, without a radio command (after a game-over
+   *  flash, which leaves the targets dark). */
+  darkenField(): void;
 
   // Start-button target.
   /** Lights the next white start-button target once its time has come (call on every waiting tick). */

@@ -2,7 +2,6 @@
 // tick; the shooter must keep the field clear. When every online target has stayed lit for a
 // period the run is lost: the field flashes red, the wave count goes up and the mode waits for
 // the next run (start-button hit or restart). A lost run never ends the game.
-import { toTargetNumber } from '../../core/registry.js';
 import { asNumber, isOnWide, toWhole } from '../loose.js';
 import type { GameContext, ModeModule } from './mode.js';
 
@@ -32,12 +31,7 @@ function loseRun(ctx: GameContext): void {
     ctx.queue({ action: 'flashgameover', color: 'red' });
     game.gameover_once = 1;
     log.plain('resetting target array!');
-    for (const entry of station.targets.values()) {
-      if (Number.isNaN(toTargetNumber(entry.id))) continue;
-      entry.color = '';
-      entry.player = '';
-      entry.status = 'inactive';
-    }
+    ctx.darkenField();
   }
   game.restart = true;
   game.gameover_once = 1;

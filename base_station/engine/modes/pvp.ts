@@ -87,6 +87,10 @@ function endRound(ctx: GameContext, firstToScore: number): void {
   writeResult(ctx, game.gameId, points);
   const color = points[0] === points[1] ? 'red' : points[1] >= firstToScore ? 'blue' : 'green';
   ctx.queue({ action: 'flashgameover', color });
+  // The flash leaves the field dark: the registry says so, and the round's numbers are free.
+  ctx.darkenField();
+  game.numTargetsUp = 0;
+  ctx.emptyPool();
 }
 
 function tick(ctx: GameContext): void {

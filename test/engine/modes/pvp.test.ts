@@ -88,6 +88,21 @@ describe('PvP', () => {
     expect(row).toEqual({ player_name: 'Guest', player2_name: 'Second', player1_score: String(points[0]), player2_score: String(points[1]) });
   });
 
+  it('a round won: the flash leaves the field dark, and the status record shows every target dark', async () => {
+    r = await modeRange({ targets: 4 });
+    await r.start({ ...PVP, first_to_score: '1' });
+    const lit = await settleLights(r, 500);
+    const green = Number(Object.keys(lit).find((n) => lit[Number(n)] === 'green'));
+    await r.hit(green);
+    await r.run(500, 10);
+    expect(r.flashes).toEqual(['green']);
+    expect(r.range.lit()).toEqual([]);
+    const reply = await r.get('get=serverstatus&randomstring=pvpdark&callback=JSON_CALLBACK');
+    const record = JSON.parse(JSON.parse(reply.text) as string) as { target: Record<string, { color: string; status: string }>; numTargetsUp: number };
+    expect(Object.values(record.target).map((e) => [e.color, e.status])).toEqual(Object.values(record.target).map(() => ['', 'inactive']));
+    expect(record.numTargetsUp).toBe(0);
+  });
+
   it('plays the next round after the start-button hit', async () => {
     r = await modeRange({ targets: 4 });
     await r.start({ ...PVP, first_to_score: '1', target_as_start_button: 'true' });
