@@ -21,13 +21,17 @@ const shell: Shell = {
   },
 };
 
+/** How often the version check asks again while the database does not answer. */
+const DATABASE_RETRY_MS = 5000;
+
 async function main(): Promise<void> {
   const config = readConfig(process.env);
   const log = createLogger();
   process.on('unhandledRejection', (err) => log.error('unhandled rejection', err));
 
   // Pending migrations first, so that a first start on an empty database works. A database that
-  // cannot be reached is logged and the start goes on (the boot sequence checks again); a
+  // cannot be reached is logged and the start goes on: the boot sequence's version check tries
+  // again until it answers, then applies the migrations and runs the loads that were missed. A
   // migration that fails stops the start.
   try {
     await migrate(config.db, log);
@@ -36,7 +40,7 @@ async function main(): Promise<void> {
       log.error(`start stopped: ${err.message}`);
       process.exit(1);
     }
-    log.error(`database ${describeAccount(config.db)} not ready for the migrations; going on`, err);
+    log.error(`database ${describeAccount(config.db)} not ready for the migrations; going on without it for now`, err);
   }
 
   const scheduler = realScheduler((err) => log.error('a timer failed', err));
@@ -54,7 +58,7 @@ async function main(): Promise<void> {
       : openSerialLink(config, l, scheduler)),
     shell,
     cloud: createCloudStandIn(log, scheduler),
-    updates: createUpdates(config.db, log),
+    updates: createUpdates(config.db, log, { retry: { scheduler, everyMs: DATABASE_RETRY_MS } }),
     exit: (code) => process.exit(code),
     engine: stationEngine(),
   });

@@ -141,10 +141,15 @@ export function startStation(parts: StationParts): RunningStation {
   core.engine = (parts.engine ?? stationEngine())(core);
 
   // 7. The registry load, issued before the serial port opens.
-  targetclass.initializeTargetArray((map) => replaceRegistry(s, map));
+  let registryLoaded = false;
+  const loadRegistry = () => targetclass.initializeTargetArray((map) => { registryLoaded = true; replaceRegistry(s, map); });
+  loadRegistry();
 
   // 8. The boot sequence.
-  bootup({ station: s, log, timers, settings: basestation, updates: parts.updates, cloud: parts.cloud });
+  // A database that was down at start-up left the registry unloaded: it is loaded once the
+  // database is back, unless a discovery has filled it meanwhile.
+  const onceCurrent = () => { if (!registryLoaded && s.targets.size === 0) loadRegistry(); };
+  bootup({ station: s, log, timers, settings: basestation, updates: parts.updates, cloud: parts.cloud, onceCurrent });
 
   // 9. The event-channel handler.
   io.on('connection', (socket) => {

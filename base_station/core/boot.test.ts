@@ -4,30 +4,34 @@ import type { Cloud } from './cloud.js';
 import type { StatusRecord } from './state.js';
 import { fakeCore, type Call } from '../../test/helpers/fake-core.js';
 
-/** A settings module whose completions come 10 ms later on the simulated clock. */
-function fakeSettings(core: ReturnType<typeof fakeCore>, at: () => number, calls: [number, string][]) {
+/**
+ * A settings module whose completions come 10 ms later on the simulated clock; a call made
+ * before `downUntil` finds no database and never completes (its failure is only logged).
+ */
+function fakeSettings(core: ReturnType<typeof fakeCore>, at: () => number, calls: [number, string][], downUntil = 0) {
   let n = 0;
   const settings: SettingsLoader = {
     initializeSettings: (version, done) => {
       calls.push([at(), `initializeSettings ${version}`]);
       const record: StatusRecord = { game_status: 'waiting', basestation_id: 'bs-7', from: `settings#${++n}` };
-      core.scheduler.setTimeout(() => done(record), 10);
+      if (at() >= downUntil) core.scheduler.setTimeout(() => done(record), 10);
     },
     initializePlayerArray: (done) => {
       calls.push([at(), 'initializePlayerArray']);
       const record: StatusRecord = { game_status: 'waiting', basestation_id: 'bs-7', from: `players#${++n}` };
-      core.scheduler.setTimeout(() => done(record, [{ game_name: 'Rush' }]), 10);
+      if (at() >= downUntil) core.scheduler.setTimeout(() => done(record, [{ game_name: 'Rush' }]), 10);
     },
   };
   return settings;
 }
 
-function boot(options: { current: boolean; refreshCompletions?: number; usersAdded?: boolean }) {
+function boot(options: { current: boolean; refreshCompletions?: number; usersAdded?: boolean; outageUntil?: number }) {
   const core = fakeCore();
   const t0 = core.scheduler.now();
   const calls: [number, string][] = [];
   const at = () => core.scheduler.now() - t0;
-  const settings = fakeSettings(core, at, calls);
+  const settings = fakeSettings(core, at, calls, options.outageUntil);
+  let onceCurrent = 0;
   const cloudCalls: Call[] = [];
   const cloud: Cloud = {
     ...core.cloud,
@@ -46,10 +50,17 @@ function boot(options: { current: boolean; refreshCompletions?: number; usersAdd
     log: core.log,
     timers: core.timers,
     settings,
-    updates: { checkVersion: (version, done) => { calls.push([at(), `checkVersion ${version}`]); core.scheduler.setTimeout(() => done(options.current), 50); } },
+    updates: {
+      checkVersion: (version, done) => {
+        calls.push([at(), `checkVersion ${version}`]);
+        const outage = options.outageUntil !== undefined;
+        core.scheduler.setTimeout(() => done(options.current, outage), outage ? options.outageUntil! : 50);
+      },
+    },
     cloud,
+    onceCurrent: () => { onceCurrent += 1; },
   });
-  return { core, calls, cloudCalls };
+  return { core, calls, cloudCalls, onceCurrent: () => onceCurrent };
 }
 
 describe('boot sequence', () => {
@@ -95,6 +106,29 @@ describe('boot sequence', () => {
       if (usersAdded) expect(core.station.game_list).toEqual([{ game_name: 'Rush' }]);
       expect(core.log.text()).toContain(`users added: ${usersAdded}`);
     }
+  });
+
+  it('with the database back after an outage at start-up, runs the missed loads once and goes on', () => {
+    // Down until 12 s: the loads of time 0 get no answer; the version check completes then.
+    const { core, calls, cloudCalls, onceCurrent } = boot({ current: true, outageUntil: 12000 });
+    core.scheduler.advance(11999);
+    expect(core.station.targets_online.from).toBeUndefined();
+    expect(onceCurrent()).toBe(0);
+    core.scheduler.advance(60000);
+    expect(calls).toEqual([
+      [0, 'initializeSettings 2.6.7'],
+      [0, 'checkVersion 2.6.7'],
+      [0, 'initializePlayerArray'],
+      [12000, 'initializeSettings 2.6.7'], // missed at start-up
+      [12000, 'initializePlayerArray'], // missed at start-up
+      [12100, 'initializeSettings 2.6.7'], // the cloud refresh's first completion
+      [14000, 'initializePlayerArray'], // 2 s after the version check
+      [30000, 'initializeSettings 2.6.7'],
+    ]);
+    expect(onceCurrent()).toBe(1);
+    expect(cloudCalls.map(([name]) => name)).toEqual(['updateSettings', 'phoneHome', 'syncUsers']);
+    expect(core.log.text().filter((l) => l.includes('loads that start-up missed'))).toHaveLength(1);
+    expect(core.station.targets_online.from).toBe('settings#7');
   });
 
   it('without a current database skips the player reload, the cloud refresh and the user sync', () => {

@@ -1,6 +1,10 @@
 // The boot sequence `bootup`: fills the status record from the settings module, brings the
 // database to the software's version, then reloads players and settings, refreshes settings
 // from the cloud and syncs users. Its calls are issued one after the other without waiting.
+//
+// A database that cannot be reached at start-up is waited for by the version check; once it
+// is current, the loads of start-up that got no answer (settings, players, and whatever the
+// caller hands in as `onceCurrent`) run once more, and the rest of the sequence goes on.
 import type { Logger } from '../log.js';
 import type { TimerGroup } from '../scheduler.js';
 import type { Station, StatusRecord } from './state.js';
@@ -19,7 +23,8 @@ export interface SettingsLoader {
 
 /** The database updater. */
 export interface VersionCheck {
-  checkVersion(softwareVersion: string, done: (current: boolean) => void): void;
+  /** `afterOutage`: the database could not be reached at first and is current now. */
+  checkVersion(softwareVersion: string, done: (current: boolean, afterOutage?: boolean) => void): void;
 }
 
 export interface BootParts {
@@ -29,29 +34,41 @@ export interface BootParts {
   settings: SettingsLoader;
   updates: VersionCheck;
   cloud: Cloud;
+  /** Runs once when the database becomes current after an outage at start-up. */
+  onceCurrent?: () => void;
 }
 
-/** Replaces the status record with a settings completion's record. */
-function settingsDone(station: Station) {
-  return (record: StatusRecord) => { replaceStatusRecord(station, record); };
-}
-
-
-export function bootup({ station, log, timers, settings, updates, cloud }: BootParts): void {
+export function bootup({ station, log, timers, settings, updates, cloud, onceCurrent }: BootParts): void {
   const version = station.softwareVersion;
   log.plain('Starting boot sequence...');
   log.plain('performing version check...');
 
-  settings.initializeSettings(version, settingsDone(station));
+  // Whether a load of start-up got its answer: one that did not is run again once the
+  // database is back.
+  let settingsLoaded = false;
+  let playersLoadedOnce = false;
+  const settingsDone = (record: StatusRecord) => { settingsLoaded = true; replaceStatusRecord(station, record); };
+  const loadPlayers = () => {
+    const done = playersLoaded(station);
+    settings.initializePlayerArray((record, list) => { playersLoadedOnce = true; done(record, list); });
+  };
 
-  updates.checkVersion(version, (current) => {
+  settings.initializeSettings(version, settingsDone);
+
+  updates.checkVersion(version, (current, afterOutage) => {
     if (current !== true) {
       log.red('database is not current: players, cloud settings and user sync are not reloaded');
       return;
     }
+    if (afterOutage) {
+      log.green('database reachable and current: running the loads that start-up missed');
+      if (!settingsLoaded) settings.initializeSettings(version, settingsDone);
+      if (!playersLoadedOnce) loadPlayers();
+      onceCurrent?.();
+    }
     timers.setTimeout(() => {
       log.plain('Initalizing players');
-      settings.initializePlayerArray(playersLoaded(station));
+      loadPlayers();
     }, PLAYERS_RELOAD_MS);
 
     // The refresh may complete more than once; only its first completion counts.
@@ -74,7 +91,7 @@ export function bootup({ station, log, timers, settings, updates, cloud }: BootP
     });
   });
 
-  settings.initializePlayerArray(playersLoaded(station));
+  loadPlayers();
 
-  timers.setTimeout(() => settings.initializeSettings(version, settingsDone(station)), SETTINGS_RELOAD_MS);
+  timers.setTimeout(() => settings.initializeSettings(version, settingsDone), SETTINGS_RELOAD_MS);
 }

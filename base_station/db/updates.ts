@@ -5,6 +5,7 @@ import { connectionOptions } from './database.js';
 import { migrations as allMigrations, type Migration } from './migrations.js';
 import { describeAccount, type DbAccount } from '../config.js';
 import { describeError, type Logger } from '../log.js';
+import type { Scheduler } from '../scheduler.js';
 
 export class MigrationError extends Error {
   constructor(readonly migration: string, cause: unknown) {
@@ -60,23 +61,46 @@ export async function migrate(account: DbAccount, log: Logger, migrations: reado
 }
 
 export interface Updates {
-  /** Applies what is pending; completes with true once the database is current. */
-  checkVersion(version: string, done: (current: boolean) => void): void;
+  /**
+   * Applies what is pending; completes with true once the database is current. `afterOutage`
+   * is true when the database could not be reached at first and became current later.
+   */
+  checkVersion(version: string, done: (current: boolean, afterOutage?: boolean) => void): void;
 }
 
-export function createUpdates(account: DbAccount, log: Logger): Updates {
+export interface UpdatesOptions {
+  /**
+   * While the database cannot be reached, try again every `everyMs` (on `scheduler`) until the
+   * migrations are applied. Without it an unreachable database completes with false.
+   */
+  retry?: { scheduler: Pick<Scheduler, 'setTimeout'>; everyMs: number };
+}
+
+export function createUpdates(account: DbAccount, log: Logger, { retry }: UpdatesOptions = {}): Updates {
   return {
     checkVersion(version, done) {
-      migrate(account, log).then(
+      let outage = false;
+      const attempt = () => migrate(account, log).then(
         () => {
           log.grey(`database ${describeAccount(account)} is current for version ${version}`);
-          done(true);
+          done(true, outage);
         },
         (err) => {
-          log.error(`database check for version ${version} on ${describeAccount(account)} failed`, err);
-          done(false);
+          // A migration that fails stays failed; a database that does not answer may come back.
+          if (err instanceof MigrationError || !retry) {
+            log.error(`database check for version ${version} on ${describeAccount(account)} failed`, err);
+            done(false);
+            return;
+          }
+          if (!outage) {
+            log.error(`database ${describeAccount(account)} not reachable for the version check; `
+              + `trying again every ${retry.everyMs / 1000} s`, err);
+          }
+          outage = true;
+          retry.scheduler.setTimeout(attempt, retry.everyMs);
         },
       );
+      attempt();
     },
   };
 }
