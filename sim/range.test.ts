@@ -44,16 +44,25 @@ function setup(options: Partial<SimRangeOptions> = {}, assign = true) {
 const green = COLOR_BYTES.green;
 
 describe('simulated range: radio', () => {
-  it('answers node discovery with every node, well inside the discovery window', () => {
+  it('answers node discovery with every node over its discovery time, then ends it with an empty answer', () => {
     const { link, scheduler, frames, range } = setup({ targets: 4, repeaters: 1 }, false);
     expect(link.isOpen).toBe(true);
-    link.send(getDiscoverTargetsFrame());
-    scheduler.advance(6000);
+    const t0 = scheduler.now();
+    const at: number[] = [];
+    link.on('frame', (f) => { if (f.type === 0x88) at.push(scheduler.now() - t0); });
+    const request = getDiscoverTargetsFrame();
+    link.send(request);
+    scheduler.advance(5999);
     const answers = frames.filter((f) => f.type === 0x88).map((f) => (f as { nodeIdentification?: { nodeIdentifier: string; remote64: string; remote16: string } }).nodeIdentification!);
     expect(answers.map((a) => a.nodeIdentifier).sort()).toEqual(['glimmet-gen2', 'qv-glimmet', 'qv-repeater', 'qv-zq70', 'qv-zq70']);
     expect(new Set(answers.map((a) => a.remote64)).size).toBe(5);
     expect(answers.every((a) => /^[0-9a-f]{16}$/.test(a.remote64) && /^[0-9a-f]{4}$/.test(a.remote16))).toBe(true);
     expect(range.nodes.map((n) => n.address64).sort()).toEqual(answers.map((a) => a.remote64).sort());
+    expect(Math.max(...at) - Math.min(...at)).toBeGreaterThan(2500); // spread over the 6 s, not bunched at the start
+    scheduler.advance(1);
+    const end = frames.filter((f) => f.type === 0x88).pop()!;
+    expect(end).toEqual({ type: 0x88, id: request.id, command: 'ND', commandStatus: 0, commandData: new Uint8Array(0) });
+    expect(at[at.length - 1]).toBe(6000);
   });
 
   it('acknowledges every transmit request with a transmit status carrying its frame id', () => {
@@ -81,6 +90,85 @@ describe('simulated range: radio', () => {
     scheduler.advance(100);
     expect(statuses().slice(3).map((s) => [s.transmitRetryCount, s.deliveryStatus])).toEqual([[31, 0x00], [2, 0x24]]);
     expect(range.target(3)!.sensitivity).toBe(20); // delivered, though no status came
+  });
+
+  it('sends its modem statuses once powered: at start and after being plugged back in', () => {
+    const { scheduler, link, range, log } = setup({ targets: 1 }, false);
+    const modem: number[] = [];
+    link.on('frame', (f) => { if (f.type === 0x8a) modem.push((f as { modemStatus: number }).modemStatus); });
+    scheduler.advance(200);
+    expect(modem).toEqual([0x00, 0x06]); // hardware reset, coordinator started
+    range.unplug();
+    scheduler.advance(3500); // the link tries at 1 s and 3 s and finds nothing
+    range.plugIn();
+    scheduler.advance(5000); // found at 7 s
+    expect(link.isOpen).toBe(true);
+    expect(modem).toEqual([0x00, 0x06, 0x00, 0x06]);
+    expect(log.text().filter((l) => /radio link sim closed/.test(l))).toHaveLength(1);
+  });
+
+  it.each([1, 2] as const)('answers the API mode question with its mode %i', (apiMode) => {
+    const { scheduler, link, frames } = setup({ targets: 1, apiMode });
+    link.send({ type: 0x08, command: 'AP' });
+    scheduler.advance(100);
+    const answer = frames.find((f) => f.type === 0x88) as { command: string; commandData: Uint8Array } | undefined;
+    expect(answer?.command).toBe('AP');
+    expect(Array.from(answer?.commandData ?? [])).toEqual([apiMode]);
+  });
+
+  it('in API mode 2 escapes what it sends, so a mode 1 decoder loses every frame with a 0x13 in it', () => {
+    const { scheduler, link, frames, log } = setup({ targets: 1, apiMode: 2 }, false);
+    link.send(getDiscoverTargetsFrame());
+    scheduler.advance(7000);
+    expect(frames.filter((f) => 'nodeIdentification' in f)).toEqual([]); // 0013a200...: 13 goes out as 7D 33
+    expect(log.text().some((l) => /dropped a frame/.test(l))).toBe(true);
+  });
+
+  it('sends a transmit status late when told, delivered or failed', () => {
+    const { range, link, scheduler, statuses } = setup({ targets: 2 });
+    range.lateStatus(2000, { target: 2, times: 2 });
+    range.failDelivery({ target: 2 });
+    link.send(setProxSensitivityFrame(10, range.target(2)!.address64)!);
+    link.send(setProxSensitivityFrame(11, range.target(2)!.address64)!);
+    link.send(setProxSensitivityFrame(12, range.target(1)!.address64)!);
+    scheduler.advance(100);
+    expect(statuses().map((s) => s.deliveryStatus)).toEqual([0x00]); // target 1's, on time
+    scheduler.advance(2000);
+    expect(statuses().map((s) => s.deliveryStatus)).toEqual([0x00, 0x21, 0x00]);
+    expect(range.target(2)!.sensitivity).toBe(11);
+  });
+
+  it('puts noise on the line: raw bytes now, or about one byte in so many garbled', () => {
+    const { range } = setup({ targets: 1 }, false);
+    const raw: number[] = [];
+    range.attachHost((b) => raw.push(...b));
+    range.noise([0x7e, 0x00]);
+    expect(raw).toEqual([0x7e, 0x00]);
+    raw.length = 0;
+    range.announce(range.targets[0]!);
+    const clean = [...raw];
+    raw.length = 0;
+    range.garble(10, seeded(3));
+    for (let i = 0; i < 100; i++) range.announce(range.targets[0]!);
+    expect(raw).toHaveLength(100 * clean.length);
+    const garbled = raw.filter((b, i) => b !== clean[i % clean.length]).length;
+    expect(garbled / raw.length).toBeGreaterThan(0.07);
+    expect(garbled / raw.length).toBeLessThan(0.13);
+    range.garble(0);
+    raw.length = 0;
+    range.announce(range.targets[0]!);
+    expect(raw).toEqual(clean);
+  });
+
+  it('with explicit addressing sends every report as an explicit receive packet', () => {
+    const { range, link, scheduler, frames } = setup({ targets: 1, explicitReceive: true });
+    link.send(getVoltageFrame());
+    scheduler.advance(2000);
+    const rx = frames.filter((f) => f.type === 0x91) as { remote64: string; clusterId: string; data: Uint8Array }[];
+    expect(rx).toHaveLength(1);
+    expect(rx[0]).toMatchObject({ remote64: range.targets[0]!.address64, clusterId: '0011' });
+    expect(parseTargetReport(rx[0]!.data)).toMatchObject({ kind: 'voltage', targetNumber: 1 });
+    expect(frames.some((f) => f.type === 0x90)).toBe(false);
   });
 
   it('announces a node that powers on', () => {

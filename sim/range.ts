@@ -3,7 +3,7 @@
 //
 // Contract:
 // - `new SimRange({ scheduler, random?, log?, targets?, models?, repeaters?, latencyMs?,
-//   discoveryAnswerMs?, voltage?, hitResendMs? })`: `targets` target nodes (default 6) whose
+//   discoveryTimeMs?, discoveryAnswerMs?, voltage?, hitResendMs?, apiMode?, explicitReceive? })`: `targets` target nodes (default 6) whose
 //   models cycle through `models` (default "qv-zq70", "qv-glimmet", "glimmet-gen2"), plus
 //   `repeaters` "qv-repeater" nodes. Each node has its 64-bit and 16-bit address. Every timer
 //   runs on `scheduler`, every draw on `random`.
@@ -11,17 +11,28 @@
 //   gives the function that receives the bytes the radio sends back (`detachHost()` to stop)
 //   and the one told when the radio is pulled out. `unplug()` pulls the (USB) radio out: the
 //   host's port is lost and nothing passes until `plugIn()`; `pluggedIn` tells which.
-// - The radio: answers "ND" with one AT command response per powered node, each at a random time
-//   within `discoveryAnswerMs` (default 150..2500 ms, well inside a 6500 ms discovery window);
+// - The radio, as a real coordinator: once powered (at construction, and at each `plugIn()`) it
+//   sends the modem statuses "hardware reset" (0x00) and, when its network is up, "coordinator
+//   started" (0x06) as soon as a host listens. It answers "ND" with one AT command response per
+//   powered node, each at a random time within `discoveryAnswerMs` (default: spread over the
+//   radio's discovery time `discoveryTimeMs`, 6000 ms), and ends the discovery at
+//   `discoveryTimeMs` with an empty "ND" response;
 //   answers "AP" with its API mode `apiMode` (default 1; with 2 it escapes the bytes 7E 7D 11 13
 //   of every frame it sends, as a radio in escaped mode does) and other AT commands with OK;
 //   acknowledges every transmit request that has a frame id
 //   with a transmit status after `latencyMs` and hands its payload to the addressed node (or
-//   every node for a broadcast); forwards each node's payloads as receive packets.
+//   every node for a broadcast); forwards each node's payloads as receive packets (in the
+//   explicit form 0x91, endpoints E8, cluster 0011, profile C105, with `explicitReceive`).
 // - Faults: `failDelivery({ target?, times?, status?, retryCount? })` (the payload is lost and
 //   the status reports failure), `setRetryCount(count, { target?, times? })` (delivered, with
-//   that retry count), `silence({ target?, times? })` (delivered, no status), `clearFaults()`.
-//   `target` is a target number, a 64-bit address or "broadcast"; absent: every request.
+//   that retry count), `silence({ target?, times? })` (delivered, no status),
+//   `lateStatus(ms, { target?, times? })` (the status comes `ms` late, as after a long route
+//   discovery), `clearFaults()`. A fault with `times` applies to that many requests (default:
+//   once for a failure, always for the others). `target` is a target number, a 64-bit address
+//   or "broadcast"; absent: every request.
+// - Noise on the line to the host: `noise(bytes)` sends raw bytes now (a stray `7E 00`, a false
+//   length); `garble(every, random?)` garbles about one byte in `every` of all it sends from now
+//   on (its bytes XORed with a random non-zero byte), `garble(0)` stops it.
 // - Script: `target(n)` / `node(address)` find nodes; `hit(n)` hits target n now (false when it
 //   is dark or unknown); `hitAfter(n, ms)`; `miss(n)` drops the scripted hits still waiting for
 //   target n; `powerOff(n)`, `powerOn(n)` (a node that powers on announces itself with a node
@@ -44,6 +55,8 @@ export interface SimRangeOptions {
   repeaters?: number;
   /** One radio hop, ms (at least 1). */
   latencyMs?: number;
+  /** The radio's node discovery time (its NT): answers come within it, its end frame at it. */
+  discoveryTimeMs?: number;
   discoveryAnswerMs?: readonly [number, number];
   /** Raw battery reading of every node at start. */
   voltage?: number;
@@ -51,6 +64,8 @@ export interface SimRangeOptions {
   hitResendMs?: number;
   /** The radio's API mode: 1 (default), or 2 (escaped). */
   apiMode?: 1 | 2;
+  /** Receive packets in the explicit form (a coordinator with explicit addressing, AO=1). */
+  explicitReceive?: boolean;
 }
 
 export type FaultTarget = number | string | 'broadcast';
@@ -58,10 +73,19 @@ export type FaultTarget = number | string | 'broadcast';
 type FaultRule = {
   target?: FaultTarget;
   left: number;
-  delivery: 'fail' | 'ok' | 'silent';
+  delivery: 'fail' | 'ok' | 'silent' | 'late';
   status: number;
   retryCount: number;
+  /** Extra wait before the transmit status, ms. */
+  lateMs: number;
 };
+
+/** Modem statuses a coordinator sends after power-up. */
+export const MODEM_HARDWARE_RESET = 0x00;
+export const MODEM_COORDINATOR_STARTED = 0x06;
+/** When, after a host first listens to a freshly powered radio, its modem statuses come. */
+export const MODEM_STATUS_MS = [5, 80] as const;
+export const DISCOVERY_TIME_MS = 6000;
 
 export const NETWORK_ACK_FAILURE = 0x21;
 export const ADDRESS_NOT_FOUND = 0x24;
@@ -95,8 +119,14 @@ export class SimRange {
   private readonly random: () => number;
   private readonly logger?: Logger;
   private readonly latencyMs: number;
+  private readonly discoveryTimeMs: number;
   private readonly discoveryAnswerMs: readonly [number, number];
   private readonly apiMode: 1 | 2;
+  private readonly explicitReceive: boolean;
+  /** Powered up and not yet heard by a host: the modem statuses are still to come. */
+  private freshlyPowered = true;
+  private garbleEvery = 0;
+  private garbleRandom: () => number;
   private readonly encoder = new XBeeEncoder();
   private readonly parser: XBeeFrameParser;
   private toHost: ((bytes: Uint8Array) => void) | null = null;
@@ -111,8 +141,11 @@ export class SimRange {
     this.random = options.random ?? Math.random;
     this.logger = options.log;
     this.latencyMs = Math.max(1, options.latencyMs ?? 20);
-    this.discoveryAnswerMs = options.discoveryAnswerMs ?? [150, 2500];
+    this.discoveryTimeMs = Math.max(1, options.discoveryTimeMs ?? DISCOVERY_TIME_MS);
+    this.discoveryAnswerMs = options.discoveryAnswerMs ?? [100, Math.max(100, this.discoveryTimeMs - 100)];
     this.apiMode = options.apiMode ?? 1;
+    this.explicitReceive = options.explicitReceive ?? false;
+    this.garbleRandom = this.random;
     this.parser = new XBeeFrameParser((frame) => this.fromHostFrame(frame), options.log);
     const models = options.models?.length ? options.models : TARGET_MODELS;
     const host: NodeHost = {
@@ -167,6 +200,10 @@ export class SimRange {
   attachHost(fn: (bytes: Uint8Array) => void, lost?: () => void): void {
     this.toHost = fn;
     this.onLost = lost ?? null;
+    if (!this.freshlyPowered) return;
+    this.freshlyPowered = false;
+    this.later(MODEM_STATUS_MS[0], () => this.toHostFrame({ type: 0x8a, modemStatus: MODEM_HARDWARE_RESET }));
+    this.later(MODEM_STATUS_MS[1], () => this.toHostFrame({ type: 0x8a, modemStatus: MODEM_COORDINATOR_STARTED }));
   }
 
   detachHost(): void {
@@ -187,9 +224,22 @@ export class SimRange {
     lost?.();
   }
 
-  /** The radio is plugged back in; the host finds it when it next opens the port. */
+  /** The radio is plugged back in (it powers up); the host finds it when it next opens the port. */
   plugIn(): void {
+    if (this.plugged) return;
     this.plugged = true;
+    this.freshlyPowered = true;
+  }
+
+  /** Raw bytes to the host now, as noise on the line. */
+  noise(bytes: Uint8Array | readonly number[]): void {
+    this.toHostBytes(Uint8Array.from(bytes));
+  }
+
+  /** Garbles about one byte in `every` of what the radio sends from now on; 0 stops it. */
+  garble(every: number, random: () => number = this.random): void {
+    this.garbleEvery = every > 0 ? every : 0;
+    this.garbleRandom = random;
   }
 
   fromHost(bytes: Uint8Array): void {
@@ -205,10 +255,20 @@ export class SimRange {
       this.log(`could not encode a frame: ${err instanceof Error ? err.message : String(err)}`);
       return;
     }
+    this.toHostBytes(this.apiMode === 2 ? escaped(bytes) : bytes);
+  }
+
+  private toHostBytes(bytes: Uint8Array): void {
     const out = this.toHost;
-    if (!out) return;
+    if (!out || !this.plugged) return;
+    if (this.garbleEvery > 0) {
+      bytes = Uint8Array.from(bytes);
+      for (let i = 0; i < bytes.length; i++) {
+        if (this.garbleRandom() < 1 / this.garbleEvery) bytes[i] ^= 1 + Math.floor(this.garbleRandom() * 255);
+      }
+    }
     try {
-      out(this.apiMode === 2 ? escaped(bytes) : bytes);
+      out(bytes);
     } catch (err) {
       this.log(`host write failed: ${err instanceof Error ? err.message : String(err)}`);
     }
@@ -236,6 +296,8 @@ export class SimRange {
       return;
     }
     const [lo, hi] = this.discoveryAnswerMs;
+    // The end of the discovery: an empty answer once the discovery time is over.
+    this.later(Math.max(this.discoveryTimeMs, hi + 1), () => this.toHostFrame({ type: 0x88, id, command: 'ND', commandStatus: 0, commandData: new Uint8Array(0) }));
     for (const node of this.nodes) {
       if (!node.powered) continue;
       this.later(lo + this.random() * Math.max(0, hi - lo), () => {
@@ -254,7 +316,8 @@ export class SimRange {
   private transmit(frame: TransmitRequestFrame): void {
     const broadcast = frame.destination64 === BROADCAST64;
     const dest = broadcast ? undefined : this.node(frame.destination64 ?? '');
-    const rule = this.takeFault(broadcast, dest, frame.destination64 ?? '');
+    const rule = this.takeFault(broadcast, dest, frame.destination64 ?? '', false);
+    const late = this.takeFault(broadcast, dest, frame.destination64 ?? '', true)?.lateMs ?? 0;
     const reachable = broadcast || (dest !== undefined && dest.powered);
     const delivered = reachable && rule?.delivery !== 'fail';
     const payload = Uint8Array.from(frame.data);
@@ -268,7 +331,7 @@ export class SimRange {
     if (id === 0 || rule?.delivery === 'silent') return;
     const status = delivered ? 0x00 : rule?.delivery === 'fail' ? rule.status : dest ? NETWORK_ACK_FAILURE : ADDRESS_NOT_FOUND;
     const retries = rule ? rule.retryCount : delivered ? 0 : 2;
-    this.later(this.latencyMs * 2, () => this.toHostFrame({
+    this.later(this.latencyMs * 2 + late, () => this.toHostFrame({
       type: 0x8b, id, remote16: broadcast ? 'fffd' : dest?.address16 ?? 'fffe',
       transmitRetryCount: retries, deliveryStatus: status, discoveryStatus: 0,
     }));
@@ -277,7 +340,12 @@ export class SimRange {
   private nodeSends(node: SimNode, payload: Uint8Array): void {
     this.later(this.latencyMs, () => {
       if (!node.powered) return;
-      this.toHostFrame({ type: 0x90, remote64: node.address64, remote16: node.address16, receiveOptions: 0x01, data: payload });
+      this.toHostFrame(this.explicitReceive
+        ? {
+          type: 0x91, remote64: node.address64, remote16: node.address16, sourceEndpoint: 0xe8, destinationEndpoint: 0xe8,
+          clusterId: '0011', profileId: 'c105', receiveOptions: 0x01, data: payload,
+        }
+        : { type: 0x90, remote64: node.address64, remote16: node.address16, receiveOptions: 0x01, data: payload });
     });
   }
 
@@ -285,23 +353,30 @@ export class SimRange {
   // Faults
 
   failDelivery(opts: { target?: FaultTarget; times?: number; status?: number; retryCount?: number } = {}): void {
-    this.faults.push({ target: opts.target, left: opts.times ?? 1, delivery: 'fail', status: opts.status ?? NETWORK_ACK_FAILURE, retryCount: opts.retryCount ?? 0 });
+    this.faults.push({ target: opts.target, left: opts.times ?? 1, delivery: 'fail', status: opts.status ?? NETWORK_ACK_FAILURE, retryCount: opts.retryCount ?? 0, lateMs: 0 });
   }
 
   setRetryCount(retryCount: number, opts: { target?: FaultTarget; times?: number } = {}): void {
-    this.faults.push({ target: opts.target, left: opts.times ?? Infinity, delivery: 'ok', status: 0, retryCount });
+    this.faults.push({ target: opts.target, left: opts.times ?? Infinity, delivery: 'ok', status: 0, retryCount, lateMs: 0 });
   }
 
   silence(opts: { target?: FaultTarget; times?: number } = {}): void {
-    this.faults.push({ target: opts.target, left: opts.times ?? Infinity, delivery: 'silent', status: 0, retryCount: 0 });
+    this.faults.push({ target: opts.target, left: opts.times ?? Infinity, delivery: 'silent', status: 0, retryCount: 0, lateMs: 0 });
+  }
+
+  /** The transmit statuses come `ms` late (delivered as usual). */
+  lateStatus(ms: number, opts: { target?: FaultTarget; times?: number } = {}): void {
+    this.faults.push({ target: opts.target, left: opts.times ?? Infinity, delivery: 'late', status: 0, retryCount: 0, lateMs: Math.max(0, ms) });
   }
 
   clearFaults(): void {
     this.faults = [];
   }
 
-  private takeFault(broadcast: boolean, dest: SimNode | undefined, address: string): FaultRule | undefined {
+  /** The first fault for this request: of delivery (fail, ok with retries, silent), or its lateness. */
+  private takeFault(broadcast: boolean, dest: SimNode | undefined, address: string, lateness: boolean): FaultRule | undefined {
     const rule = this.faults.find((r) => {
+      if ((r.delivery === 'late') !== lateness) return false;
       if (r.target === undefined) return true;
       if (r.target === 'broadcast') return broadcast;
       if (broadcast) return false;

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { io as connect } from 'socket.io-client';
 import type { EnginePort } from '../base_station/core/engine_port.js';
 import { createEngineStandIn } from '../base_station/core/engine_port.js';
-import { startTestStation, type TestStation, type TestStationOptions } from './helpers/station.js';
+import { seededRandom, startTestStation, type TestStation, type TestStationOptions } from './helpers/station.js';
 
 let ts: TestStation | null = null;
 afterEach(async () => { await ts?.stop(); ts = null; });
@@ -139,6 +139,68 @@ describe('the receive path on the range', () => {
     // The acknowledgement reached the node: it does not hold the report for a resend.
     const acks = ts.range.received.filter((f) => f.type === 0x10 && Array.from((f as { data: Uint8Array }).data)[5] === 0x61);
     expect(acks).toHaveLength(1);
+  });
+
+  it.each([
+    ['a stray start byte', [0x7e]],
+    ['a start byte and a zero', [0x7e, 0x00]],
+    ['a false length of 300 with a receive packet\'s type and noise', [0x7e, 0x01, 0x2c, 0x90, ...Array.from({ length: 50 }, (_, i) => (i * 37 + 11) & 0x7d)]],
+  ])('a hit report right behind %s on the line is scored at once', async (_name, noise) => {
+    const calls: unknown[][] = [];
+    ts = await discovered({ engine: recordingEngine(calls) });
+    ts.station.game_has_started = true;
+    ts.core.queue({ action: 'activate_target', target: 2, color: 'green', ntap: 1 });
+    await ts.run(500);
+    ts.range.noise(noise);
+    ts.range.hit(2); // its report goes out one radio hop (20 ms) behind the noise
+    await ts.run(100, 10);
+    expect(calls).toEqual([['scoreHit', '2', expect.any(Number), '1']]);
+  });
+
+  it('on a line that garbles one byte in 50 it goes on, and takes the next clean report at once', async () => {
+    const calls: unknown[][] = [];
+    ts = await discovered({ engine: recordingEngine(calls) });
+    ts.range.garble(50, seededRandom(9));
+    for (let i = 0; i < 20; i++) {
+      ts.core.queue({ action: 'getvoltage' });
+      await ts.run(500);
+    }
+    ts.range.garble(0);
+    ts.station.game_has_started = true;
+    ts.core.queue({ action: 'activate_target', target: 1, color: 'green', ntap: 1 });
+    await ts.run(500);
+    ts.range.hit(1);
+    await ts.run(100, 10);
+    expect(calls.filter((c) => c[0] === 'scoreHit' && c[1] === '1' && c[3] === '1')).toHaveLength(1);
+    expect(ts.log.text().some((l) => /dropped a frame|skipped \d+ byte/.test(l))).toBe(true);
+  });
+
+  it('reads the reports of a coordinator with explicit addressing', async () => {
+    const calls: unknown[][] = [];
+    ts = await discovered({ engine: recordingEngine(calls), range: { explicitReceive: true, voltage: 790 } });
+    expect([...ts.station.targets.values()].map((e) => e.volt)).toEqual([790, 790, 790]);
+    ts.station.game_has_started = true;
+    ts.core.queue({ action: 'activate_target', target: 3, color: 'green', ntap: 1 });
+    await ts.run(500);
+    ts.range.hit(3);
+    await ts.run(200);
+    expect(calls).toEqual([['scoreHit', '3', expect.any(Number), '1']]);
+  });
+
+  it('copes with transmit statuses that come late: a release that failed is resent when its status comes, the others go on', async () => {
+    ts = await discovered();
+    ts.range.lateStatus(2500, { target: 2, times: 1 });
+    ts.range.failDelivery({ target: 2 });
+    ts.core.queue({ action: 'activate_target', target: 2, color: 'red', ntap: 1 });
+    ts.core.queue({ action: 'activate_target', target: 1, color: 'green', ntap: 1 });
+    ts.core.queue({ action: 'activate_target', target: 3, color: 'blue', ntap: 1 });
+    await ts.run(1000, 20);
+    expect(ts.range.lit().map((t) => t.number).sort()).toEqual([1, 3]); // not held up by the status still to come
+    await ts.run(3000, 20);
+    expect(ts.log.text().filter((l) => l.includes('RESENDING A FRAME'))).toHaveLength(1);
+    expect(ts.range.lit().map((t) => [t.number, t.lit!.color]).sort()).toEqual([[1, 'green'], [2, 'red'], [3, 'blue']]);
+    expect(online(ts)).toEqual([1, 2, 3]);
+    expect(ts.station.frames).toEqual([]); // every release settled by its own status
   });
 
   it('during calibration a hit raises that target\'s sensitivity and the raised value reaches the node', async () => {

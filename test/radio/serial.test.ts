@@ -1,5 +1,6 @@
 // The serial path itself: `serialport` on one end of a real pseudo-terminal pair (Debian's
-// socat), the simulated radio on the other.
+// socat), the simulated radio on the other: frames both ways, a radio pulled out and plugged
+// back in, noise on the line, explicit receive packets and a radio in the wrong API mode.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { SerialPort } from 'serialport';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,7 +14,8 @@ import { openSerialLink, type RadioLink } from '../../base_station/radio/link.js
 import { COLOR_BYTES } from '../../base_station/radio/protocol.js';
 import { parseTargetReport, releasePayload } from '../../base_station/radio/payloads.js';
 import type { DecodedFrame } from '../../base_station/radio/xbee.js';
-import { getAssignedTargetFrame, getDiscoverTargetsFrame, transmitRequest } from '../../base_station/radio/zigbee_mgr.js';
+import { getAssignedTargetFrame, getDiscoverTargetsFrame, getVoltageFrame, transmitRequest } from '../../base_station/radio/zigbee_mgr.js';
+import { watchApiMode } from '../../base_station/radio/api_mode.js';
 
 /** A pty pair; with `links`, its two ends also appear under those paths (gone when socat ends). */
 function ptyPair(links?: [string, string]): Promise<{ proc: ChildProcess; a: string; b: string }> {
@@ -157,4 +159,50 @@ describe('a USB radio pulled out and plugged back in', () => {
     await waitFor('two answers again', () => (frames.filter((f) => f.type === 0x88).length === 2 ? true : undefined));
     expect(events).toEqual(['open', 'close', 'open']);
   }, 20000);
+});
+
+describe('a noisy coordinator with explicit addressing, and one in escaped mode, on a pty', () => {
+  /** The simulated radio on the far end of a fresh pty pair, the link (with the API mode check) on the near end. */
+  async function onPty(options: Partial<ConstructorParameters<typeof SimRange>[0]>) {
+    const pty = await ptyPair();
+    const far = new SerialPort({ path: pty.b, baudRate: 9600 });
+    await new Promise<void>((resolve, reject) => far.on('open', resolve).on('error', reject));
+    const scheduler = realScheduler();
+    const range = new SimRange({ scheduler, targets: 2, latencyMs: 5, discoveryAnswerMs: [10, 60], ...options });
+    serveRangeOnStream(range, far);
+    const log = memoryLogger();
+    const link = openSerialLink({ serialDevice: pty.a, serialBaud: 9600 }, log, scheduler);
+    watchApiMode(link, log, scheduler.group());
+    const frames: DecodedFrame[] = [];
+    link.on('frame', (f) => frames.push(f));
+    onTestFinished(async () => {
+      link.close();
+      if (far.isOpen) await new Promise((r) => far.close(r));
+      pty.proc.kill();
+    });
+    await new Promise<void>((resolve) => link.on('open', resolve));
+    return { range, link, frames, log };
+  }
+
+  it('decodes explicit receive packets right behind a false frame start', async () => {
+    const { range, link, frames, log } = await onPty({ explicitReceive: true });
+    range.targets.forEach((t, i) => link.send(getAssignedTargetFrame(i + 1, t.address64)!));
+    await new Promise((r) => setTimeout(r, 200));
+    frames.length = 0;
+    link.send(getVoltageFrame());
+    range.noise([0x7e, 0x01, 0x2c, 0x91, ...Array.from({ length: 50 }, (_, i) => (i * 37 + 11) & 0x7d)]);
+    const reports = await waitFor('both voltage reports', () => {
+      const rx = frames.filter((f) => f.type === 0x91) as { data: Uint8Array }[];
+      return rx.length === 2 ? rx : undefined;
+    }, 1000);
+    expect(reports.map((r) => parseTargetReport(r.data)?.kind)).toEqual(['voltage', 'voltage']);
+    expect(log.text().some((l) => /dropped a partial frame after \d+ ms of silence/.test(l))).toBe(true);
+    expect(log.text().filter((l) => /API mode/.test(l))).toEqual([]);
+  });
+
+  it('says once that a radio in API mode 2 loses frames, and how to set it', async () => {
+    const { log } = await onPty({ apiMode: 2 });
+    await waitFor('the API mode line', () => (log.text().some((l) => /API mode 2/.test(l)) ? true : undefined));
+    expect(log.text().filter((l) => /API mode/.test(l))).toEqual([expect.stringMatching(/in API mode 2 \(escaped\).*AT command AP 1/)]);
+  });
 });
