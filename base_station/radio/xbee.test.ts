@@ -293,7 +293,7 @@ describe('XBee frame stream on a 9600 baud line: recovery from false frame start
     expect(log.text().filter((l) => /dropped a partial frame after \d+ ms of silence/.test(l))).toHaveLength(1);
   });
 
-  it('keeps a partial frame when its silence timer runs late because the process was held up', () => {
+  it('keeps a partial frame once when its silence timer runs late because the process was held up, not for ever', () => {
     // A scheduler whose timers the test runs by hand, at a time of its choosing.
     let now = 0;
     const timers: { fn: () => void; due: number }[] = [];
@@ -304,14 +304,19 @@ describe('XBee frame stream on a 9600 baud line: recovery from false frame start
       clear: () => undefined,
       group: () => { throw new Error('unused'); },
     };
+    const runLate = (ms: number) => { const t = timers.shift()!; now = t.due + ms; t.fn(); };
     const frames: DecodedFrame[] = [];
     const parser = new XBeeFrameParser((f) => frames.push(f), memoryLogger(), { scheduler: manual, baud: BAUD });
     parser.push(hit.subarray(0, 10));
-    const late = timers.shift()!;
-    now = late.due + 200; // the event loop was blocked for 200 ms
-    late.fn();
+    runLate(200); // the event loop was blocked for 200 ms
     parser.push(hit.subarray(10)); // the rest was waiting in the port all along
     expect(frames).toHaveLength(1);
+
+    parser.push(falseStart(200, 0x90));
+    runLate(200);
+    expect(parser.pending).toBe(4);
+    runLate(200); // still behind, and nothing came in between: the start was false
+    expect(parser.pending).toBe(0);
   });
 
   it('without a line clock waits for the rest of a frame however long it takes', () => {

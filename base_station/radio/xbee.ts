@@ -557,6 +557,7 @@ export class XBeeFrameParser {
   private readonly gapMs: number;
   private idleTimer: TimerId | null = null;
   private lastByteAt = 0;
+  private waitedForPort = false;
 
   constructor(
     private readonly onFrame: (frame: DecodedFrame) => void,
@@ -577,6 +578,7 @@ export class XBeeFrameParser {
     this.scan();
     if (this.line) {
       this.lastByteAt = this.line.scheduler.now();
+      this.waitedForPort = false;
       this.watchSilence(this.gapMs);
     }
   }
@@ -665,9 +667,11 @@ export class XBeeFrameParser {
       this.watchSilence(this.gapMs - silent);
       return;
     }
-    if (now - due > this.gapMs) {
+    if (now - due > this.gapMs && !this.waitedForPort) {
       // The timer itself ran late: the process was held up, and the rest of the frame may be
-      // waiting to be read. The line is judged once the port has had its turn.
+      // waiting to be read. The line is judged once the port has had its turn (once: a process
+      // that stays behind must not keep a false start alive).
+      this.waitedForPort = true;
       this.watchSilence(this.gapMs);
       return;
     }

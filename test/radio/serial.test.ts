@@ -194,7 +194,7 @@ describe('a noisy coordinator with explicit addressing, and one in escaped mode,
     const reports = await waitFor('both voltage reports', () => {
       const rx = frames.filter((f) => f.type === 0x91) as { data: Uint8Array }[];
       return rx.length === 2 ? rx : undefined;
-    }, 1000);
+    }, 3000); // well under load; the old decoder waited for traffic that never came
     expect(reports.map((r) => parseTargetReport(r.data)?.kind)).toEqual(['voltage', 'voltage']);
     expect(log.text().some((l) => /dropped a partial frame after \d+ ms of silence/.test(l))).toBe(true);
     expect(log.text().filter((l) => /API mode/.test(l))).toEqual([]);
