@@ -93,6 +93,12 @@ describe('savedrill=yes', () => {
     ['a record without a required key', record({ drill_name: 'half', max_threats: undefined }), 'missing max_threats'],
     ['a number that is not one', record({ drill_name: 'bad', targets_to_launch: 'many' }), 'invalid targets_to_launch'],
     ['a flag that is not one', record({ drill_name: 'bad', loop_drill: 'sometimes' }), 'invalid loop_drill'],
+    ['a fraction for a whole number', record({ drill_name: 'bad', game_ntap: 2.5 }), 'invalid game_ntap'],
+    ['a number text with leading digits', record({ drill_name: 'bad', target_timeout_times: '3000ms' }), 'invalid target_timeout_times'],
+    ['a number too large for its column', record({ drill_name: 'bad', threat_timeout: 1e12 }), 'invalid threat_timeout'],
+    ['a huge number text', record({ drill_name: 'bad', max_threats: '9'.repeat(3000) }), 'invalid max_threats'],
+    ['a name too long for its column', record({ drill_name: 'n'.repeat(192) }), 'invalid drill_name'],
+    ['a colour too long for its column', record({ drill_name: 'bad', game_color: 'g'.repeat(17) }), 'invalid game_color'],
   ])('refuses %s with 400 and stores nothing', async (_what, drill, error) => {
     const count = await ts.db.run('SELECT COUNT(*) AS n FROM game_type');
     const r = await save(drill);

@@ -104,6 +104,29 @@ describe('players', () => {
     expect(decode(r.text)).toEqual({ error });
   });
 
+  describe.each([
+    ['id', ['', 'abc', '2abc', '-2', '2.0', '2147483648', '9'.repeat(3000), '<b>2</b>', '2\n3']],
+    ['active', ['', 'yes', 'TRUE', '128', '-129', '1.5', '9'.repeat(3000), '<b>1</b>', 'true\x1b[2J']],
+  ])('page=player_active with a bad %s', (name, values) => {
+    it.each(values.map((v, i) => [i + 1, v]))('case %i: 400, nothing stored', async (_i, value) => {
+      const { player_id: id, active } = await player('Finn');
+      const params: Record<string, string> = { page: 'player_active', id: String(id), active: 'false', [name]: value as string };
+      const r = await ts.get(query(params));
+      expect(r.status).toBe(400);
+      expect(decode(r.text)).toEqual({ error: `invalid ${name}` });
+      expect((await player('Finn')).active).toBe(active);
+    });
+  });
+
+  it.each([
+    ['page=player_active&id=999999&active=false', 'updated player '],
+    ['page=active_events&id=ffffffffffffffff&default=true', 'updated event '],
+  ])('%s for an id no row has answers 404, not %j', async (q, claim) => {
+    const r = await ts.get(q);
+    expect(r.status).toBe(404);
+    expect(decode(r.text)).not.toBe(claim);
+  });
+
   it('a failed database step answers 500 and stores nothing', async () => {
     await ts.db.run('RENAME TABLE player TO player_away');
     try {

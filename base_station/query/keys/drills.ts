@@ -5,10 +5,12 @@
 // Answers besides the texts of the editor:
 //   400 invalid custom_drill   the record is not a JSON object; the keys after it do not run
 //   400 missing <key>          the record lacks a value the drill needs; nothing is stored
-//   400 invalid <key>          a value of the wrong kind (a number, flag or text expected)
+//   400 invalid <key>          a value of the wrong kind (a whole number, flag or text expected),
+//                              or one its column cannot hold (a huge number, a long text)
 //   400 missing game_name / missing drill_name   for the edit and the delete
 //   500 database error         a database step failed
 import type { WriteResult } from '../../db/database.js';
+import { INT_MAX } from '../forms.js';
 import { isOn, need, reloadPlayersAndEvents, required, statements, upperFirst } from './common.js';
 import { STOP, type KeyBlock } from './block.js';
 
@@ -47,17 +49,24 @@ const INSERT_DRILL_RULE = 'INSERT INTO game_type_rules (game_type_id, game_type_
 
 const absentValue = (v: unknown) => v === undefined || v === null;
 
+/** The longest text the drill's text columns take. */
+const NAME_CHARS = 191;
+const COLOR_CHARS = 16;
+
 function columnValue(kind: Kind, value: unknown): number | string | null {
   switch (kind) {
     case 'number': {
-      const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
-      return Number.isFinite(n) ? n : null;
+      // Whole numbers that an INT column holds; a fraction or a huge number is refused.
+      const n = typeof value === 'number' ? value : typeof value === 'string' && /^-?\d{1,10}$/.test(value) ? Number(value) : Number.NaN;
+      return Number.isInteger(n) && Math.abs(n) <= INT_MAX ? n : null;
     }
     case 'flag':
       if (isOn(value)) return 1;
       return value === false || value === 0 || value === '0' || value === 'false' ? 0 : null;
-    case 'text':
-      return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : null;
+    case 'text': {
+      const text = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : null;
+      return text !== null && text.length <= COLOR_CHARS ? text : null;
+    }
   }
 }
 
@@ -70,7 +79,7 @@ type Checked = { name: string; instruction: string; values: (number | string | n
 /** The drill columns of a record, or what is wrong with it. */
 function drillValues(record: Record<string, unknown>): Checked {
   const name = asText(record.drill_name);
-  if (name === null) return { error: 'invalid drill_name' };
+  if (name === null || name.length > NAME_CHARS) return { error: 'invalid drill_name' };
   const instruction = absentValue(record.drill_instruction) ? '' : asText(record.drill_instruction);
   if (instruction === null) return { error: 'invalid drill_instruction' };
   const values: (number | string | null)[] = [];

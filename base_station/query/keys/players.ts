@@ -6,10 +6,12 @@
 //
 // Answers besides the texts of the profiles screen:
 //   400 missing <param> / invalid <param>   the key cannot act; nothing changes
-//   404 not found     `page=updateuser` for a name no player has
+//   404 not found     `page=updateuser` for a name no player has; `page=player_active` and
+//                     `page=active_events` for an id no row has (nothing was changed)
 //   204               the lobby keys, which have no reply of their own
 //   500 database error
-import { uid } from '../../db/database.js';
+import { uid, type WriteResult } from '../../db/database.js';
+import { checked, INT_VALUE } from '../forms.js';
 import type { Station } from '../../core/state.js';
 import type { QueryContext } from '../context.js';
 import type { Exchange } from '../exchange.js';
@@ -28,11 +30,14 @@ const EVENT_BY_NAME = 'SELECT event_id FROM event WHERE name = ?';
 const INSERT_EVENT = 'INSERT INTO event (event_id, name) VALUES (?, ?)';
 const SET_EVENT_DEFAULT = 'UPDATE event SET default_selection = ? WHERE event_id = ?';
 
-/** A flag parameter as stored: "true" 1, "false" 0, a number unchanged; undefined otherwise. */
+/**
+ * A flag parameter as stored: "true" 1, "false" 0, a number unchanged as long as the flag
+ * column holds it (-128 to 127); undefined otherwise.
+ */
 function storedFlag(value: string): number | undefined {
   if (value === 'true') return 1;
   if (value === 'false') return 0;
-  if (/^\s*-?\d+\s*$/.test(value)) return Number(value);
+  if (/^-?\d{1,3}$/.test(value) && Number(value) >= -128 && Number(value) <= 127) return Number(value);
   return undefined;
 }
 
@@ -157,14 +162,20 @@ export const playerKeys: readonly KeyBlock[] = [
   {
     key: 'page=player_active',
     run(ctx, ex) {
-      const id = required(ex, 'id');
-      if (id === undefined) return;
+      // A player id reaches an integer column: "2abc" would be read there as 2.
+      const id = checked(ex, 'id', INT_VALUE, { required: true });
+      if (id === undefined || id === null) return;
       const active = flagParam(ex, 'active');
       if (active === undefined) return;
       need(ctx.basestation.initializePlayerArray, 'initializePlayerArray');
       ctx.station.log.plain(`player active: id ${id} active ${ex.query.get('active')}`);
       const s = statements(ctx, ex, 'page=player_active');
-      s.query(SET_PLAYER_ACTIVE, [active, id], () => {
+      s.query(SET_PLAYER_ACTIVE, [active, Number(id)], (result: WriteResult) => {
+        if (!result.affectedRows) {
+          ctx.station.log.red(`no player with id ${id} to update`);
+          s.finish('notFound');
+          return;
+        }
         replyAndReload(ctx, ex, 'updated player ');
         s.finish();
       });
@@ -180,7 +191,12 @@ export const playerKeys: readonly KeyBlock[] = [
       need(ctx.basestation.initializePlayerArray, 'initializePlayerArray');
       ctx.station.log.plain(`event default: id ${id} default ${ex.query.get('default')}`);
       const s = statements(ctx, ex, 'page=active_events');
-      s.query(SET_EVENT_DEFAULT, [flag, id], () => {
+      s.query(SET_EVENT_DEFAULT, [flag, id], (result: WriteResult) => {
+        if (!result.affectedRows) {
+          ctx.station.log.red(`no event with id ${id} to update`);
+          s.finish('notFound');
+          return;
+        }
         replyAndReload(ctx, ex, 'updated event ');
         s.finish();
       });
