@@ -17,6 +17,7 @@ import { paramsOf, type StateName } from './routes.js';
 import { screenContext, type Screen, type ScreenContext, type Shell } from './screen.js';
 import { icons, ionicComponents } from './ui.js';
 import NavBar from '../../www/templates/nav-bar.vue';
+import AdminPassword from '../../www/templates/admin-password.vue';
 
 export const SHELL_KEY: InjectionKey<Shell> = Symbol('shell');
 /** Goes up by one on every navigation with the reload option: part of every screen's key. */
@@ -59,7 +60,8 @@ export function useController<C extends Screen>(make: (ctx: ScreenContext) => C,
 
 /**
  * The component of a screen whose controller `make` builds; its layout binds to `ctrl` and
- * `icons`, and has the screen framework's components and the navigation bar `nav-bar`.
+ * `icons`, and has the screen framework's components, the navigation bar `nav-bar` and the
+ * admin password popup `admin-password`.
  */
 export function defineScreen<C extends Screen>(
   name: string,
@@ -68,7 +70,7 @@ export function defineScreen<C extends Screen>(
 ) {
   return defineComponent({
     name,
-    components: { ...ionicComponents, NavBar, ...extra.components },
+    components: { ...ionicComponents, NavBar, AdminPassword, ...extra.components },
     directives: { safeHtml: vSafeHtml },
     setup() {
       return { ctrl: useController(make), icons };

@@ -95,6 +95,36 @@ describe('on a phone screen', () => {
     await closeAll();
   }, 60000);
 
+  it('the game screen\'s admin password popup takes the input focus when it opens', async () => {
+    const page = await open(`#${gamePath({ gameid: 'Run N Gun', maxtime: '60', max_targets: '10', matchtype: 'Co-op', player_list: '1', speed: '1000' })}`);
+    await page.locator('.game-title', { hasText: 'Run N Gun' }).waitFor();
+    // five quick taps on the message bar unlock the screen, which shows the open padlock
+    for (let i = 0; i < 5; i += 1) await page.locator('.game-msg').click({ delay: 0 });
+    await page.locator('.padlock-open').click();
+    await page.locator('.password-field').waitFor();
+    await expect.poll(() => focused(page)).toContain('password-field');
+    // typed at once, without a tap on the field first
+    await page.keyboard.type(PASSWORD);
+    await page.locator('.popup-enter').click();
+    await page.locator('.padlock-closed').waitFor();
+    await expect(page.locator('.password-field').count()).resolves.toBe(0);
+    await closeAll();
+  }, 60000);
+
+  it('the profiles screen\'s admin password popup takes the input focus when it opens', async () => {
+    await onCommercialAccount(async () => {
+      const page = await open('#/home/profile');
+      await page.locator('.profile-lock').waitFor({ timeout: 10000 });
+      await page.locator('.profile-lock').click();
+      await page.locator('.password-field').waitFor();
+      await expect.poll(() => focused(page)).toContain('password-field');
+      await page.keyboard.type(PASSWORD);
+      await page.locator('.popup-enter').click();
+      await page.locator('.active-players').waitFor({ timeout: 5000 });
+      await closeAll();
+    });
+  }, 60000);
+
   it('PvP on the setup screen: the Frag Limit shows the score to win, and a pick of "700 ms" sends 700', async () => {
     const page = await open('#/home/gamesDrills');
     const screen = page.locator('[data-screen="games-drills"]');
