@@ -145,4 +145,78 @@ describe('on a phone screen', () => {
     await page.waitForURL(/#\/game\/PvP\//, { timeout: 10000 });
     await closeAll();
   }, 60000);
+
+  it('the PvP score bars\' caption "First to 5" and the points read clearly on both grounds', async () => {
+    const page = await open(`#${gamePath({ gameid: 'PvP', firsttoscore: '5', matchtype: '1 vs 1', player_list: '1,2', max_targets: '9999', speed: '10' })}`);
+    const bars = page.locator('.score-bars');
+    await bars.getByText('First to 5').waitFor();
+    for (const text of ['First to 5', '0']) {
+      for (const el of await bars.getByText(text, { exact: true }).all()) {
+        // the contrast of the type against what lies under the middle of the text
+        const ratio = await el.evaluate((node) => {
+          type Colour = [number, number, number, number];
+          const g = globalThis as unknown as {
+            getComputedStyle(e: unknown): { color: string; backgroundColor: string };
+            document: { elementsFromPoint(x: number, y: number): unknown[] };
+          };
+          const parse = (c: string): Colour => {
+            const m = /rgba?\(([^)]+)\)/.exec(c);
+            const [r = 0, gr = 0, b = 0, a = 1] = (m?.[1] ?? '0,0,0,0').split(',').map((v) => Number(v.trim()));
+            return [r, gr, b, m && c.startsWith('rgba') ? a : 1];
+          };
+          const lum = ([r, gr, b]: Colour) => {
+            const f = (v: number) => { const s = v / 255; return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4; };
+            return 0.2126 * f(r) + 0.7152 * f(gr) + 0.0722 * f(b);
+          };
+          const box = (node as { getBoundingClientRect(): { x: number; y: number; width: number; height: number } }).getBoundingClientRect();
+          const under = g.document.elementsFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          const ground = under.map((e) => parse(g.getComputedStyle(e).backgroundColor)).find((c) => c[3] > 0) ?? [255, 255, 255, 1];
+          const [a, b] = [lum(parse(g.getComputedStyle(node).color)), lum(ground)];
+          return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+        });
+        expect({ text, readable: ratio >= 4.5 }).toEqual({ text, readable: true });
+      }
+    }
+    await closeAll();
+  }, 60000);
+
+  it('the home screen\'s row of target tiles shows that it scrolls, and to which side', async () => {
+    const page = await open('#/home/welcome');
+    await page.getByText(`Targets online: ${TARGETS}`).waitFor({ timeout: 20000 });
+    const row = page.locator('.targets-card .tiles');
+    await expect.poll(() => row.locator('button.tile').count()).toBe(TARGETS);
+    expect(await row.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    const more = (side: 'start' | 'end') => page.locator(`.targets-card .side-scroll-${side}`).isVisible();
+    await expect.poll(() => more('end')).toBe(true);
+    await expect(more('start')).resolves.toBe(false);
+    await row.evaluate((el) => { el.scrollLeft = el.scrollWidth; });
+    await expect.poll(() => more('end')).toBe(false);
+    await expect(more('start')).resolves.toBe(true);
+    await closeAll();
+  }, 60000);
+
+  it('the profiles screen\'s fields and texts keep clear of the screen\'s edges', async () => {
+    const page = await open('#/home/profile');
+    await page.locator('.players-note').waitFor({ timeout: 10000 });
+    const width = page.viewportSize()!.width;
+    await page.locator('.profile-msg').evaluate((el) => { el.textContent = 'Not connected to basestation!'; });
+    await page.locator('.msg-due b').evaluate((el) => { el.textContent = 'All fields are required'; });
+    for (const selector of ['.players-note', '.profile-msg', '.msg-due']) {
+      // where the text itself lies, whatever the box around it
+      const box = await page.locator(selector).evaluate((el) => {
+        const doc = (globalThis as unknown as { document: { createRange(): { selectNodeContents(n: unknown): void; getBoundingClientRect(): Box } } }).document;
+        const range = doc.createRange();
+        range.selectNodeContents(el);
+        const r = range.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      });
+      expect({ selector, left: box.x >= 12, right: box.x + box.width <= width - 12 }).toEqual({ selector, left: true, right: true });
+    }
+    for (const field of ['.firstname', '.lastname', '.username', '.email']) {
+      const input = page.locator(`${field} input, input${field}`).first();
+      const box = (await input.boundingBox())!;
+      expect({ field, left: box.x >= 12, roomy: box.height >= 36 }).toEqual({ field, left: true, roomy: true });
+    }
+    await closeAll();
+  }, 60000);
 });
