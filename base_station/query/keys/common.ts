@@ -19,6 +19,17 @@ export function engineOf(ctx: QueryContext): NonNullable<QueryContext['engine']>
 }
 
 /**
+ * A key that would play a game refuses while the serial link to the radio is closed: no target
+ * could be reached, so nothing happens and the request gets 503 "radio link closed".
+ */
+export function refusedWithoutRadio(ctx: QueryContext, ex: Exchange, what: string): boolean {
+  if (ctx.station.radio_link === 'open') return false;
+  ex.log.red(`${what} refused: the radio link is closed, no target can be reached`);
+  ex.error(503, 'radio link closed');
+  return true;
+}
+
+/**
  * The value parameter a key cannot act without: absent, the request is refused with 400 and
  * the key does nothing.
  */

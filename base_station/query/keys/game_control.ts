@@ -6,13 +6,14 @@
 // current row only while a game runs (`game_has_started`). After the game has ended, the
 // restart only writes the new row, and the stop only shows the end and flashes the game-over
 // colour. A restart before the ended game's reset plays that game again: the reset is dropped.
+// While the serial link to the radio is closed a restart is refused (503), as a start is.
 import { getResetTargetsFrame } from '../../radio/zigbee_mgr.js';
 import { restartGameClock } from '../../core/state.js';
 import { onGameRowCreated, onNewRun, onStopRequested } from '../../core/status.js';
 import { clearHitList } from '../../engine/hit_list.js';
 import type { QueryContext } from '../context.js';
 import { logged } from '../exchange.js';
-import { clearEntry, engineOf, need, playerListArray } from './common.js';
+import { clearEntry, engineOf, need, playerListArray, refusedWithoutRadio } from './common.js';
 import { checked, ID_LIST } from '../forms.js';
 import type { KeyBlock } from './block.js';
 
@@ -63,6 +64,7 @@ export const gameControlKeys: readonly KeyBlock[] = [
     run(ctx, ex) {
       const { station } = ctx;
       const { log, engine: game } = station;
+      if (refusedWithoutRadio(ctx, ex, 'restart')) return;
       // The ids reach the statistics rows' integer column.
       const playerIds = checked(ex, 'player_ids', ID_LIST, { required: true });
       if (playerIds === undefined || playerIds === null) return;

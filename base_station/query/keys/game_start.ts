@@ -24,7 +24,7 @@ import type { QueryContext } from '../context.js';
 import { logged, type Exchange } from '../exchange.js';
 import { checked, decimalNumber, ID_LIST, INT_VALUE, optionalHold, TIMER_MAX_MS, wholeNumber, type Form } from '../forms.js';
 import { remember } from '../guard.js';
-import { engineOf, isOn, need, playerListArray, readRowsOrEmpty } from './common.js';
+import { engineOf, refusedWithoutRadio, isOn, need, playerListArray, readRowsOrEmpty } from './common.js';
 import type { KeyBlock } from './block.js';
 
 const ACTIVE_GAME_TYPES = 'SELECT * FROM game_type WHERE active = 1 ORDER BY game_name ASC';
@@ -147,11 +147,7 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
     ex.error(409, 'game already started');
     return;
   }
-  if (station.radio_link !== 'open') {
-    log.red('start refused: the radio link is closed, no target can be reached');
-    ex.error(503, 'radio link closed');
-    return;
-  }
+  if (refusedWithoutRadio(ctx, ex, 'start')) return;
   const playerIds = checked(ex, 'player_ids', ID_LIST, { required: true });
   if (playerIds === undefined || playerIds === null) return;
   if (!optionalHold(ex, START_NUMBERS)) return;
