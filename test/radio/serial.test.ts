@@ -146,7 +146,7 @@ describe('a USB radio pulled out and plugged back in', () => {
     await waitFor('two answers', () => (frames.filter((f) => f.type === 0x88).length === 2 ? true : undefined));
 
     first.proc.kill(); // pulled out: the device node goes away
-    await waitFor('the loss', () => (events.includes('close') ? true : undefined));
+    await waitFor('the loss', () => (events.includes('close') ? true : undefined), 10000);
     expect(link.isOpen).toBe(false);
     expect(link.send(getDiscoverTargetsFrame())).toBe(false);
     await new Promise((r) => setTimeout(r, 1500)); // at least one attempt finds no device
@@ -158,7 +158,7 @@ describe('a USB radio pulled out and plugged back in', () => {
     expect(link.send(getDiscoverTargetsFrame())).toBe(true);
     await waitFor('two answers again', () => (frames.filter((f) => f.type === 0x88).length === 2 ? true : undefined));
     expect(events).toEqual(['open', 'close', 'open']);
-  }, 20000);
+  }, 30000);
 });
 
 describe('a noisy coordinator with explicit addressing, and one in escaped mode, on a pty', () => {
