@@ -1,12 +1,13 @@
 // `npm run bench`: the benchmarks in bench/, on a private MariaDB unless DB_HOST is set.
 // Extra arguments pick benchmark files by part of their name.
-import { bin, ensureNodeModules, run, startPrivateMariaDb } from './lib.mjs';
+import { bin, ensureNodeModules, portSetting, run, startPrivateMariaDb, TEST_DATABASES } from './lib.mjs';
 
 ensureNodeModules();
 const env = { ...process.env };
 let db = null;
 if (!env.DB_HOST) {
-  db = await startPrivateMariaDb('mariadb-bench');
+  // The benchmarks make databases of their own, as the tests do; the account may use only those.
+  db = await startPrivateMariaDb('mariadb-bench', { port: portSetting(env.DB_PORT, 'DB_PORT'), databases: [], patterns: [TEST_DATABASES] });
   Object.assign(env, db.env);
 }
 const code = await run(bin('tsx'), ['bench/run.ts', ...process.argv.slice(2)], { env });
