@@ -16,6 +16,7 @@ import {
   NOTICE_NO_TARGETS,
   NOTICE_TERMS,
   TEXT_NOT_CONNECTED,
+  type SelectRow,
 } from './games-drills.js';
 import { FIRST_TO_SCORES, MAX_TARGETS, MAXTIMES, SPEED_BOBBER, SPEEDS, THREAT_TIMEOUTS2, TIME_BETWEEN_WAVES } from './options.js';
 
@@ -369,6 +370,17 @@ describe('choosing a game: rules', () => {
     expect(SPEEDS[ctrl.sel.speed]?.text).toBe(speed);
     if (ctrl.shown.firstToScore) expect(FIRST_TO_SCORES[ctrl.sel.firsttoscore]?.text).toBe(firsttoscore);
     expect(await next(shell, ctrl)).toMatchObject(sent);
+  });
+
+  it.each<{ game: string; storage: Record<string, string>; row: SelectRow; shown?: string }>([
+    { game: 'Bobber', storage: {}, row: 'hitcount', shown: '10' },
+    { game: 'Bobber', storage: { hitcount: '11' }, row: 'hitcount', shown: '20' },
+    { game: 'Swarm', storage: {}, row: 'target_timeout_time', shown: '3 sec' },
+    { game: 'Swarm', storage: { target_timeout_time: '0' }, row: 'target_timeout_time', shown: '1 sec' },
+    { game: 'Swarm', storage: {}, row: 'total_misses', shown: '10' },
+  ])('$game $storage: the $row row shows $shown', async ({ game, storage, row, shown }) => {
+    const { ctrl } = await choose(game, { storage });
+    expect(ctrl.listOf(row)[ctrl.sel[row]]?.text).toBe(shown);
   });
 
   it('PvP: a pick of "700 ms" in the Speed row is sent as 700', async () => {

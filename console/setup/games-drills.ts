@@ -658,6 +658,12 @@ export class GamesDrills extends Screen {
     this.showCarried('firsttoscore', p.firsttoscore);
     this.showCarried('maxtime', p.maxtime);
     this.showCarried('max_targets', p.max_targets);
+    this.showCarried('hitcount', p.hitcount);
+    this.showCarried('time_between_waves', p.time_between_waves);
+    this.showCarried('targets_per_station', p.targets_per_station);
+    this.showCarried('target_timeout_time', p.target_timeout_times);
+    this.showCarried('total_misses', p.total_misses_allowed);
+    this.showCarried('paddle_sequence', p.paddle_sequence);
     this.checkMatchTypeInStorage();
     if (namedAccount(this.accountType)) {
       this.playerMultiple = true;
