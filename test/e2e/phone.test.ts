@@ -98,8 +98,9 @@ describe('on a phone screen', () => {
   it('the game screen\'s admin password popup takes the input focus when it opens', async () => {
     const page = await open(`#${gamePath({ gameid: 'Run N Gun', maxtime: '60', max_targets: '10', matchtype: 'Co-op', player_list: '1', speed: '1000' })}`);
     await page.locator('.game-title', { hasText: 'Run N Gun' }).waitFor();
-    // five quick taps on the message bar unlock the screen, which shows the open padlock
-    for (let i = 0; i < 5; i += 1) await page.locator('.game-msg').click({ delay: 0 });
+    // five quick taps on the message bar unlock the screen, which shows the open padlock (all
+    // five in one turn of the page, so that no reset of the tap count falls between them)
+    await page.locator('.game-msg').evaluate((el) => { for (let i = 0; i < 5; i += 1) (el as unknown as { click(): void }).click(); });
     await page.locator('.padlock-open').click();
     await page.locator('.password-field').waitFor();
     await expect.poll(() => focused(page)).toContain('password-field');
