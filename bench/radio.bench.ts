@@ -6,23 +6,12 @@ import { simScheduler } from '../base_station/scheduler.js';
 import { XBeeEncoder, XBeeFrameParser, byteTimeMs, type KnownFrame } from '../base_station/radio/xbee.js';
 import { releasePayload } from '../base_station/radio/payloads.js';
 import { transmitRequest } from '../base_station/radio/zigbee_mgr.js';
+import { seededRandom } from '../sim/random.js';
 import { measure, type BenchResult } from './measure.js';
 
 const BAUD = 9600;
 const CHUNK = 17;
 const GARBLE_EVERY = 50;
-
-/** A small seeded generator, so that every run garbles the same bytes. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function chunks(stream: Buffer): Buffer[] {
   const out: Buffer[] = [];
@@ -40,7 +29,7 @@ export async function run(): Promise<BenchResult[]> {
   const frames = 1000;
   const clean = Buffer.concat(Array.from({ length: frames }, (_, i) => encoder.encode(i % 2 ? hit : status)));
   const noisy = Buffer.from(clean);
-  const random = seeded(50);
+  const random = seededRandom(50); // the same bytes garbled on every run
   const garbled: number[] = [];
   for (let i = 0; i < noisy.length; i++) {
     if (random() < 1 / GARBLE_EVERY) { noisy[i] ^= 1 + Math.floor(random() * 255); garbled.push(i); }

@@ -9,24 +9,13 @@ import {
   getResetTargetsFrame, getVoltageFrame, setProxSensitivityFrame, transmitRequest,
 } from '../base_station/radio/zigbee_mgr.js';
 import { SimRange, openSimLink, startShooter, type SimRangeOptions } from './index.js';
-
-/** A small deterministic random source. */
-function seeded(seed = 1): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from './random.js';
 
 /** A range on the simulated clock with a base-station side link; targets numbered 1..n. */
 function setup(options: Partial<SimRangeOptions> = {}, assign = true) {
   const scheduler = simScheduler();
   const log = memoryLogger();
-  const range = new SimRange({ scheduler, random: seeded(7), ...options });
+  const range = new SimRange({ scheduler, random: seededRandom(7), ...options });
   const link = openSimLink(range, log, scheduler);
   const frames: DecodedFrame[] = [];
   link.on('frame', (f) => frames.push(f));
@@ -148,7 +137,7 @@ describe('simulated range: radio', () => {
     range.announce(range.targets[0]!);
     const clean = [...raw];
     raw.length = 0;
-    range.garble(10, seeded(3));
+    range.garble(10, seededRandom(3));
     for (let i = 0; i < 100; i++) range.announce(range.targets[0]!);
     expect(raw).toHaveLength(100 * clean.length);
     const garbled = raw.filter((b, i) => b !== clean[i % clean.length]).length;
@@ -326,7 +315,7 @@ describe('simulated range: targets', () => {
 describe('automatic shooter', () => {
   it('hits lit targets one at a time after a human-like delay, all taps of a double tap', () => {
     const { range, link, scheduler, reports } = setup({ targets: 3 });
-    startShooter(range, scheduler, { random: seeded(3), missRate: 0 });
+    startShooter(range, scheduler, { random: seededRandom(3), missRate: 0 });
     link.send(transmitRequest(releasePayload(1, 2, green), range.target(1)!.address64));
     link.send(transmitRequest(releasePayload(3, 1, green), range.target(3)!.address64));
     scheduler.advance(400);
@@ -343,7 +332,7 @@ describe('automatic shooter', () => {
   it('fires again at a target it missed, until the target is down', () => {
     const { range, link, scheduler, reports } = setup({ targets: 1 });
     const log = memoryLogger();
-    startShooter(range, scheduler, { random: seeded(7), missRate: 0.6, log });
+    startShooter(range, scheduler, { random: seededRandom(7), missRate: 0.6, log });
     link.send(transmitRequest(releasePayload(1, 1, green), range.target(1)!.address64));
     scheduler.advance(30000);
     expect(log.text().some((l) => l.includes('shooter missed target 1'))).toBe(true);
@@ -354,7 +343,7 @@ describe('automatic shooter', () => {
   it('misses sometimes, holds fire while not active, and never shoots the calibration flash', () => {
     const { range, link, scheduler, reports } = setup({ targets: 2 });
     let active = false;
-    const shooter = startShooter(range, scheduler, { random: seeded(5), missRate: 0, active: () => active });
+    const shooter = startShooter(range, scheduler, { random: seededRandom(5), missRate: 0, active: () => active });
     link.send(getActivateAllFrame(1));
     scheduler.advance(3000);
     expect(reports()).toEqual([]);
@@ -363,7 +352,7 @@ describe('automatic shooter', () => {
     scheduler.advance(3000);
     expect(reports()).toEqual([]);
     shooter.stop();
-    startShooter(range, scheduler, { random: seeded(5), missRate: 1 });
+    startShooter(range, scheduler, { random: seededRandom(5), missRate: 1 });
     link.send(getActivateAllFrame(1));
     scheduler.advance(3000);
     expect(reports()).toEqual([]);

@@ -23,6 +23,7 @@ import { startStation, type RunningStation } from '../../base_station/station.js
 import { openSimLink } from '../../sim/link.js';
 import { SimRange, type SimRangeOptions } from '../../sim/range.js';
 import { startShooter, type ShooterOptions } from '../../sim/shooter.js';
+import { seededRandom } from '../../sim/random.js';
 import { freshDatabase, type FreshDatabase } from './db.js';
 import { startDbProxy, type DbProxy } from './db_proxy.js';
 
@@ -98,16 +99,7 @@ export interface TestStation {
 const turn = () => new Promise<void>((r) => setImmediate(r));
 
 /** A small seeded generator, so that a test's range answers in the same order on every run. */
-export function seededRandom(seed = 1): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seededRandom };
 
 /** The database with a count of statements still waiting for their answer. */
 function trackedDatabase(db: Database): { db: Database; pending: () => number } {
