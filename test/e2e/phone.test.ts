@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { gamePath } from '../../console/shell/game-params.js';
 import type { TestStation } from '../helpers/station.js';
-import { openConsole, startRangeConsole, type ConsolePage, type RangeConsole } from './browser.js';
+import { openConsole, startRangeConsole, ticking, type ConsolePage, type RangeConsole } from './browser.js';
 
 const PASSWORD = '24681357';
 const TARGETS = 9;
@@ -180,6 +180,33 @@ describe('on a phone screen', () => {
     }
     await closeAll();
   }, 60000);
+
+  it('Subsecond: the get-ready message, no count of hits, the shot time of a real hit, and "when ready" after it', async () => {
+    const page = await open(`#${gamePath({
+      gameid: 'Subsecond', maxtime: '3600', max_targets: '9999', paddle_sequence: '1 target presentation', matchtype: 'Co-op',
+      player_list: '1', speed: '100', start_delay: 'false', double_tap: 'false', targets_per_station: '1',
+    })}`);
+    await page.locator('.game-title', { hasText: 'Subsecond' }).waitFor();
+    await expect(page.locator('.log-header').innerText()).resolves.toContain('Hits left: ∞');
+    await page.locator('.btn-start').click();
+    const bar = page.locator('.game-msg');
+    await expect.poll(ticking(ts, () => bar.innerText()), { timeout: 15000 }).toBe('Delayed Start - get ready');
+    await expect.poll(ticking(ts, () => ts.range.lit().length), { timeout: 15000 }).toBe(1);
+    await ts.run(1500, 100);
+    expect(ts.range.hit(ts.range.lit()[0]!.number)).toBe(true);
+    await ts.run(300, 50);
+    const row = page.locator('.hit-log .log-row').first();
+    await expect.poll(ticking(ts, () => row.innerText()), { timeout: 15000 }).toMatch(/^Hit 1\s+Guest - \d\d\.\d\d$/);
+    expect(await row.innerText()).not.toContain('00.00.00');
+    await expect(page.locator('.fastest').innerText()).resolves.toMatch(/^Fastest hit: Guest - (?!00\.00\.00)/);
+    // past 5 s of the run with no target lit: an empty bar and the restart prompt
+    await expect.poll(ticking(ts, () => page.locator('.when-ready').isVisible(), 500), { timeout: 20000 }).toBe(true);
+    await expect(bar.innerText()).resolves.toBe('');
+    await expect(page.locator('.log-header').innerText()).resolves.toContain('Hits left: ∞');
+    await page.locator('.btn-stop').click();
+    await ts.run(500, 100);
+    await closeAll();
+  }, 90000);
 
   it('the home screen\'s row of target tiles shows that it scrolls, and to which side', async () => {
     const page = await open('#/home/welcome');
