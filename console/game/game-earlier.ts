@@ -257,7 +257,7 @@ export class GameCtrlEarlier extends GameCtrl {
       this.numberDisp = msToTime(rec.elapsedtime);
       this.fastest_shot_sofar = 'Total time';
     }
-    if ((g === 'Manual Control' || g === 'Subsecond') && (this.msg === TEXT_IN_PROGRESS || this.msg === TEXT_PRESS_TARGETS)) {
+    if ((g === 'Manual Control' || g === 'Subsecond') && this.resultsAreLive()) {
       const lead = /^(\d+)/.exec(this.numberDisp);
       if (lead && Number(lead[1]) > 0) this.speak(this.numberDisp);
     }

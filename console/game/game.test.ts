@@ -464,6 +464,31 @@ describe('game screen: hit log', () => {
   });
 });
 
+describe('game screen: spoken results', () => {
+  // Subsecond's status answers show "Delayed Start - get ready" for the first seconds of a run
+  // and then an empty message bar, never "Game in progress...".
+  it.each([
+    { what: 'Subsecond during a run', gameid: 'Subsecond', status: 'game_in_progress', delayed: 6000, draw: 1200, want: ['01.20 seconds '] },
+    { what: 'Subsecond in the first seconds of a run', gameid: 'Subsecond', status: 'game_in_progress', delayed: 1750, draw: 1200, want: ['01.20 seconds '] },
+    { what: 'Subsecond under a second', gameid: 'Subsecond', status: 'game_in_progress', delayed: 6000, draw: 450, want: [] },
+    { what: 'Subsecond after the game', gameid: 'Subsecond', status: 'game_has_ended', delayed: undefined, draw: 1200, want: [] },
+    { what: 'Subsecond while waiting', gameid: 'Subsecond', status: 'waiting', delayed: undefined, draw: 1200, want: [] },
+  ])('$what: $want', async ({ gameid, status, delayed, draw, want }) => {
+    const { shell, ctrl } = await openGame({ gameid }, {
+      record: statusRecord(online(1, 2), { game_status: status, delayed_start: delayed, numTargetsUp: 0 }),
+      hits: () => [hit(1, { shottime: draw, group_shot_time: draw })],
+      storage: { text_to_speech: 'true' },
+    });
+    const spoken: string[] = [];
+    shell.speech.speak = (t) => (spoken.push(t), Promise.resolve());
+    await tick(shell, 500);
+    await tick(shell, 250);
+    await tick(shell, 300);
+    expect(ctrl.numberDisp).toBe(draw >= 1000 ? '01.20' : '00.45');
+    expect(spoken).toEqual(want);
+  });
+});
+
 describe('game screen: Manual Control', () => {
   it('start shows the panel; presses and Fill field send their requests; Mozambique groups the targets', async () => {
     const { shell, ctrl, status } = await openGame({ gameid: 'Manual Control', double_tap: 'true' }, {

@@ -713,7 +713,7 @@ export class GameCtrl extends Screen {
       this.fastest_shot_sofar = 'Total time';
       speak(this.numberDisp);
     }
-    if ((g === MANUAL || g === 'Subsecond') && (this.msg === TEXT_IN_PROGRESS || this.msg === TEXT_PRESS_TARGETS)) {
+    if ((g === MANUAL || g === 'Subsecond') && this.resultsAreLive()) {
       const lead = /^(\d+)/.exec(this.numberDisp);
       if (lead && Number(lead[1]) > 0) speak(this.numberDisp);
     }
@@ -741,6 +741,17 @@ export class GameCtrl extends Screen {
       }
     }
     if (this.numberDisp === NO_TIME) this.numberDisp = 'miss';
+  }
+
+  /**
+   * Whether the message bar shows a game that is being played, the condition of the spoken
+   * times of Manual Control and Subsecond: "Game in progress...", "Press target buttons below
+   * to activate", or what a Subsecond run in progress shows in their place (its get-ready text
+   * for the first seconds of the run, then an empty bar).
+   */
+  protected resultsAreLive(): boolean {
+    if (this.msg === TEXT_IN_PROGRESS || this.msg === TEXT_PRESS_TARGETS) return true;
+    return this.game === 'Subsecond' && this.game_status === 'game_in_progress' && (this.msg === '' || this.msg === TEXT_DELAYED_START);
   }
 
   protected speak(text: string): void {

@@ -173,3 +173,68 @@ describe('a shoot/no-shoot drill with spoken results', () => {
     await page.close();
   }, 120000);
 });
+
+describe('spoken results of Subsecond and Manual Control', () => {
+  /** A page on this phone with spoken results switched on from the settings screen. */
+  async function speakingPhone(): Promise<ConsolePage> {
+    const c = await phone({ speech: true });
+    await c.page.locator('.tabs-page ion-tab-button', { hasText: 'Settings' }).click();
+    await c.page.locator('input.text-to-speech').check({ timeout: 10000 });
+    return c;
+  }
+
+  /** Waits for a green target (target `n`, when given) and hits it `afterMs` after it lit, on the base station's clock. */
+  async function hitOneAfter(afterMs: number, n?: number): Promise<void> {
+    const { ts } = range;
+    const green = () => ts.range.lit().filter((t) => t.lit?.color === 'green' && (n === undefined || t.number === n));
+    await expect.poll(ticking(ts, () => green().length, 50), { timeout: 15000 }).toBeGreaterThan(0);
+    const [node] = green();
+    await ts.run(afterMs, 50);
+    expect(ts.range.hit(node!.number)).toBe(true);
+  }
+
+  it('Subsecond speaks a time of a second or more, once', async () => {
+    const { ts } = range;
+    const c = await speakingPhone();
+    const { page, errors } = c;
+    await toSetup(page);
+    await choose(page, 'Subsecond');
+    await page.waitForResponse((r) => r.url().includes('get=serverstatus') && r.ok());
+    await setup(page).locator('.options-card ion-button.next').first().click();
+    await page.locator('.game-title', { hasText: 'Subsecond' }).waitFor({ timeout: 10000 });
+
+    await page.locator('.btn-start').click();
+    await expect.poll(ticking(ts, () => ts.station.targets_online.game_status), { timeout: 15000 }).toBe('game_in_progress');
+    await hitOneAfter(1300);
+    await expect.poll(ticking(ts, () => page.locator('.big-number').innerText(), 100), { timeout: 10000 }).toMatch(/^01\.\d\d$/);
+    const time = await page.locator('.big-number').innerText();
+    await expect.poll(ticking(ts, () => spokenPhrases(page), 100), { timeout: 5000 }).toEqual([`${time} seconds `]);
+    await screenshot(page, 'game-subsecond');
+    await page.waitForTimeout(1000); // later polls bring the same time: not spoken again
+    expect(await spokenPhrases(page)).toEqual([`${time} seconds `]);
+    await page.locator('.btn-stop').click();
+    await expect.poll(ticking(ts, () => ts.station.targets_online.game_status), { timeout: 10000 }).toBe('waiting');
+    expect(errors).toEqual([]);
+    await page.close();
+  }, 90000);
+
+  it('Manual Control speaks a hit time of a second or more', async () => {
+    const { ts } = range;
+    const c = await speakingPhone();
+    const { page, errors } = c;
+    await toSetup(page);
+    await choose(page, 'Manual Control');
+    await page.waitForResponse((r) => r.url().includes('get=serverstatus') && r.ok());
+    await setup(page).locator('.options-card ion-button.next').first().click();
+    await page.locator('.game-title', { hasText: 'Manual Control' }).waitFor({ timeout: 10000 });
+    await page.locator('.btn-start').click();
+    await page.locator('.manual-panel .manual-item').first().waitFor({ timeout: 10000 });
+    await page.locator('.manual-item').nth(0).locator('.manual-green').click();
+    await hitOneAfter(1500, 1);
+    await expect.poll(ticking(ts, () => spokenPhrases(page), 100), { timeout: 10000 }).toEqual([expect.stringMatching(/^01\.\d\d seconds $/)]);
+    await page.locator('.btn-stop').click();
+    await expect.poll(ticking(ts, () => ts.station.targets_online.game_status), { timeout: 10000 }).toBe('waiting');
+    expect(errors).toEqual([]);
+    await page.close();
+  }, 90000);
+});
