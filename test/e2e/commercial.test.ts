@@ -59,7 +59,7 @@ describe('commercial account: profiles screen', () => {
 
     await page.locator('.add-event').click();
     await expect(page.locator('.msg-event').innerText()).resolves.toBe('Event name must be present');
-    await page.locator('.event-name').fill(EVENT);
+    await page.locator('.event-name input').fill(EVENT);
     await page.locator('.add-event').click();
     await expect.poll(() => page.locator('.msg-event').innerText()).toBe(`Added event ${EVENT}`);
     await expect(page.locator('.event-row').allInnerTexts()).resolves.not.toContain(EVENT);
