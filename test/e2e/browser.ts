@@ -210,3 +210,14 @@ export async function viaSetup(c: ConsolePage, name: string): Promise<void> {
   await page.waitForURL(/#\/game\//, { timeout: 15000 });
   await page.locator('.game-title', { hasText: name }).waitFor();
 }
+
+/**
+ * Five taps on `selector` in one turn of the page, so that no timer of the page runs between
+ * them however loaded the machine is (a quick operator's taps fall between two ticks of a 1 s
+ * reset; a test's clicks one by one may not).
+ */
+export async function fiveQuickTaps(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).evaluate((el) => {
+    for (let i = 0; i < 5; i += 1) (el as unknown as { click(): void }).click();
+  });
+}

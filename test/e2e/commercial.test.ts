@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
 import { gamePath, parseGamePath } from '../../console/shell/game-params.js';
-import { openConsole, screenshot, startRangeConsole, ticking, type RangeConsole } from './browser.js';
+import { fiveQuickTaps, openConsole, screenshot, startRangeConsole, ticking, type RangeConsole } from './browser.js';
 
 const ADMIN_PASSWORD = '24681357';
 const EVENT = 'Open Day';
@@ -141,7 +141,7 @@ describe('commercial account: setup and game screens', () => {
     await password(page, '.padlock-open', ADMIN_PASSWORD, 'Cancel');
     await page.locator('.padlock-closed').waitFor();
     await expect(page.locator('.btn-home').count()).resolves.toBe(0);
-    for (let i = 0; i < 5; i += 1) await page.locator('.game-msg').click({ delay: 0 });
+    await fiveQuickTaps(page, '.game-msg');
     await page.locator('.padlock-open').waitFor({ timeout: 2000 });
     await expect(page.locator('.btn-home').count()).resolves.toBe(1);
 
