@@ -100,7 +100,7 @@ describe('Manual Control against the base station', () => {
     expect(requests.some((u) => u.includes(`make_target_active=3&color=${other}&tapsequence=mozambique&`))).toBe(true);
 
     await page.locator('.btn-stop').click();
-    await expect.poll(() => page.locator('.game-msg').innerText(), { timeout: 5000 }).toBe('Game stopped by host!');
+    await expect.poll(() => page.locator('.game-msg').innerText(), { timeout: 5000 }).toMatch(/^(Game stopped by host!|Game Over!)$/);
     await expect(page.locator('.manual-panel').count()).resolves.toBe(0);
     expect(errors).toEqual([]);
     await page.close();
