@@ -105,15 +105,20 @@ describe('Rush against the base station', () => {
     await expect.poll(ticking(ts, () => message(page)), { timeout: 15000 }).toBe('Game in progress...');
 
     let hits = 0;
-    while (hits < toHit) {
+    let checked = false;
+    while (Number(ts.station.engine.targets_left) > 0) {
       await expect.poll(ticking(ts, () => litNumbers().length), { timeout: 15000 }).toBeGreaterThan(0);
       hits += await hitLit();
-      if (hits === 2) {
-        await expect.poll(ticking(ts, () => page.locator('.log-header').innerText(), 100), { timeout: 10000 }).toContain(`Hits left: ${toHit - 2}`);
+      if (hits >= 2 && !checked) {
+        checked = true;
+        // the header agrees with the base station (its clock held meanwhile)
+        await expect.poll(() => page.locator('.log-header').innerText(), { timeout: 10000 }).toContain(`Hits left: ${String(ts.station.targets_online.targets_left)}`);
+        expect(Number(ts.station.targets_online.targets_left)).toBeLessThan(toHit);
       }
     }
     await expect.poll(ticking(ts, () => page.locator('.fastest').innerText(), 100), { timeout: 10000 }).toBe('Total time');
-    await expect.poll(ticking(ts, () => page.locator('.hit-log .log-row').count(), 100), { timeout: 10000 }).toBe(Math.min(toHit, 17));
+    await expect.poll(ticking(ts, () => page.locator('.hit-log .log-row').count(), 100), { timeout: 10000 }).toBe(Math.min(ts.station.target_hit_data.length, 17));
+    expect(hits).toBe(toHit);
     const total = await bigNumber(page);
     expect(total).toMatch(/^(\d\d:)?\d\d\.\d\d$/);
     await screenshot(page, 'game-rush');
