@@ -165,6 +165,44 @@ describe('double tap from the range', () => {
   });
 });
 
+/** Records every statement the station sends from now on, one entry per database exchange
+ *  ("UPDATE" for a text of one statement, "UPDATE+SELECT" for a text of two). */
+function roundTrips(s: EngineStation): string[] {
+  const db = s.station.db;
+  const seen: string[] = [];
+  const kinds = (sql: string) => sql.split(';').map((t) => t.trim().split(/\s+/)[0]).filter(Boolean).join('+');
+  const run = db.executeQuery.bind(db);
+  db.executeQuery = (sql, params, cb) => { seen.push(kinds(sql)); run(sql, params, cb); };
+  const long = db.connection.query.bind(db.connection);
+  db.connection.query = (sql, params, cb) => { seen.push(kinds(sql)); long(sql, params, cb); };
+  const chain = db.chain.bind(db);
+  db.chain = () => {
+    const c = chain();
+    return { query: (sql, params, cb) => { seen.push(kinds(sql)); c.query(sql, params, cb); }, end: () => c.end() };
+  };
+  return seen;
+}
+
+describe('database round trips of a report on a target this station lit', () => {
+  const cases: [string, GameSettings, [time: number | undefined, final: string][], string[]][] = [
+    ['a single-tap hit', {}, [[420, '1']], ['UPDATE']],
+    ['a report without a time', {}, [[undefined, '1']], ['UPDATE']],
+    ['both taps of a double tap', { double_tap: 'true' }, [[400, '0'], [300, '1']], ['UPDATE', 'UPDATE']],
+    ['a repeated report', {}, [[420, '1'], [420, '1']], ['UPDATE']],
+  ];
+
+  it.each(cases)('%s: one write of the row, no read', async (_name, settings, reports, expected) => {
+    const s = await game({ max_targets: '10', ...settings });
+    await light(s, 2);
+    await s.run(100);
+    const seen = roundTrips(s);
+    for (const [time, final] of reports) await score(s, '2', time, final);
+    expect(seen).toEqual(expected);
+    expect(await latestRow(s, 2)).toMatchObject({ target_hit: 1 });
+    expect(s.station.target_data.player_name).toBe('Guest');
+  });
+});
+
 describe('reports that are not scored', () => {
   it('outside "game_in_progress": dropped without completion; before the game row: "No Connection"', async () => {
     const s = await game();
