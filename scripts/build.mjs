@@ -1,13 +1,50 @@
 // `npm run build`: compiles the base station and the simulated range into dist/, and builds
 // the console into dist/console when it is there.
-import { existsSync } from 'node:fs';
+//
+// `baseStationBuildIsCurrent()` says whether dist/ holds a build of the base station that is
+// newer than every one of its sources (and than the dependencies and compiler settings);
+// `npm run base-station` compiles only when it is not.
+import { existsSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bin, ensureNodeModules, root, run, say } from './lib.mjs';
 
-export async function build() {
-  ensureNodeModules();
+/** What the base station's build is made from. */
+const BASE_STATION_SOURCES = ['base_station', 'sim', 'tsconfig.json', 'package.json', 'package-lock.json'];
+const ENTRY = join(root, 'dist', 'base_station', 'main.js');
+/** Its time is the moment the last successful compilation began. */
+const STAMP = join(root, 'dist', '.base-station-built');
+
+/** The newest modification time (ms) of the files under the given paths. */
+function newest(paths) {
+  let latest = 0;
+  const visit = (path) => {
+    const s = statSync(path, { throwIfNoEntry: false });
+    if (!s) return;
+    latest = Math.max(latest, s.mtimeMs);
+    if (s.isDirectory()) for (const name of readdirSync(path)) visit(join(path, name));
+  };
+  for (const p of paths) visit(join(root, p));
+  return latest;
+}
+
+export function baseStationBuildIsCurrent() {
+  const stamp = statSync(STAMP, { throwIfNoEntry: false });
+  if (!stamp || !existsSync(ENTRY)) return false;
+  return newest(BASE_STATION_SOURCES) <= stamp.mtimeMs;
+}
+
+export async function buildBaseStation() {
+  const began = new Date();
   say('compiling the base station...');
   if (await run(bin('tsc'), ['-p', 'tsconfig.json'])) throw new Error('the base station did not compile');
+  // A source changed while the compiler ran is newer than the stamp, so the next start compiles.
+  writeFileSync(STAMP, '');
+  utimesSync(STAMP, began, began);
+}
+
+export async function build() {
+  ensureNodeModules();
+  await buildBaseStation();
   if (existsSync(join(root, 'console', 'vite.config.ts'))) {
     say('building the console...');
     if (await run(bin('vite'), ['build', '--config', 'console/vite.config.ts', '--logLevel', 'warn'])) {

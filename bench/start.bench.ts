@@ -1,0 +1,66 @@
+// `npm run bench -- start`: how long `npm run base-station` takes to its first answer of
+// `get=serverstatus` (on the simulated range, an empty database of its own): after a source
+// changed (it compiles first and makes the schema), then twice from the build it left.
+import { spawn } from 'node:child_process';
+import { utimesSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { emptyDatabase } from '../test/helpers/db.js';
+import type { BenchResult } from './measure.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts `npm run base-station`, gives the seconds to its first answer, and stops it. */
+async function timeToFirstAnswer(database: string): Promise<{ seconds: number; compiled: boolean }> {
+  const port = await freePort();
+  const started = performance.now();
+  const child = spawn(process.execPath, [join(root, 'scripts', 'base-station.mjs')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), SERIAL_DEVICE: 'sim', DB_NAME: database },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout!.on('data', (c: Buffer) => { output += c.toString(); });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`the base station ended:\n${output.slice(-2000)}`);
+      if (performance.now() - started > 120000) throw new Error('no answer within 120 s');
+      const answered = await fetch(`http://127.0.0.1:${port}/?get=serverstatus`).then((r) => r.ok, () => false);
+      if (answered) return { seconds: (performance.now() - started) / 1000, compiled: output.includes('compiling the base station') };
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const source = join(root, 'base_station', 'main.ts');
+  const now = new Date();
+  utimesSync(source, now, now);
+  // An empty database: the first start also makes the schema, as a first boot does.
+  const db = await emptyDatabase();
+  try {
+    for (const what of ['after a source changed', 'from the build', 'from the build again']) {
+      const { seconds, compiled } = await timeToFirstAnswer(db.account.database);
+      console.log(`  ${what.padEnd(24)} ${seconds.toFixed(2).padStart(6)} s to the first answer${compiled ? ' (compiled first)' : ''}`);
+    }
+  } finally {
+    await db.drop();
+  }
+  return [];
+}
