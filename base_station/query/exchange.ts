@@ -22,12 +22,31 @@ import { acceptsGzip, matchesTag, ReadyReply, type ReadyBody } from './ready_rep
 export interface Query {
   get(name: string): string | undefined;
   has(name: string): boolean;
+  /** Each parameter's name with its first value, in the order of the request. */
+  entries(): Iterable<[string, string]>;
 }
 
-export function queryFromSearch(search: URLSearchParams): Query {
+/**
+ * The parameters of a query text, each decoded as a form (percent-escapes, "+" for a blank);
+ * the first value of a name counts, as URLSearchParams.get gives it.
+ */
+export function queryFromSearch(search: string): Query {
+  const first = new Map<string, string>();
+  if (/[%+]/.test(search)) {
+    for (const [name, value] of new URLSearchParams(search)) if (!first.has(name)) first.set(name, value);
+  } else {
+    // Nothing to decode (the polls): the same parameters, read without a decoder.
+    for (const pair of search.split('&')) {
+      if (pair === '') continue;
+      const eq = pair.indexOf('=');
+      const name = eq < 0 ? pair : pair.slice(0, eq);
+      if (!first.has(name)) first.set(name, eq < 0 ? '' : pair.slice(eq + 1));
+    }
+  }
   return {
-    get: (name) => search.get(name) ?? undefined,
-    has: (name) => search.has(name),
+    get: (name) => first.get(name),
+    has: (name) => first.has(name),
+    entries: () => first.entries(),
   };
 }
 
@@ -68,7 +87,7 @@ export class Exchange {
   matched = 0;
   private pending = 0;
   private closed = false;
-  private readonly outcomes = new Set<Outcome>();
+  private outcomes: Set<Outcome> | null = null;
 
   constructor(
     readonly query: Query,
@@ -165,7 +184,7 @@ export class Exchange {
 
   /** Notes an outcome of work that finished without a reply of its own. */
   mark(outcome: Outcome): void {
-    this.outcomes.add(outcome);
+    (this.outcomes ??= new Set()).add(outcome);
   }
 
   /** Takes work that finishes later; the default answer waits for it. */
@@ -208,7 +227,7 @@ export class Exchange {
       this.writer.send(errorBody(404, 'unknown request'), 'no key matched');
       return;
     }
-    const outcome = PRECEDENCE.find((o) => this.outcomes.has(o)) ?? 'done';
+    const outcome = PRECEDENCE.find((o) => this.outcomes?.has(o)) ?? 'done';
     this.writer.send(DEFAULT_ANSWER[outcome], `status for ${outcome}`);
   }
 }

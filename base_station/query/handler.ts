@@ -8,7 +8,7 @@
 // Every reply goes out through a `ReplyWriter`, which puts the cross-origin headers on it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { QueryContext } from './context.js';
-import { createReadyReplies, Exchange, queryFromSearch } from './exchange.js';
+import { createReadyReplies, Exchange, queryFromSearch, type Query } from './exchange.js';
 import { checkUnique } from './guard.js';
 import { errorBody, isPlainCallbackName, ReplyWriter } from './reply.js';
 import { STOP, type IndexedBlock } from './keys/block.js';
@@ -36,11 +36,25 @@ export function splitTarget(url: string | undefined): { path: string; search: st
 export function createQueryHandler(ctx: QueryContext, blocks: readonly IndexedBlock[] = defaultIndex()): QueryHandler {
   const { log } = ctx.station;
   const ready = createReadyReplies(log);
+  // Each key's blocks by their place in the index: a request looks up only its own parameters.
+  const byKey = new Map<string, number[]>();
+  blocks.forEach((block, i) => {
+    const key = `${block.param}=${block.value}`;
+    byKey.set(key, [...(byKey.get(key) ?? []), i]);
+  });
+  const matching = (query: Query): number[] => {
+    const found: number[] = [];
+    for (const [name, value] of query.entries()) {
+      const places = byKey.get(`${name}=${value}`);
+      if (places) found.push(...places);
+    }
+    return found.length > 1 ? found.sort((a, b) => a - b) : found;
+  };
 
   const handleQueryRequest = (req: IncomingMessage, res: ServerResponse): void => {
     const writer = new ReplyWriter(res, log);
     try {
-      const query = queryFromSearch(new URLSearchParams(splitTarget(req.url).search));
+      const query = queryFromSearch(splitTarget(req.url).search);
       const callback = query.get('callback');
       if (callback !== undefined && !isPlainCallbackName(callback)) {
         log.red('query refused: callback is not a plain function name');
@@ -49,8 +63,8 @@ export function createQueryHandler(ctx: QueryContext, blocks: readonly IndexedBl
       }
       const unique = checkUnique(ctx.station.prevRandomString, query.get('randomstring'), log);
       const ex = new Exchange(query, callback, unique, writer, log, req.headers, ready);
-      for (const block of blocks) {
-        if (query.get(block.param) !== block.value) continue;
+      for (const place of matching(query)) {
+        const block = blocks[place]!;
         ex.matched += 1;
         let result: void | typeof STOP;
         try {

@@ -78,12 +78,10 @@ export function errorBody(status: number, error: string): Body {
 export class ReplyWriter {
   private sent = false;
   private finished = false;
+  private listening = false;
   private readonly after: (() => void)[] = [];
 
   constructor(private readonly res: ServerResponse, private readonly log: Logger) {
-    const done = () => this.runAfter();
-    res.once('finish', done);
-    res.once('close', done);
     res.on('error', (err) => log.error('query reply failed', err));
   }
 
@@ -123,7 +121,14 @@ export class ReplyWriter {
   afterSent(fn: () => void): void {
     if (this.finished) { queueMicrotask(() => this.call(fn)); return; }
     this.after.push(fn);
-    if (this.res.writableFinished || this.res.destroyed) this.runAfter();
+    if (this.res.writableFinished || this.res.destroyed) { this.runAfter(); return; }
+    // Listened for only by the few requests that wait for their reply to go out.
+    if (!this.listening) {
+      this.listening = true;
+      const done = () => this.runAfter();
+      this.res.once('finish', done);
+      this.res.once('close', done);
+    }
   }
 
   private runAfter(): void {
