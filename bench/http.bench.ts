@@ -6,18 +6,27 @@
 // `get=serverstatus` and `get=targethitdata` at 1, 50 and 200 connections, idle and during a
 // game whose hit list is full (2,000 records), it prints each server's answers per second,
 // their ratio and the p99 latency, and the p99 of the 120 ms and 250 ms ticks during the
-// base station's run; then the ticks under 50 + 50 connections (both reads at once).
+// base station's run, and how busy each server's event loop was; then the ticks under 50 + 50
+// connections (both reads at once).
 //
 // Options (after `npm run bench -- http`): --seconds=N per run (default 3), --repeat=N runs
-// per figure, the median kept (default 1), --identity (ask for no compression; by default the
-// load asks for gzip as a browser does).
+// per figure, the median kept (default 1; the ratio is the median of each station run against
+// the ceiling run just before it), --identity (ask for no compression; by default the load asks
+// for gzip as a browser does).
 import { get as httpGet } from 'node:http';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, type EventLoopUtilization } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import type { Scheduler, TimerGroup, TimerId } from '../base_station/scheduler.js';
-import { keepHitRecord, HIT_LIST_LIMIT } from '../base_station/engine/hit_list.js';
-import { startTestStation, type TestStation } from '../test/helpers/station.js';
+import type * as HitList from '../base_station/engine/hit_list.js';
+import type * as StationHelper from '../test/helpers/station.js';
+import type { TestStation } from '../test/helpers/station.js';
 import type { BenchResult } from './measure.js';
+
+// The station runs from the compiled code in dist/, as in production (`npm run bench` compiles
+// first when the build is older than the sources).
+const built = (path: string) => import(new URL(`../dist/${path}`, import.meta.url).href);
+const { keepHitRecord, HIT_LIST_LIMIT } = (await built('base_station/engine/hit_list.js')) as typeof HitList;
+const { startTestStation } = (await built('test/helpers/station.js')) as typeof StationHelper;
 
 const TARGETS = 24;
 const TICKS = [120, 250] as const;
@@ -79,7 +88,7 @@ const workerUrl = (name: string) => new URL(`./http/${name}`, import.meta.url);
 
 /** Runs `conns` connections (spread over a few threads) for `ms`; answers/s and p99. */
 async function load(port: number, queries: string[], conns: number, ms: number): Promise<Load> {
-  const threads = Math.min(conns, 6);
+  const threads = Math.min(conns, 4);
   const workers = Array.from({ length: threads }, (_, i) => {
     const mine = Math.floor(conns / threads) + (i < conns % threads ? 1 : 0);
     // Each thread's connections cycle through the queries, so a mix is kept whatever the split.
@@ -134,6 +143,7 @@ class Ceiling {
   }
 
   serve(reply: Captured): void { this.worker.postMessage(reply); }
+  busy(since?: EventLoopUtilization): EventLoopUtilization { return this.worker.performance.eventLoopUtilization(since); }
   stop(): Promise<number> { return this.worker.terminate(); }
 }
 
@@ -187,12 +197,13 @@ export async function run(): Promise<BenchResult[]> {
       `Accept-Encoding: ${ENCODING ?? '(none)'}`);
     console.log(`  ${'state'.padEnd(6)} ${'read'.padEnd(14)} ${'conns'.padStart(5)} ${'body'.padStart(8)} ` +
       `${'station/s'.padStart(10)} ${'ceiling/s'.padStart(10)} ${'ratio'.padStart(6)} ${'p99 ms'.padStart(7)} ` +
-      `${'ceil p99'.padStart(8)} ${'tick120 p99'.padStart(11)} ${'tick250 p99'.padStart(11)}`);
+      `${'ceil p99'.padStart(8)} ${'tick120 p99'.padStart(11)} ${'tick250 p99'.padStart(11)} ${'busy'.padStart(5)} ${'ceil'.padStart(5)}`);
 
     const measureState = async (state: string) => {
       for (const [query, name] of READS) {
         for (const conns of CONNS) {
-          const rates: number[] = []; const ceilRates: number[] = []; const p99s: number[] = []; const ceilP99s: number[] = [];
+          const rates: number[] = []; const ceilRates: number[] = []; const ratios: number[] = [];
+          const p99s: number[] = []; const ceilP99s: number[] = []; const busy: number[] = []; const ceilBusy: number[] = [];
           const t120: number[] = []; const t250: number[] = [];
           let bodyBytes = 0;
           for (let i = 0; i < REPEAT; i++) {
@@ -200,21 +211,26 @@ export async function run(): Promise<BenchResult[]> {
             const reply = await capture(ts.port, query);
             bodyBytes = reply.body.length;
             ceiling.serve(reply);
+            const celu0 = ceiling.busy();
             const c = await load(ceiling.port, [query], conns, ms);
+            ceilBusy.push(ceiling.busy(celu0).utilization);
             const from = performance.now();
+            const elu0 = performance.eventLoopUtilization();
             const s = await load(ts.port, [query], conns, ms);
+            busy.push(performance.eventLoopUtilization(elu0).utilization);
             const to = performance.now();
-            rates.push(s.rate); ceilRates.push(c.rate); p99s.push(s.p99Ms); ceilP99s.push(c.p99Ms);
+            rates.push(s.rate); ceilRates.push(c.rate); ratios.push(s.rate / c.rate); p99s.push(s.p99Ms); ceilP99s.push(c.p99Ms);
             t120.push(tickPeriods(120, from, to).p99); t250.push(tickPeriods(250, from, to).p99);
             if (s.errors || c.errors) console.log(`    (errors: station ${s.errors}, ceiling ${c.errors})`);
             const bad = Object.keys(s.statuses).filter((k) => k !== '200');
             if (bad.length) console.log(`    (station statuses: ${JSON.stringify(s.statuses)})`);
           }
-          const rate = median(rates); const ceil = median(ceilRates);
+          // Each run of the station is compared with the ceiling's run just before it.
+          const rate = median(rates); const ceil = median(ceilRates); const ratio = median(ratios);
           console.log(`  ${state.padEnd(6)} ${name.padEnd(14)} ${String(conns).padStart(5)} ${(bodyBytes / 1024).toFixed(1).padStart(6)}KB ` +
-            `${rate.toFixed(0).padStart(10)} ${ceil.toFixed(0).padStart(10)} ${(rate / ceil).toFixed(2).padStart(5)}x ` +
+            `${rate.toFixed(0).padStart(10)} ${ceil.toFixed(0).padStart(10)} ${ratio.toFixed(2).padStart(5)}x ` +
             `${median(p99s).toFixed(2).padStart(7)} ${median(ceilP99s).toFixed(2).padStart(8)} ` +
-            `${median(t120).toFixed(1).padStart(11)} ${median(t250).toFixed(1).padStart(11)}`);
+            `${median(t120).toFixed(1).padStart(11)} ${median(t250).toFixed(1).padStart(11)} ${(100 * median(busy)).toFixed(0).padStart(4)}% ${(100 * median(ceilBusy)).toFixed(0).padStart(4)}%`);
         }
       }
     };
@@ -233,7 +249,8 @@ export async function run(): Promise<BenchResult[]> {
     for (let i = 0; i < REPEAT; i++) {
       loop.reset(); loop.enable();
       const from = performance.now();
-      const [a, b] = await Promise.all([load(ts.port, [READS[0][0]], 50, ms), load(ts.port, [READS[1][0]], 50, ms)]);
+      const mixedMs = Math.max(ms, 20000); // enough periods for a p99 of the ticks
+      const [a, b] = await Promise.all([load(ts.port, [READS[0][0]], 50, mixedMs), load(ts.port, [READS[1][0]], 50, mixedMs)]);
       const to = performance.now();
       loop.disable();
       mixed.push({ t120: tickPeriods(120, from, to), t250: tickPeriods(250, from, to), loopP99: loop.percentile(99) / 1e6, rate: a.rate + b.rate });

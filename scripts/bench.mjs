@@ -1,8 +1,11 @@
 // `npm run bench`: the benchmarks in bench/, on a private MariaDB unless DB_HOST is set.
 // Extra arguments pick benchmark files by part of their name.
+import { baseStationBuildIsCurrent, buildBaseStation } from './build.mjs';
 import { bin, ensureNodeModules, portSetting, run, startPrivateMariaDb, TEST_DATABASES } from './lib.mjs';
 
 ensureNodeModules();
+// The base station is measured as it runs in production: the compiled code in dist/.
+if (!baseStationBuildIsCurrent(['test'])) await buildBaseStation();
 const env = { ...process.env };
 let db = null;
 if (!env.DB_HOST) {

@@ -27,10 +27,11 @@ function newest(paths) {
   return latest;
 }
 
-export function baseStationBuildIsCurrent() {
+/** `alsoFrom`: further source folders that must be in the build (the compiler builds them all). */
+export function baseStationBuildIsCurrent(alsoFrom = []) {
   const stamp = statSync(STAMP, { throwIfNoEntry: false });
   if (!stamp || !existsSync(ENTRY)) return false;
-  return newest(BASE_STATION_SOURCES) <= stamp.mtimeMs;
+  return newest([...BASE_STATION_SOURCES, ...alsoFrom]) <= stamp.mtimeMs;
 }
 
 export async function buildBaseStation() {

@@ -7,7 +7,7 @@
 // - `elapsedTime(station)`: the game clock, whole ms since `game_start_time_milli`.
 // - `restartGameClock(station)`: sets the game clock's start mark to now.
 // - `createEngineState(now)`: the game engine's settings and counters at load (`station.engine`).
-// - `emptyHitListText()`: the hit list's text holder at load (engine/hit_list.ts keeps it).
+// - `emptyHitListJson()`: the hit list's JSON holder at load (engine/hit_list.ts keeps it).
 // - Types: `Station`, `EngineState`, `TargetRecord`, `Registry`, `StatusRecord`, `GameStatus`,
 //   `Command`, `SentFrame`, `RadioLinkState`.
 // The fields are plain data; the modules that own them are named beside each field. The status
@@ -293,8 +293,8 @@ export interface Station {
   /** The current game's hit records, oldest first: a copy of `target_data` at each scored hit or
    *  miss, served to the game screen; emptied at each start and with the hit record's reset. */
   target_hit_data: Record<string, unknown>[];
-  /** The hit list's JSON text, kept in step with `target_hit_data` (engine/hit_list.ts). */
-  hitListText: HitListText;
+  /** The hit list's JSON, kept in step with `target_hit_data` (engine/hit_list.ts). */
+  hitListJson: HitListJson;
   check_interval: number;
   /** Target numbers drawn by the current idle blink, by position. */
   idleTargets: number[];
@@ -320,23 +320,23 @@ export function restartGameClock(station: Pick<Station, 'scheduler' | 'game_star
 }
 
 /**
- * The JSON text of the hit list, one piece per record. `list`, `first` and `last` say which
+ * The JSON of the hit list, one piece of bytes per record. `list`, `first` and `last` say which
  * list the pieces were made from, so that a list replaced or changed elsewhere is noticed.
  */
-export interface HitListText {
+export interface HitListJson {
   list: readonly object[] | null;
   count: number;
   first: object | undefined;
   last: object | undefined;
-  pieces: string[];
+  pieces: Buffer[];
   /** Grows with every change of the list. */
   version: number;
-  /** The whole list's text, or null when it must be joined again from the pieces. */
-  text: string | null;
+  /** The whole list's JSON, or null when it must be joined again from the pieces. */
+  bytes: Buffer | null;
 }
 
-export function emptyHitListText(): HitListText {
-  return { list: null, count: 0, first: undefined, last: undefined, pieces: [], version: 0, text: null };
+export function emptyHitListJson(): HitListJson {
+  return { list: null, count: 0, first: undefined, last: undefined, pieces: [], version: 0, bytes: null };
 }
 
 export interface StationParts {
@@ -382,7 +382,7 @@ export function createStation({ config, log, scheduler, db, stats }: StationPart
     prevRandomString: new Map(),
     target_data: {},
     target_hit_data: [],
-    hitListText: emptyHitListText(),
+    hitListJson: emptyHitListJson(),
     check_interval: 90,
     idleTargets: [],
     game_has_started: false,

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { emptyHitListText } from '../core/state.js';
-import { clearHitList, HIT_LIST_LIMIT, hitListText, keepHitRecord } from './hit_list.js';
+import { emptyHitListJson } from '../core/state.js';
+import { clearHitList, HIT_LIST_LIMIT, hitListJson, keepHitRecord } from './hit_list.js';
 
 function holder() {
-  return { target_data: {} as Record<string, unknown>, target_hit_data: [] as Record<string, unknown>[], hitListText: emptyHitListText() };
+  return { target_data: {} as Record<string, unknown>, target_hit_data: [] as Record<string, unknown>[], hitListJson: emptyHitListJson() };
 }
 type Holder = ReturnType<typeof holder>;
+const json = (h: Holder) => { const { version, bytes } = hitListJson(h); return { version, text: bytes.toString() }; };
 
 function keep(h: Holder, n: number, from = 0): void {
   for (let i = from; i < from + n; i++) {
@@ -14,7 +15,7 @@ function keep(h: Holder, n: number, from = 0): void {
   }
 }
 
-describe('the hit list text', () => {
+describe('the hit list JSON', () => {
   const changes: [string, (h: Holder) => void][] = [
     ['a record kept', (h) => keep(h, 1, 10)],
     ['records kept past the limit (the oldest go)', (h) => keep(h, HIT_LIST_LIMIT + 5, 10)],
@@ -28,10 +29,10 @@ describe('the hit list text', () => {
   it.each(changes)('equals a fresh serialisation of the list after %s', (_name, change) => {
     const h = holder();
     keep(h, 3);
-    const before = hitListText(h);
+    const before = json(h);
     expect(before.text).toBe(JSON.stringify(h.target_hit_data));
     change(h);
-    const after = hitListText(h);
+    const after = json(h);
     expect(after.text).toBe(JSON.stringify(h.target_hit_data));
     if (after.text !== before.text) expect(after.version).not.toBe(before.version);
     expect(h.target_hit_data.length).toBeLessThanOrEqual(HIT_LIST_LIMIT);
@@ -44,12 +45,12 @@ describe('the hit list text', () => {
     for (let i = 0; i < 5; i++) {
       h.target_data = { target_strike: String(i), extra: counted };
       keepHitRecord(h);
-      hitListText(h);
-      hitListText(h);
+      json(h);
+      json(h);
     }
     expect(serialised).toBe(5);
-    const a = hitListText(h);
-    expect(hitListText(h).version).toBe(a.version);
+    const a = json(h);
+    expect(json(h).version).toBe(a.version);
     expect(JSON.parse(a.text)).toHaveLength(5);
   });
 });

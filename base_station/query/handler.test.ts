@@ -3,6 +3,20 @@ import { CROSS_ORIGIN_HEADERS, acknowledgementText, isPlainCallbackName, toJson 
 import { buildIndex, KEY_INDEX, STOP, type KeyBlock } from './keys/block.js';
 import { scriptedDb, startHarness, unwrap, type Harness } from '../../test/helpers/query-harness.js';
 import type { DrillSequenceEntry, DrillSequences } from './context.js';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
+import { gunzipSync } from 'node:zlib';
+import { keepHitRecord } from '../engine/hit_list.js';
+
+/** A GET with the bytes as they come off the wire (not decoded). */
+function fetchRaw(url: string, headers: Record<string, string>): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    httpGet(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    }).on('error', reject);
+  });
+}
 
 let h: Harness | undefined;
 afterEach(async () => { await h?.close(); h = undefined; });
@@ -81,6 +95,28 @@ describe('query handler', () => {
     expect((await h.get('get=targethitdata')).text).toBe('[]');
     h.station.targets.set('0013a20040a1b2c3', { id: 3, online: false, sensitivity: null });
     expect(json(json((await h.get('buildrange=yes')).text))).toEqual({ '0013a20040a1b2c3': { id: 3, online: false, sensitivity: null } });
+  });
+
+  it('serves a large hit list gzip to the requests that admit it, those made while it is compressed included', async () => {
+    h = await startHarness();
+    for (let i = 0; i < 2000; i++) {
+      h.station.target_data = { target_strike: String(1 + (i % 24)), shottime: 400 + i, player_name: 'Guest', run: i + 1 };
+      keepHitRecord(h.station);
+    }
+    const expected = toJson(h.station.target_hit_data);
+    const get = (headers: Record<string, string>) => fetchRaw(`${h!.url}/?get=targethitdata&callback=JSON_CALLBACK&`, headers);
+    const [a, b, plain] = await Promise.all([get({ 'Accept-Encoding': 'gzip' }), get({ 'Accept-Encoding': 'gzip, br' }), get({})]);
+    for (const zipped of [a, b]) {
+      expect(zipped.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(zipped.body).toString()).toBe(expected);
+    }
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.toString()).toBe(expected);
+    expect(a.headers.etag).not.toBe(plain.headers.etag);
+    for (const tag of [a.headers.etag, plain.headers.etag]) {
+      const again = await get({ 'Accept-Encoding': 'gzip', 'If-None-Match': String(tag) });
+      expect(again.status).toBe(304);
+    }
   });
 
   it('wraps an acknowledgement: a call of F with the JSON string of F({ incoming: ... });', async () => {

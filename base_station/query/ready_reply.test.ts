@@ -1,7 +1,7 @@
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { memoryLogger } from '../log.js';
-import { acceptsGzip, GZIP_MIN_BYTES, matchesTag, ReadyReply } from './ready_reply.js';
+import { acceptsGzip, GZIP_AWAY_BYTES, GZIP_MIN_BYTES, matchesTag, ReadyReply } from './ready_reply.js';
 import { JSON_TYPE } from './reply.js';
 
 describe('content coding asked for', () => {
@@ -15,8 +15,6 @@ describe('content coding asked for', () => {
 });
 
 describe('ready reply bodies', () => {
-  const big = JSON.stringify(Array.from({ length: 200 }, (_, i) => ({ target_strike: String(i), shottime: 400 + i })));
-
   it('keeps one body while the version stands and makes a new one, with a new tag, when it moves', () => {
     const reply = new ReadyReply(JSON_TYPE, memoryLogger());
     let made = 0;
@@ -31,14 +29,18 @@ describe('ready reply bodies', () => {
     expect(a.compressible).toBe(false);
   });
 
-  it('makes a gzip form of a body worth it, off the thread, that decodes to the same bytes', async () => {
-    const reply = new ReadyReply(JSON_TYPE, memoryLogger());
-    const body = reply.current(1, () => big);
-    expect(body.bytes.length).toBeGreaterThanOrEqual(GZIP_MIN_BYTES);
-    expect(body.zipping).toBe(true);
-    await new Promise<void>((resolve) => body.whenZipped.push(resolve));
+  it.each([
+    ['a small body, at once', 200, false],
+    ['a large body, off the event loop', 2000, true],
+  ] as const)('makes the gzip form of %s, decoding to the same bytes', async (_name, records, away) => {
+    const text = JSON.stringify(Array.from({ length: records }, (_, i) => ({ target_strike: String(i), shottime: 400 + i })));
+    const body = new ReadyReply(JSON_TYPE, memoryLogger()).current(1, () => text);
+    expect(body.bytes.length).toBeGreaterThanOrEqual(away ? GZIP_AWAY_BYTES : GZIP_MIN_BYTES);
+    expect(body.zipping).toBe(away);
+    expect(body.gzip === null).toBe(away);
+    if (away) await new Promise<void>((resolve) => body.whenZipped.push(resolve));
     expect(body.zipping).toBe(false);
-    expect(gunzipSync(body.gzip!).toString()).toBe(big);
+    expect(gunzipSync(body.gzip!).toString()).toBe(text);
     expect(body.gzip!.length).toBeLessThan(body.bytes.length);
   });
 

@@ -1,23 +1,26 @@
 // Reply bodies kept ready for the reads that every phone polls several times a second (the
 // status record and the hit list). A body is built once per change of what it shows: its bytes,
-// a strong validator (`ETag`) and, for bodies worth it, a gzip form compressed off the event
-// loop. A request that admits gzip waits the few ms until the gzip form is ready rather than
-// take the plain one: right after a change every polling phone would otherwise get the large
-// form at once, and writing those out holds up the ticks.
+// a strong validator (`ETag`) and, for bodies worth it, a gzip form. A small body is compressed
+// at once (a fraction of a ms); a large one off the event loop, and a request that admits gzip
+// waits the few ms until it is ready rather than take the plain form: right after a change
+// every polling phone would otherwise get the large form at once, and writing those out holds
+// up the ticks.
 //
 // Contract:
-// - `new ReadyReply(contentType, log)`; `reply.current(version, makeText)` -> `ReadyBody` for the
+// - `new ReadyReply(contentType, log)`; `reply.current(version, makeBody)` -> `ReadyBody` for the
 //   source at `version`: the same body while the version stands, a new one (with a new `ETag`)
 //   when it moves. The tags of one process never repeat in another (a random part per reply).
 // - `acceptsGzip(acceptEncoding)`: whether the request's Accept-Encoding admits gzip (q > 0).
 // - `matchesTag(ifNoneMatch, body)`: whether the request's If-None-Match names this body, in
 //   either coding (weak comparison, as HTTP asks for If-None-Match).
 import { randomBytes } from 'node:crypto';
-import { gzip } from 'node:zlib';
+import { gzip, gzipSync } from 'node:zlib';
 import type { Logger } from '../log.js';
 
 /** Below this a body goes out as it is: compressing it saves less than it costs. */
 export const GZIP_MIN_BYTES = 1024;
+/** From this size a body is compressed off the event loop. */
+export const GZIP_AWAY_BYTES = 32 * 1024;
 
 export interface ReadyBody {
   contentType: string;
@@ -41,9 +44,10 @@ export class ReadyReply {
 
   constructor(private readonly contentType: string, private readonly log: Logger) {}
 
-  current(version: number, makeText: () => string): ReadyBody {
+  current(version: number, makeBody: () => string | Buffer): ReadyBody {
     if (this.body && this.version === version) return this.body;
-    const bytes = Buffer.from(makeText());
+    const made = makeBody();
+    const bytes = typeof made === 'string' ? Buffer.from(made) : made;
     this.builds += 1;
     const etag = `"${this.tag}-${this.builds}"`;
     const body: ReadyBody = {
@@ -58,7 +62,13 @@ export class ReadyReply {
     };
     this.version = version;
     this.body = body;
-    if (body.compressible) {
+    if (body.compressible && bytes.length < GZIP_AWAY_BYTES) {
+      try {
+        body.gzip = gzipSync(bytes);
+      } catch (err) {
+        this.log.error('compressing a reply failed; sent uncompressed', err);
+      }
+    } else if (body.compressible) {
       body.zipping = true;
       gzip(bytes, (err, out) => {
         if (err) this.log.error('compressing a reply failed; sent uncompressed', err);

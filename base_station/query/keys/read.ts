@@ -3,7 +3,7 @@
 import { updateByNumber } from '../../core/registry.js';
 import { elapsedTime } from '../../core/state.js';
 import { statusRecordText } from '../../core/status.js';
-import { hitListText } from '../../engine/hit_list.js';
+import { hitListJson } from '../../engine/hit_list.js';
 import type { KeyBlock } from './block.js';
 
 export const readKeys: readonly KeyBlock[] = [
@@ -43,8 +43,8 @@ export const readKeys: readonly KeyBlock[] = [
     key: 'get=targethitdata',
     run(ctx, ex) {
       // A JSON reply of the list, revalidated: a poll that has the current list gets 304.
-      const { version, text } = hitListText(ctx.station);
-      ex.readyBody(ex.ready.hits.current(version, () => text), true);
+      const { version, bytes } = hitListJson(ctx.station);
+      ex.readyBody(ex.ready.hits.current(version, () => bytes), true);
     },
   },
   {
