@@ -1,8 +1,17 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { emptyGameParams, type GameParams } from '../shell/game-params.js';
 import { testShell, type TestShell } from '../shell/testing/context.js';
 import { jsonTextReply, settle } from '../shell/testing/scripted-station.js';
 import { GameCtrlEarlier, sameTime } from './game-earlier.js';
+import { msToTime } from './time.js';
+
+/** Replies that a base station on the simulated range sent (captured by test/station-replies.test.ts). */
+const replies = JSON.parse(readFileSync(new URL('../../test/helpers/station-replies.json', import.meta.url), 'utf8')) as {
+  status: Record<string, string>;
+  hits: Record<string, string>;
+};
+const newest = (name: string) => (JSON.parse(replies.hits[name]!) as Record<string, unknown>[]).at(-1)!;
 
 function statusRecord(extra: Record<string, unknown> = {}) {
   return {
@@ -183,5 +192,87 @@ describe('earlier game screen: commands and players', () => {
     ctrl.add_player_to_game('4');
     expect(ctrl).toMatchObject({ player_list: '7,9,4', player_msg: 'P7', player2_msg: 'P9' });
     expect(shell.station.requests.length).toBe(before);
+  });
+});
+
+describe('earlier game screen against the replies the base station sends', () => {
+  /** The earlier screen on a station that answers with the captured bodies; `say(name)` switches the hit answer. */
+  async function onStation(params: Partial<GameParams>, statusName = 'waiting', storage?: Record<string, string>) {
+    const shell: TestShell = testShell({ storage });
+    const now = { hits: 'none', status: statusName };
+    shell.station.on('get=serverstatus', () => replies.status[now.status]);
+    shell.station.on('get=targethitdata', () => replies.hits[now.hits]);
+    shell.station.otherwise(() => JSON.stringify({ message: 'ok' }));
+    const ctrl = new GameCtrlEarlier(shell.screen('game', { ...emptyGameParams(), ...params }));
+    ctrl.enter();
+    await settle();
+    const say = async (hits: string, status?: string) => {
+      now.hits = hits;
+      if (status) now.status = status;
+      await tick(shell, 250);
+    };
+    return { shell, ctrl, say };
+  }
+
+  it('takes the newest record of each list: one hit per new record, numbered as they came', async () => {
+    const { ctrl, say } = await onStation({ gameid: 'Run N Gun', max_targets: '3', player_list: '2' }, 'runNGunInProgress');
+    await say('none');
+    expect(ctrl.target_hit_data).toEqual([]);
+    await say('runNGunOneHit');
+    await say('runNGunOneHit');
+    expect(ctrl.target_hit_data).toHaveLength(1);
+    expect(ctrl.numberDisp).toBe(msToTime(newest('runNGunOneHit').group_shot_time));
+    expect(ctrl.player).toBe('Ann');
+    await say('runNGunTwoHits');
+    await say('runNGunOver', 'runNGunOver');
+    await say('runNGunAfterReset');
+    expect(ctrl.target_hit_data).toHaveLength(3);
+    expect(ctrl.divHitLog.filter((r) => r.kind !== 'separator').map((r) => 'label' in r && r.label)).toEqual(['3', '2', '1']);
+    const fastest = Math.min(...(JSON.parse(replies.hits.runNGunOver!) as { shottime: number }[]).map((r) => r.shottime));
+    expect(ctrl.fastest_shot_sofar).toBe(`Fastest hit: Ann - ${msToTime(fastest)}`);
+  });
+
+  it('PvP takes the points of the newest record for its bars', async () => {
+    const { ctrl, say } = await onStation({ gameid: 'PvP', firsttoscore: '2', matchtype: '1 vs 1', player_list: '2,3' }, 'pvpInProgress');
+    await say('pvpBlue');
+    expect(ctrl).toMatchObject({ player_1_score: 0, player_2_score: 1, red_width: '0', blue_width: '50', show1v1: true });
+    await say('pvpGreenBlue');
+    expect(ctrl).toMatchObject({ player_1_score: 1, player_2_score: 1, red_width: '50', blue_width: '50' });
+    expect(ctrl.target_hit_data).toHaveLength(2);
+  });
+
+  it("Overrun shows the newest record's streak; Manual Control logs the double tap with its split", async () => {
+    const overrun = await onStation({ gameid: 'Overrun' });
+    await overrun.say('overrunStreak');
+    expect(overrun.ctrl.numberDisp).toBe('2 streak');
+    expect(overrun.ctrl.fastest_shot_sofar).toBe('Highest streak: 2');
+
+    const manual = await onStation({ gameid: 'Manual Control' }, 'manualInProgress');
+    await manual.say('manualDoubleTap');
+    const rec = newest('manualDoubleTap');
+    expect(manual.ctrl.divHitLog).toEqual([
+      {
+        kind: 'manual', label: '1', draw: msToTime(rec.shottime), split: msToTime(rec.splittime),
+        total: msToTime(Number(rec.shottime) + Number(rec.splittime)), fail: rec.shoot_no_shoot === 'fail',
+      },
+    ]);
+  });
+
+  it('a custom drill whose newest record is a miss speaks "Miss" and shows "miss"', async () => {
+    const { shell, ctrl, say } = await onStation({ gameid: 'Lane drill', custom_drill: 'true' }, 'drillInProgress', { text_to_speech: 'true' });
+    const spoken: string[] = [];
+    shell.speech.speak = (t) => (spoken.push(t), Promise.resolve());
+    await say('drillHitAndMiss');
+    await tick(shell, 300);
+    expect(ctrl.numberDisp).toBe('miss');
+    expect(spoken).toEqual(['Miss']);
+  });
+
+  it("first read of the base station's status record: its players, targets and notices", async () => {
+    const { ctrl } = await onStation({ gameid: 'Run N Gun', player_list: '2' });
+    expect(ctrl.player_names.map((p) => [p.name, p.isChecked])).toEqual([['Ann', true], ['Ben', false], ['Guest', false]]);
+    expect(ctrl.target_online_count).toBe(4);
+    expect(ctrl.speed_start).toBe(true);
+    expect(ctrl.base_msg_data).toEqual(['No repeaters found', 'Accept the terms & conditions to begin']);
   });
 });

@@ -1,14 +1,14 @@
 // The earlier revision of the live game screen's controller. The console's routes do not
 // use it (the `game` state always runs `GameCtrl`); it is kept beside the current one.
 //
-// What sets it apart: it reads the base station's one hit record per poll and keeps its
-// own list, appending a record whenever its game-clock time changed, numbers the hits in
-// the order they arrived, and takes the PvP scores and Race rounds from the hit record. It
-// has no admin lock, no Change Game, no request on a change of player, polls the status
+// What sets it apart: it reads the latest hit record of each poll's answer (the newest of the
+// base station's list) and keeps its own list, appending a record whenever its game-clock time
+// changed, numbers the hits in the order they arrived, and takes the PvP scores and Race rounds
+// from the hit record. It has no admin lock, no Change Game, no request on a change of player, polls the status
 // every 1000 ms, and declares the PvP and Race winner at game over.
 import { addAlert } from '../shell/notices.js';
 import { decodeReply, isRecord, RANDOMSTRING, type Json, type QueryPart } from '../shell/services/query.js';
-import { GameCtrl, PLAY_RETURN_MS, TEXT_IN_PROGRESS, TEXT_NOT_CONNECTED, TEXT_PRESS_TARGETS } from './game.js';
+import { GameCtrl, PLAY_RETURN_MS, TEXT_IN_PROGRESS, TEXT_NOT_CONNECTED } from './game.js';
 import { buildHitLog, wholeOf } from './game-view.js';
 import { isEmpty, msToTime, NO_TIME, NO_VALUE, textToSpeechEarlier } from './time.js';
 
@@ -172,7 +172,9 @@ export class GameCtrlEarlier extends GameCtrl {
       this.ctx.log.error(`hit reply: ${decoded.error}`);
       return;
     }
-    const v = decoded.value;
+    // The base station answers with the running game's list of hit records, oldest first; its
+    // newest is the latest hit or miss this screen reads (an empty list reads as an empty record).
+    const v = Array.isArray(decoded.value) ? decoded.value[decoded.value.length - 1] : decoded.value;
     this.hitRecordAnswered(isRecord(v) ? v : {});
   }
 
