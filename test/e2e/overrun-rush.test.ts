@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { parseGamePath } from '../../console/shell/game-params.js';
-import { openConsole, screenshot, startRangeConsole, ticking, viaSetup, type RangeConsole } from './browser.js';
+import { openConsole, screenshot, spokenPhrases, startRangeConsole, ticking, viaSetup, type RangeConsole } from './browser.js';
 
 const TARGETS = 3;
 let range: RangeConsole;
@@ -90,10 +90,11 @@ describe('Overrun against the base station', () => {
 });
 
 describe('Rush against the base station', () => {
-  it('plays runs to the number of hits, shows the total time, and restarts the next run', async () => {
+  it('plays runs to the number of hits, shows and speaks the total time, and restarts the next run', async () => {
     const { ts } = range;
-    const c = await openConsole(range.browser, range.consoleUrl, '#/home/welcome');
+    const c = await openConsole(range.browser, range.consoleUrl, '#/home/welcome', { speech: true });
     const { page, errors } = c;
+    await page.evaluate("localStorage.setItem('text_to_speech', 'true')"); // spoken results on, as the settings screen keeps it
     await viaSetup(c, 'Rush');
     const params = parseGamePath(decodeURIComponent(new URL(page.url()).hash.slice(1)));
     const toHit = Number(params.max_targets);
@@ -121,6 +122,10 @@ describe('Rush against the base station', () => {
     expect(hits).toBe(toHit);
     const total = await bigNumber(page);
     expect(total).toMatch(/^(\d\d:)?\d\d\.\d\d$/);
+    // the total time after each hit is spoken once: the last phrase is the total shown
+    await expect.poll(async () => (await spokenPhrases(page)).at(-1), { timeout: 5000 }).toBe(total.includes(':') ? total : `${total} seconds `);
+    const said = await spokenPhrases(page);
+    expect(new Set(said).size).toBe(said.length);
     await screenshot(page, 'game-rush');
 
     await expect.poll(ticking(ts, () => message(page), 500), { timeout: 20000 }).toBe('Click restart button below to restart run');
