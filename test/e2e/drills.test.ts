@@ -42,6 +42,15 @@ async function choose(page: Page, name: string): Promise<void> {
   await setup(page).locator('.card-title').waitFor();
 }
 
+/** Picks `name` on the setup screen and goes on to its game screen. */
+async function playFromSetup(page: Page, name: string): Promise<void> {
+  await toSetup(page);
+  await choose(page, name);
+  await page.waitForResponse((r) => r.url().includes('get=serverstatus') && r.ok()); // "Next" acts once the status has come
+  await setup(page).locator('.options-card ion-button.next').first().click();
+  await page.locator('.game-title', { hasText: name }).waitFor({ timeout: 10000 });
+}
+
 const select = (page: Page, cls: string, text: string) => page.locator(`select.${cls}`).selectOption({ label: text });
 
 describe('drill editor and the setup screen', () => {
@@ -197,11 +206,7 @@ describe('spoken results of Subsecond and Manual Control', () => {
     const { ts } = range;
     const c = await speakingPhone();
     const { page, errors } = c;
-    await toSetup(page);
-    await choose(page, 'Subsecond');
-    await page.waitForResponse((r) => r.url().includes('get=serverstatus') && r.ok());
-    await setup(page).locator('.options-card ion-button.next').first().click();
-    await page.locator('.game-title', { hasText: 'Subsecond' }).waitFor({ timeout: 10000 });
+    await playFromSetup(page, 'Subsecond');
 
     await page.locator('.btn-start').click();
     await expect.poll(ticking(ts, () => ts.station.targets_online.game_status), { timeout: 15000 }).toBe('game_in_progress');
@@ -222,11 +227,7 @@ describe('spoken results of Subsecond and Manual Control', () => {
     const { ts } = range;
     const c = await speakingPhone();
     const { page, errors } = c;
-    await toSetup(page);
-    await choose(page, 'Manual Control');
-    await page.waitForResponse((r) => r.url().includes('get=serverstatus') && r.ok());
-    await setup(page).locator('.options-card ion-button.next').first().click();
-    await page.locator('.game-title', { hasText: 'Manual Control' }).waitFor({ timeout: 10000 });
+    await playFromSetup(page, 'Manual Control');
     await page.locator('.btn-start').click();
     await page.locator('.manual-panel .manual-item').first().waitFor({ timeout: 10000 });
     await page.locator('.manual-item').nth(0).locator('.manual-green').click();
