@@ -69,6 +69,23 @@ describe('real scheduler', () => {
   });
 });
 
+describe('real scheduler intervals', () => {
+  it('tell when a run is due and held up by the event loop, until the run has had its turn', async () => {
+    const s = realScheduler();
+    const seenInRun: boolean[] = [];
+    const id = s.setInterval(() => seenInRun.push(s.intervalDue!()), 20);
+    expect(s.intervalDue!()).toBe(false);
+    const until = performance.now() + 45;
+    while (performance.now() < until) { /* the loop is held past the run's time */ }
+    expect(s.intervalDue!()).toBe(true);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(seenInRun.length).toBeGreaterThanOrEqual(1);
+    expect(seenInRun[0]).toBe(false);
+    s.clear(id);
+    expect(s.intervalDue!()).toBe(false);
+  });
+});
+
 describe('log formats', () => {
   it.each([
     ['red', '\x1b[31mmsg\x1b[0m'],

@@ -12,6 +12,11 @@ export interface Scheduler {
   clear(id: TimerId | undefined | null): void;
   /** A group of timers that can be cancelled together. */
   group(): TimerGroup;
+  /**
+   * Whether a run of an interval is due and waits for its turn of the event loop; work that can
+   * wait a turn (answering a request) yields to it. Only the real clock is ever held up.
+   */
+  intervalDue?(): boolean;
 }
 
 export interface TimerGroup {
@@ -57,6 +62,8 @@ function guarded(fn: () => void, onError: (err: unknown) => void): () => void {
 export function realScheduler(onError: (err: unknown) => void = (e) => console.error(e)): Scheduler {
   let next = 1;
   const handles = new Map<TimerId, NodeJS.Timeout>();
+  /** The next run of each interval (performance.now() ms). */
+  const intervalDue = new Map<TimerId, number>();
   const s: Scheduler = {
     now: () => Date.now(),
     setTimeout(fn, ms) {
@@ -74,6 +81,7 @@ export function realScheduler(onError: (err: unknown) => void = (e) => console.e
       const run = guarded(fn, onError);
       let due = performance.now() + period;
       const arm = () => {
+        intervalDue.set(id, due);
         handles.set(id, setTimeout(() => {
           const now = performance.now();
           due += period;
@@ -90,12 +98,22 @@ export function realScheduler(onError: (err: unknown) => void = (e) => console.e
       const h = handles.get(id);
       if (!h) return;
       handles.delete(id);
+      intervalDue.delete(id);
       clearTimeout(h);
     },
     group: () => makeGroup(s),
+    intervalDue() {
+      // A run counts as due a little after its time, once its timer has surely expired, so the
+      // work that yields to it is taken up after it.
+      const now = performance.now() - INTERVAL_DUE_SLACK_MS;
+      for (const due of intervalDue.values()) if (due <= now) return true;
+      return false;
+    },
   };
   return s;
 }
+
+const INTERVAL_DUE_SLACK_MS = 1;
 
 interface SimTimer {
   id: TimerId;

@@ -89,11 +89,17 @@ export function startStation(parts: StationParts): RunningStation {
   // registered). Requests reach the query handler once it is registered (step 14).
   // The event channel wraps the request listener and takes its own path first.
   let queryListener: ((req: IncomingMessage, res: ServerResponse) => void) | null = null;
-  const http = createServer((req, res) => {
+  const answer = (req: IncomingMessage, res: ServerResponse) => {
     if (queryListener) { queryListener(req, res); return; }
     setCrossOriginHeaders(res);
     res.statusCode = 503;
     res.end('{"error":"starting"}');
+  };
+  // The ticks keep their period under any load of requests: while a tick's run is due, the
+  // requests that arrive wait for the next turn of the event loop, which runs the tick first.
+  const http = createServer((req, res) => {
+    if (scheduler.intervalDue?.()) scheduler.setTimeout(() => answer(req, res), 0);
+    else answer(req, res);
   });
   const { io, channel } = createChannelServer(http);
 
