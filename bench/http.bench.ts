@@ -9,10 +9,11 @@
 // base station's run, and how busy each server's event loop was; then the ticks under 50 + 50
 // connections (both reads at once).
 //
-// Options (after `npm run bench -- http`): --seconds=N per run (default 3), --repeat=N runs
+// Options (after `npm run bench -- http`): --seconds=N per run of each server, taken in turns of
+// 1 s with the other server (default 3), --repeat=N runs
 // per figure, the median kept (default 1; the ratio is the median of each station run against
 // the ceiling run just before it), --identity (ask for no compression; by default the load asks
-// for gzip as a browser does).
+// for gzip as a browser does), --mixed (only the game with both reads at once).
 import { get as httpGet } from 'node:http';
 import { monitorEventLoopDelay, type EventLoopUtilization } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
@@ -32,7 +33,9 @@ const TARGETS = 24;
 const TICKS = [120, 250] as const;
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}`))?.split('=')[1];
 const SECONDS = Number(arg('seconds') ?? 3);
+const SLICE_MS = 1000;
 const REPEAT = Math.max(1, Number(arg('repeat') ?? 1));
+const ONLY_MIXED = process.argv.includes('--mixed');
 const ENCODING = process.argv.includes('--identity') ? undefined : 'gzip, deflate, br, zstd';
 
 // --- The clock, with the run times of the ticks ---------------------------------------
@@ -50,6 +53,7 @@ function timedScheduler(base: Scheduler): Scheduler {
       return base.setInterval(() => { runs.push(performance.now()); fn(); }, ms);
     },
     clear: (id) => base.clear(id),
+    intervalDue: base.intervalDue ? () => base.intervalDue!() : undefined,
     group(): TimerGroup {
       const ids = new Set<TimerId>();
       return {
@@ -67,17 +71,21 @@ function timedScheduler(base: Scheduler): Scheduler {
   return s;
 }
 
-/** p99 and max of the periods of a tick between two moments (performance.now()). */
-function tickPeriods(period: number, from: number, to: number): { p99: number; max: number } {
-  const runs = tickRuns.get(period)!.filter((t) => t >= from && t <= to);
-  const gaps = runs.slice(1).map((t, i) => t - runs[i]!).sort((a, b) => a - b);
+/** p99 and max of the periods of a tick within windows of time (performance.now()). */
+function tickPeriods(period: number, windows: [number, number][]): { p99: number; max: number } {
+  const gaps: number[] = [];
+  for (const [from, to] of windows) {
+    const runs = tickRuns.get(period)!.filter((t) => t >= from && t <= to);
+    gaps.push(...runs.slice(1).map((t, i) => t - runs[i]!));
+  }
+  gaps.sort((a, b) => a - b);
   if (gaps.length === 0) return { p99: NaN, max: NaN };
   return { p99: gaps[Math.min(gaps.length - 1, Math.floor(gaps.length * 0.99))]!, max: gaps[gaps.length - 1]! };
 }
 
 // --- Load and ceiling -------------------------------------------------------------------
 
-interface Load { rate: number; p99Ms: number; bytes: number; statuses: Record<string, number>; errors: number }
+interface Load { answers: number; ms: number; hist: Map<number, number>; rate: number; p99Ms: number; bytes: number; statuses: Record<string, number>; errors: number }
 
 function requestText(query: string): string {
   return `GET /?${query} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\n` +
@@ -106,10 +114,27 @@ async function load(port: number, queries: string[], conns: number, ms: number):
     for (const [k, v] of Object.entries(r.statuses as Record<string, number>)) statuses[k] = (statuses[k] ?? 0) + v;
     for (const [us, n] of r.hist as [number, number][]) hist.set(us, (hist.get(us) ?? 0) + n);
   }
+  return { answers, ms, hist, rate: answers / (ms / 1000), p99Ms: p99Of(hist, answers), bytes, statuses, errors };
+}
+
+function p99Of(hist: Map<number, number>, answers: number): number {
   const sorted = [...hist.entries()].sort((a, b) => a[0] - b[0]);
-  let seen = 0; let p99 = NaN;
-  for (const [us, n] of sorted) { seen += n; if (seen >= answers * 0.99) { p99 = us / 1000; break; } }
-  return { rate: answers / (ms / 1000), p99Ms: p99, bytes, statuses, errors };
+  let seen = 0;
+  for (const [us, n] of sorted) { seen += n; if (seen >= answers * 0.99) return us / 1000; }
+  return NaN;
+}
+
+/** Several loads taken as one: answers per second over their time, p99 over all answers. */
+function together(loads: Load[]): Load {
+  const hist = new Map<number, number>();
+  let answers = 0; let ms = 0; let bytes = 0; let errors = 0;
+  const statuses: Record<string, number> = {};
+  for (const l of loads) {
+    answers += l.answers; ms += l.ms; bytes += l.bytes; errors += l.errors;
+    for (const [k, v] of Object.entries(l.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
+    for (const [us, n] of l.hist) hist.set(us, (hist.get(us) ?? 0) + n);
+  }
+  return { answers, ms, hist, rate: answers / (ms / 1000), p99Ms: p99Of(hist, answers), bytes, statuses, errors };
 }
 
 interface Captured { status: number; headers: Record<string, string>; body: Buffer }
@@ -211,16 +236,24 @@ export async function run(): Promise<BenchResult[]> {
             const reply = await capture(ts.port, query);
             bodyBytes = reply.body.length;
             ceiling.serve(reply);
-            const celu0 = ceiling.busy();
-            const c = await load(ceiling.port, [query], conns, ms);
-            ceilBusy.push(ceiling.busy(celu0).utilization);
-            const from = performance.now();
-            const elu0 = performance.eventLoopUtilization();
-            const s = await load(ts.port, [query], conns, ms);
-            busy.push(performance.eventLoopUtilization(elu0).utilization);
-            const to = performance.now();
+            // One-second turns of the ceiling and the station, so that a change in the machine's
+            // other load meets both alike.
+            const cs: Load[] = []; const ss: Load[] = []; const windows: [number, number][] = [];
+            let cBusy = 0; let sBusy = 0;
+            for (let turn = 0; turn < Math.max(1, Math.round(ms / SLICE_MS)); turn++) {
+              const celu0 = ceiling.busy();
+              cs.push(await load(ceiling.port, [query], conns, SLICE_MS));
+              cBusy += ceiling.busy(celu0).utilization;
+              const from = performance.now();
+              const elu0 = performance.eventLoopUtilization();
+              ss.push(await load(ts.port, [query], conns, SLICE_MS));
+              sBusy += performance.eventLoopUtilization(elu0).utilization;
+              windows.push([from, performance.now()]);
+            }
+            const c = together(cs); const s = together(ss);
+            busy.push(sBusy / ss.length); ceilBusy.push(cBusy / cs.length);
             rates.push(s.rate); ceilRates.push(c.rate); ratios.push(s.rate / c.rate); p99s.push(s.p99Ms); ceilP99s.push(c.p99Ms);
-            t120.push(tickPeriods(120, from, to).p99); t250.push(tickPeriods(250, from, to).p99);
+            t120.push(tickPeriods(120, windows).p99); t250.push(tickPeriods(250, windows).p99);
             if (s.errors || c.errors) console.log(`    (errors: station ${s.errors}, ceiling ${c.errors})`);
             const bad = Object.keys(s.statuses).filter((k) => k !== '200');
             if (bad.length) console.log(`    (station statuses: ${JSON.stringify(s.statuses)})`);
@@ -235,14 +268,14 @@ export async function run(): Promise<BenchResult[]> {
       }
     };
 
-    await measureState('idle');
+    if (!ONLY_MIXED) await measureState('idle');
 
     const start = await capture(ts.port, startQuery());
     if (start.status !== 200) throw new Error(`the game did not start (${start.status})`);
     await new Promise((r) => setTimeout(r, 3000));
     fillHitList(ts);
     await new Promise((r) => setTimeout(r, 2000));
-    await measureState('game');
+    if (!ONLY_MIXED) await measureState('game');
 
     // Both reads at once, as phones on the game screen poll them.
     const mixed: { t120: { p99: number; max: number }; t250: { p99: number; max: number }; loopP99: number; rate: number }[] = [];
@@ -253,7 +286,7 @@ export async function run(): Promise<BenchResult[]> {
       const [a, b] = await Promise.all([load(ts.port, [READS[0][0]], 50, mixedMs), load(ts.port, [READS[1][0]], 50, mixedMs)]);
       const to = performance.now();
       loop.disable();
-      mixed.push({ t120: tickPeriods(120, from, to), t250: tickPeriods(250, from, to), loopP99: loop.percentile(99) / 1e6, rate: a.rate + b.rate });
+      mixed.push({ t120: tickPeriods(120, [[from, to]]), t250: tickPeriods(250, [[from, to]]), loopP99: loop.percentile(99) / 1e6, rate: a.rate + b.rate });
     }
     const m = mixed.sort((x, y) => x.t120.p99 - y.t120.p99)[Math.floor(mixed.length / 2)]!;
     console.log(`  game, 50 + 50 connections (${m.rate.toFixed(0)} answers/s, hit list ${ts.station.target_hit_data.length} records): ` +
