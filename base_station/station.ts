@@ -174,7 +174,9 @@ export function startStation(parts: StationParts): RunningStation {
   if (link.isOpen) housekeeping.handleSerialPortOpen();
 
   // 12-13. The status tick and the command-queue tick.
-  const ticks: TimerId[] = [startStatusTick(s), startCommandQueue({ station: s, radio: link, targetclass, stats: basestation })];
+  const ticks: TimerId[] = [startStatusTick(s), startCommandQueue({
+    station: s, radio: link, targetclass, stats: basestation, removeNumber: (num) => core.engine.removeNumber(num),
+  })];
 
   // 14. The query handler.
   const ctx: QueryContext = {

@@ -5,6 +5,7 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server as SocketIOServer } from 'socket.io';
 import type { Core } from './core.js';
+import { darkenField } from './registry.js';
 import { onFieldPreparation, statusRecordText } from './status.js';
 
 /** Broadcast to every connected client, the sender of a triggering event included. */
@@ -25,18 +26,27 @@ export function emitJsonRows(core: Pick<Core, 'station' | 'channel'>): void {
 /**
  * Field preparation: all lights off, every entry dark with its lit number freed, and the game
  * status "preparing_to_start" for 20 s unless a game is in progress by then. Shared with the
- * query key `storePreviousGameObject=yes`.
+ * query keys `storePreviousGameObject=yes` and `page=game_rules`. Refused (logged, false) while
+ * a game plays.
  */
-export function prepareField(core: Pick<Core, 'station' | 'engine' | 'queue'>): void {
+export function prepareField(core: Pick<Core, 'station' | 'engine' | 'queue'>): boolean {
   const { station, engine } = core;
+  if (refusedWhileRunning(station, 'the field is not prepared')) return false;
   core.queue({ action: 'deactivateall' });
-  for (const entry of station.targets.values()) {
-    entry.color = '';
-    entry.target_state = '';
-    if (entry.status === 'active') engine.removeNumber(entry.id);
-    entry.status = 'inactive';
-  }
+  darkenField(station, (num) => engine.removeNumber(num));
   onFieldPreparation(station);
+  return true;
+}
+
+/**
+ * Whether a game plays (its row exists), logging what is refused: the preparation and the
+ * reload of the last game would darken its field and show it as not running, so they wait
+ * for its end.
+ */
+function refusedWhileRunning(station: Core['station'], what: string): boolean {
+  if (!station.game_has_started) return false;
+  station.log.red(`game ${station.engine.gameId} is running: ${what}`);
+  return true;
 }
 
 const speedStart = (core: Pick<Core, 'station'>) => String(core.station.targets_online.speed_start);
@@ -99,6 +109,7 @@ export function handleSocketConnection(core: Core, socket: ChannelSocket): void 
   });
 
   on('restartLastGame', () => {
+    if (refusedWhileRunning(station, 'the last game is not loaded')) return;
     log.plain(`loading prevous game: ${describe(station.previous_game_object)}`);
     channel.emit('goToPageBroadcast', station.previous_game_object);
     log.plain(`with speed start: ${speedStart(core)}`);

@@ -9,6 +9,9 @@
 //   and the walk goes on. At most one entry is carried out per tick, also when carrying it out
 //   sends nothing.
 // - `startCommandQueue(parts)`: starts that tick every 120 ms on the station's scheduler.
+// - `deactivateall`, once its frame is written, darkens the registry as the range is dark: every
+//   entry "inactive" without colour, each lit one's number freed (`parts.removeNumber`), so the
+//   game that runs lights targets again instead of waiting for hits on dark ones.
 // - `emptyCommandQueue(station)`: removes every entry (the end-of-game reset).
 // - `isActivateTargetCommandInQueue(station)`: whether an `activate_target` entry is waiting.
 // - `cappedBrightness(station, level)`: the brightness level as sent (hex text parsed, capped
@@ -23,7 +26,7 @@ import {
   getResetTargetsFrame, getVoltageFrame, setProxSensitivityFrame,
 } from '../radio/zigbee_mgr.js';
 import { isAddress64, type TransmitRequestFrame } from '../radio/xbee.js';
-import { entriesWithNumber, toTargetNumber } from './registry.js';
+import { darkenField, entriesWithNumber, toTargetNumber } from './registry.js';
 import { extendedReleaseTarget, releaseTarget, sendRecorded, type ReleaseParts } from './release.js';
 import type { Command, Station } from './state.js';
 
@@ -72,11 +75,16 @@ export function isActivateTargetCommandInQueue(station: Pick<Station, 'command_o
   return station.command_obj.some((c) => c?.action === 'activate_target');
 }
 
-export function startCommandQueue(parts: ReleaseParts): TimerId {
+/** What the queue needs: the release parts and the random pool's freeing of a number. */
+export interface QueueParts extends ReleaseParts {
+  removeNumber(num: number | string): void;
+}
+
+export function startCommandQueue(parts: QueueParts): TimerId {
   return parts.station.scheduler.setInterval(() => processCommandQueue(parts), QUEUE_TICK_MS);
 }
 
-export function processCommandQueue(parts: ReleaseParts): void {
+export function processCommandQueue(parts: QueueParts): void {
   const { station } = parts;
   const queue = station.command_obj;
   for (let i = 0; i < queue.length;) {
@@ -140,7 +148,7 @@ export function cappedBrightness(station: Station, level: unknown): number | nul
   return n;
 }
 
-function carryOut(parts: ReleaseParts, action: Action, c: Command): void {
+function carryOut(parts: QueueParts, action: Action, c: Command): void {
   const { station } = parts;
   const { log } = station;
   switch (action) {
@@ -175,7 +183,7 @@ function carryOut(parts: ReleaseParts, action: Action, c: Command): void {
       return;
     }
     case 'deactivateall':
-      sendRecorded(parts, getResetTargetsFrame());
+      if (sendRecorded(parts, getResetTargetsFrame())) darkenField(station, parts.removeNumber);
       return;
     case 'setsensitivity': {
       const { target, sensitivity } = c;

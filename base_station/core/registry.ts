@@ -20,6 +20,9 @@
 //   `total_targets_online` one less when it was in `targetIds`.
 // - `countRepeater(station)`: one more repeater answered.
 // - `isLit(entry)`: `status` is "active".
+// - `darkenField(station, freeNumber)`: every entry dark (`status` "inactive", `color` and
+//   `target_state` empty), the number of each lit one freed with `freeNumber` first: what the
+//   registry must show once the reset of all targets has gone out.
 import type { Registry, Station, TargetRecord } from './state.js';
 
 type RegistryHolder = Pick<Station, 'targets'>;
@@ -127,4 +130,14 @@ export function countRepeater(station: Pick<Station, 'repeater_count'>): void {
 
 export function isLit(entry: TargetRecord | undefined): boolean {
   return entry?.status === 'active';
+}
+
+/** Every entry dark, each lit one's number freed first (the random pool counts it down). */
+export function darkenField(station: RegistryHolder, freeNumber: (num: number | string) => void): void {
+  for (const entry of station.targets.values()) {
+    entry.color = '';
+    entry.target_state = '';
+    if (isLit(entry)) freeNumber(entry.id as number | string);
+    entry.status = 'inactive';
+  }
 }

@@ -10,7 +10,7 @@ import { simScheduler } from '../../base_station/scheduler.js';
 import { SimRange, openSimLink, simAddress64 } from '../../sim/index.js';
 import { createStation } from '../../base_station/core/state.js';
 import { createTargetClass } from '../../base_station/core/targetclass.js';
-import type { ReleaseParts } from '../../base_station/core/release.js';
+import type { QueueParts } from '../../base_station/core/queue.js';
 
 export interface Sent {
   /** 64-bit destination; "000000000000ffff" for a broadcast. */
@@ -35,7 +35,9 @@ export function coreFixture({ targets = 24, venueBasestationId = '' } = {}) {
   const targetclass = createTargetClass({ db: { executeQuery: () => undefined }, log });
   const address = (n: number) => simAddress64(n - 1);
   for (let n = 1; n <= targets; n++) station.targets.set(address(n), { id: n, online: true, sensitivity: 1 });
-  const parts: ReleaseParts = { station, radio, targetclass, stats };
+  /** Numbers the queue freed in the random pool. */
+  const freed: (number | string)[] = [];
+  const parts: QueueParts = { station, radio, targetclass, stats, removeNumber: (num) => { freed.push(num); } };
   let seen = 0;
   /** Transmit requests the range received since the last call. */
   const sent = (): Sent[] => {
@@ -43,7 +45,7 @@ export function coreFixture({ targets = 24, venueBasestationId = '' } = {}) {
     seen = range.received.length;
     return frames.map((f) => ({ to: f.destination64, data: hex(f.data), id: f.id }));
   };
-  return { scheduler, log, station, range, radio, rows, parts, address, sent };
+  return { scheduler, log, station, range, radio, rows, parts, freed, address, sent };
 }
 
 /** A payload from its bytes before the checksum: checksum (low byte of the sum), then 10 03. */

@@ -95,7 +95,8 @@ describe('resetTargets=yes', () => {
     const r = await ts.get('end=yes&resetTargets=yes');
     expect(decode(r.text)).toBe(ackText('restarting game...'));
     expect(ts.station.targets_online.game_status).toBe('game_has_ended');
-    expect(engine.names()).toEqual(['endGame']);
+    // The lit target's number is freed before the game ends.
+    expect(engine.calls.map((c) => [c.name, ...c.args])).toEqual([['removeNumber', 1], ['endGame']]);
   });
 });
 

@@ -8,6 +8,7 @@
 // colour. A restart before the ended game's reset plays that game again: the reset is dropped.
 // While the serial link to the radio is closed a restart is refused (503), as a start is.
 import { getResetTargetsFrame } from '../../radio/zigbee_mgr.js';
+import { isLit } from '../../core/registry.js';
 import { restartGameClock } from '../../core/state.js';
 import { onGameRowCreated, onNewRun, onStopRequested } from '../../core/status.js';
 import { clearHitList } from '../../engine/hit_list.js';
@@ -50,9 +51,13 @@ export const gameControlKeys: readonly KeyBlock[] = [
       const { station } = ctx;
       const emit = need(ctx.emit, 'event channel');
       const send = need(ctx.send, 'radio link');
+      const engine = engineOf(ctx);
       station.log.plain('resetting all targets');
       for (const entry of station.targets.values()) {
-        if (entry.online) clearEntry(entry);
+        if (!entry.online) continue;
+        // A running game counts its lit targets down, or it would wait for hits on dark ones.
+        if (isLit(entry)) engine.removeNumber(entry.id as number | string);
+        clearEntry(entry);
       }
       emit('target_data', station.target_data);
       send(getResetTargetsFrame());

@@ -40,11 +40,12 @@ const GAME_RULES =
 
 export const CUSTOM_DRILL_ROW = 'SELECT * FROM game_type WHERE game_name = ? AND custom_drill = 1';
 
-/** Field preparation with the context's parts (all targets dark, "preparing_to_start"). */
-function prepare(ctx: QueryContext): void {
-  prepareField({ station: ctx.station, engine: engineOf(ctx), queue: ctx.queue });
+/** Field preparation with the context's parts (all targets dark, "preparing_to_start"); false while a game plays. */
+function prepare(ctx: QueryContext): boolean {
+  const prepared = prepareField({ station: ctx.station, engine: engineOf(ctx), queue: ctx.queue });
   // The last game's hits stay listed after its end; a game being set up starts a new list.
-  if (!ctx.station.game_has_started) clearHitList(ctx.station);
+  if (prepared) clearHitList(ctx.station);
+  return prepared;
 }
 
 /** Whether a value reads as the number 0 (an absent or empty value does not). */
@@ -272,8 +273,7 @@ export const gameStartKeys: readonly KeyBlock[] = [
     run(ctx, ex) {
       const gameTypeId = checked(ex, 'game_type_id', INT_VALUE);
       if (gameTypeId === null) return;
-      prepare(ctx);
-      for (const entry of ctx.station.targets.values()) entry.penalty = 0;
+      if (prepare(ctx)) for (const entry of ctx.station.targets.values()) entry.penalty = 0;
       readRowsOrEmpty(ctx, ex, 'page=game_rules', GAME_RULES, [gameTypeId === undefined ? null : Number(gameTypeId)], (rows) => ex.jsonText(rows, true));
     },
   },
