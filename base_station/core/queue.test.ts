@@ -231,3 +231,24 @@ describe('activate_target', () => {
     expect(f.station.command_obj).toEqual([{ action: 'getvoltage' }]);
   });
 });
+
+describe('deactivateall', () => {
+  it.each([
+    ['written: the registry shows the dark range, each lit number freed', true],
+    ['not written: the registry still shows the lit targets', false],
+  ])('%s', (_, written) => {
+    const f = coreFixture({ targets: 4 });
+    for (const n of [2, 4]) queueCommand(f.station, { action: 'activate_target', target: n, color: 'blue', ntap: 1 });
+    processCommandQueue(f.parts);
+    processCommandQueue(f.parts);
+    f.station.targets.get(f.address(3))!.target_state = 'green';
+    if (!written) f.parts.radio = { encoder: f.radio.encoder, write: () => false };
+    queueCommand(f.station, { action: 'deactivateall' });
+    processCommandQueue(f.parts);
+    const entries = [...f.station.targets.values()].map((e) => [e.id, e.status ?? '', e.color ?? '', e.target_state ?? '']);
+    expect(entries).toEqual(written
+      ? [[1, 'inactive', '', ''], [2, 'inactive', '', ''], [3, 'inactive', '', ''], [4, 'inactive', '', '']]
+      : [[1, '', '', ''], [2, 'active', 'blue', 'blue'], [3, '', '', 'green'], [4, 'active', 'blue', 'blue']]);
+    expect(f.freed).toEqual(written ? [2, 4] : []);
+  });
+});
