@@ -12,6 +12,8 @@
 // - `deactivateall`, once its frame is written, darkens the registry as the range is dark: every
 //   entry "inactive" without colour, each lit one's number freed (`parts.removeNumber`), so the
 //   game that runs lights targets again instead of waiting for hits on dark ones.
+// - `resetAllTargets(parts, queued?)`: the same reset at once, taken out of the queue (a run
+//   that lights a target directly sends its set-up's reset first).
 // - `emptyCommandQueue(station)`: removes every entry (the end-of-game reset).
 // - `isActivateTargetCommandInQueue(station)`: whether an `activate_target` entry is waiting.
 // - `cappedBrightness(station, level)`: the brightness level as sent (hex text parsed, capped
@@ -65,6 +67,21 @@ const CAP = 64;
 
 export function queueCommand(station: Pick<Station, 'command_obj'>, command: Command | RadioCommand): void {
   station.command_obj.push(command as Command);
+}
+
+/**
+ * Carries out a `deactivateall` now, taken out of the queue when it waits there: the reset of
+ * all targets goes out and, once written, the registry is dark with the lit numbers freed.
+ * Returns whether the frame was written.
+ */
+export function resetAllTargets(parts: QueueParts, queued?: Command): boolean {
+  if (queued !== undefined) {
+    const at = parts.station.command_obj.indexOf(queued);
+    if (at >= 0) parts.station.command_obj.splice(at, 1);
+  }
+  if (!sendRecorded(parts, getResetTargetsFrame())) return false;
+  darkenField(parts.station, parts.removeNumber);
+  return true;
 }
 
 export function emptyCommandQueue(station: Pick<Station, 'command_obj'>): void {
@@ -183,7 +200,7 @@ function carryOut(parts: QueueParts, action: Action, c: Command): void {
       return;
     }
     case 'deactivateall':
-      if (sendRecorded(parts, getResetTargetsFrame())) darkenField(station, parts.removeNumber);
+      resetAllTargets(parts);
       return;
     case 'setsensitivity': {
       const { target, sensitivity } = c;

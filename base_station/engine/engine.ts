@@ -24,8 +24,8 @@ import type { Basestation } from '../core/basestation.js';
 import type { Cloud } from '../core/cloud.js';
 import type { EventChannel } from '../core/events.js';
 import type { EnginePort } from '../core/engine_port.js';
-import { elapsedTime, restartGameClock, type EngineState, type Station } from '../core/state.js';
-import { isActivateTargetCommandInQueue, queueCommand } from '../core/queue.js';
+import { elapsedTime, restartGameClock, type Command, type EngineState, type Station } from '../core/state.js';
+import { isActivateTargetCommandInQueue, queueCommand, resetAllTargets } from '../core/queue.js';
 import { toTargetNumber } from '../core/registry.js';
 import { extendedReleaseTarget, releaseTarget, resetTarget, type ReleaseParts } from '../core/release.js';
 import type { GameContext, ModeModule, ModeTable } from './modes/mode.js';
@@ -70,6 +70,8 @@ export interface EngineRuntime extends GameContext {
   updateLeaderboardStats(localGameId: number, cb: (ok: boolean) => void): void;
   /** Runs `fn`; a throw is logged and goes no further. */
   safely(what: string, fn: () => void): void;
+  /** The reset of all targets that the last run's set-up queued (a direct release sends it first). */
+  fieldReset?: Command;
   /** The end-of-game resets still pending (one per `endGame`), timers of `endSteps`. */
   readonly pendingResets: Set<TimerId>;
   /** The delayed steps of ended games: flashes, resets, the reset's second darkening. */
@@ -116,6 +118,17 @@ export function createEngine(deps: EngineDeps): Engine {
     try { fn(); } catch (err) { log.error(`${what} failed`, err); }
   };
 
+  /**
+   * A target lit directly does not wait in the queue behind the reset of all targets that set
+   * the run up, which would darken it on the range: that reset goes out first.
+   */
+  const resetFieldFirst = () => {
+    const reset = R.fieldReset;
+    if (reset === undefined) return;
+    R.fieldReset = undefined;
+    if (station.command_obj.includes(reset)) resetAllTargets({ ...deps.release, removeNumber: R.removeNumber }, reset);
+  };
+
   const R: EngineRuntime = {
     station,
     get game(): EngineState { return station.engine; },
@@ -149,10 +162,14 @@ export function createEngine(deps: EngineDeps): Engine {
 
     queue: (command) => queueCommand(station, command),
     isActivateTargetCommandInQueue: () => isActivateTargetCommandInQueue(station),
-    releaseTarget: (target, player, color, ntap, launchGroup, ignoreDb) =>
-      safely('a release', () => releaseTarget(deps.release, target, player, color, ntap, launchGroup, ignoreDb)),
-    extendedReleaseTarget: (targets, player, color, ntap, timeoutMs, launchGroup) =>
-      safely('an extended release', () => extendedReleaseTarget(deps.release, targets, player, color, ntap, timeoutMs, launchGroup)),
+    releaseTarget: (target, player, color, ntap, launchGroup, ignoreDb) => safely('a release', () => {
+      resetFieldFirst();
+      releaseTarget(deps.release, target, player, color, ntap, launchGroup, ignoreDb);
+    }),
+    extendedReleaseTarget: (targets, player, color, ntap, timeoutMs, launchGroup) => safely('an extended release', () => {
+      resetFieldFirst();
+      extendedReleaseTarget(deps.release, targets, player, color, ntap, timeoutMs, launchGroup);
+    }),
     resetTarget: (which) => safely('a reset of all targets', () => resetTarget(deps.release, which)),
 
     getRandomTarget: () => getRandomTarget(station, random),

@@ -115,8 +115,10 @@ export function setup_vars_for_restart(R: EngineRuntime): void {
   // 1.
   game.gamespeed = game.starting_gamespeed;
   game.run_once_per_training_drill = true;
-  // 2.
-  R.queue({ action: 'deactivateall' });
+  // 2. (A target the run lights directly sends this reset first.)
+  const reset = { action: 'deactivateall' } as const;
+  R.fieldReset = reset;
+  R.queue(reset);
   // 3. Nothing taken (the number freed last is kept).
   game.tempArray = [];
   // 4.

@@ -90,3 +90,22 @@ describe('during a Rush game', () => {
     expect(s.station.targets_online.game_status).toBe('game_in_progress');
   });
 });
+
+describe('a game that lights its first targets directly, before the next queue tick', () => {
+  it.each(['Freeplay', 'Swarm'])('%s: the reset of its set-up goes out first and darkens none of them', async (game_name) => {
+    const s = await engineStation({ targets: 4 });
+    h = s;
+    const start = query({
+      get: 'startgame', start_delay: 'false', target_as_start_button: 'false', max_time: '600', game_name,
+      max_targets: '9999', gamespeed: '5', matchtype: 'Single player', player_ids: '1', double_tap: 'false',
+      target_timeout: 'false', shoot_no_shoot: 'false', time_between_waves: '5', target_timeout_times: '20',
+      total_misses_allowed: '1000', date: '1700000000000', randomstring: rs(),
+    });
+    expect((await s.get(start)).status).toBe(200);
+    await s.run(300, 5);
+    const lit = litInRegistry(s);
+    expect(lit.length).toBeGreaterThan(0);
+    expect(litOnRange(s)).toEqual(lit);
+    expect(s.game.numTargetsUp).toBe(lit.length);
+  });
+});

@@ -86,12 +86,23 @@ export async function modeRange(options: ModeRangeOptions): Promise<ModeRange> {
       lastFlashAt = now;
     }
   });
-  // Discovery, numbering and calibration (done once the queue is empty and nothing is lit),
-  // and the boot's settings reload after 30 s.
-  await ts.run(31000, 250);
-  for (let waited = 0; ts.station.command_obj.length > 0 || ts.range.lit().length > 0 || ts.station.targets_online.discover_state; waited += 250) {
-    if (waited > 30000) throw new Error('the discovery did not settle');
+  // Discovery, numbering and calibration, and the boot's settings reload after 30 s. A number
+  // given twice starts another discovery once the first one's window closes, with its own
+  // calibration 13.5 s to 22.5 s after its start: done once the last discovery began 23 s ago,
+  // the queue is empty and nothing is lit.
+  const DISCOVERY_LINE = '*** sending radio request out polling targets on network';
+  const t0 = ts.scheduler.now();
+  let lastDiscovery = t0;
+  let seenLines = 0;
+  for (;;) {
     await ts.run(250, 250);
+    const lines = ts.log.text();
+    for (; seenLines < lines.length; seenLines++) if (lines[seenLines]!.includes(DISCOVERY_LINE)) lastDiscovery = ts.scheduler.now();
+    const now = ts.scheduler.now();
+    const settled = now - t0 >= 31000 && now - lastDiscovery >= 23000 && ts.station.command_obj.length === 0
+      && ts.range.lit().length === 0 && !ts.station.targets_online.discover_state;
+    if (settled) break;
+    if (now - t0 > 150000) throw new Error('the discovery did not settle');
   }
   // The calibration flashes of the discovery are not the game's.
   shown.length = 0;
