@@ -176,14 +176,14 @@ describe('status record', () => {
     s.engine.numTargetsUp = 3;
     s.repeater_count = 2;
     scheduler.advance(250);
-    s.targets_online.targets_left = 7;
+    s.targets_online.threats_left = 7;
     expect(replaceStatusRecord(s, settingsRecord())).toBe(true);
     expect(s.targets_online).toMatchObject({ ...settingsRecord(), numTargetsUp: 3, repeaters: 2 });
     expect(s.targets_online.target).toBe(s.targets);
-    expect(s.targets_online.targets_left).toBeUndefined();
+    expect(s.targets_online.threats_left).toBeUndefined();
     scheduler.advance(250);
     expect(s.targets_online).toMatchObject({ ...settingsRecord(), numTargetsUp: 3, repeaters: 2 });
-    expect(s.targets_online.targets_left).toBeUndefined();
+    expect(s.targets_online.threats_left).toBeUndefined();
   });
 
   it('says whether the radio link is open, at once when it changes and at the tick after a replacement', () => {
@@ -203,6 +203,8 @@ describe('status record', () => {
     ['discover_state', ''],
     ['discover_state', 'Finding targets...'],
     ['game_secondary_status', 'ready_for_next_run'],
+    ['targets_left', 7],
+    ['targets_left', 0],
   ] as const)('keeps %s %j across a replacement', (field, value) => {
     const { s } = station();
     s.targets_online[field] = value;

@@ -5,8 +5,9 @@
 //   2000 ms timer, time_left, current_step, numTargetsUp, target, elapsed_time).
 // - `startStatusTick(station)`: starts that tick on the station's scheduler; returns the timer.
 // - `replaceStatusRecord(station, record)`: the settings module's completions replace the record
-//   whole, with the tick's own fields written into it at once and the discovery phase and the
-//   prompt for the next run carried over; a value that is not a record is logged and ignored.
+//   whole, with the tick's own fields written into it at once and the discovery phase, the
+//   prompt for the next run and the hits still needed carried over; a value that is not a
+//   record is logged and ignored.
 //   Returns whether it replaced.
 // - `statusRecordJson(record)`: the record as JSON text (the registry as an object
 //   keyed by address).
@@ -100,8 +101,10 @@ export function replaceStatusRecord(station: Station, record: unknown): boolean 
   }
   // The discovery phase belongs to the core, not to the settings: a record without it would
   // read as "still discovering" on the console until the next discovery, so it is carried over;
-  // so is the run's "ready_for_next_run", which the game screen's restart prompt waits for.
-  for (const field of ['discover_state', 'game_secondary_status'] as const) {
+  // so is the run's "ready_for_next_run", which the game screen's restart prompt waits for, and
+  // the game's count of hits still needed (the end of a game reloads the players, and the
+  // game screen shows the last count from the answer that reports the end).
+  for (const field of ['discover_state', 'game_secondary_status', 'targets_left'] as const) {
     if (!(field in record) && field in station.targets_online) record[field] = station.targets_online[field];
   }
   // A game's status is the game's: the tick would write it again, but "waiting" would show

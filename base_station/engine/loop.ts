@@ -143,6 +143,7 @@ export function setup_vars_for_restart(R: EngineRuntime): void {
   game.pause_releases = false;
   game.targetSequence = 0;
   game.targets_left = game.max_targets as number | string | undefined;
+  record.targets_left = game.targets_left;
   game.gameover_once = 0;
   game.multiplayer_score = [0, 0];
   hit.player_1_score = 0;

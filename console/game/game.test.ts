@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { emptyGameParams, type GameParams } from '../shell/game-params.js';
 import type { ConsoleSettings } from '../shell/services/settings.js';
@@ -350,6 +351,21 @@ describe('game screen: polls', () => {
     status.record = statusRecord(online(1), { game_status: 'waiting', targets_left: 5 });
     await tick(shell, 500);
     expect(ctrl.targets_remaining).toBe(shown[2]);
+  });
+
+  it('counts down to "Hits left: 0" on the replies a base station sent for a Run N Gun game of three hits', async () => {
+    const replies = JSON.parse(readFileSync(new URL('../../test/helpers/station-replies.json', import.meta.url), 'utf8')) as {
+      status: Record<string, string>;
+    };
+    const sent = (name: string) => () => replies.status[name]!;
+    const { shell, ctrl } = await openGame({ ...RUN_N_GUN, max_targets: '3' });
+    const seen = [ctrl.targets_remaining];
+    for (const name of ['runNGunInProgress', 'runNGunOver']) {
+      shell.station.on('get=serverstatus', sent(name));
+      await tick(shell, 500);
+      seen.push(`${ctrl.game_status}: ${ctrl.targets_remaining}`);
+    }
+    expect(seen).toEqual(['Hits left: 3', 'game_in_progress: Hits left: 3', 'game_has_ended: Hits left: 0']);
   });
 
   it('draws the PvP score bars and the winner, and the step bar of a shoot/no-shoot drill', async () => {

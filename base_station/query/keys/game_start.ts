@@ -188,6 +188,7 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
   game.matchtype = q.get('matchtype');
   game.max_targets = q.get('max_targets');
   game.targets_left = q.get('max_targets');
+  station.targets_online.targets_left = game.targets_left;
   game.paddleSequence = q.get('paddle_sequence');
   game.time_between_waves = wavePauseMs(ctx, q.get('time_between_waves'));
   game.game_speed_start = q.get('start_delay');

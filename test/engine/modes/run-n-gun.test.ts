@@ -123,6 +123,80 @@ describe('Rush', () => {
   });
 });
 
+/** The status record as the game screen reads it: its game status and hits still needed. */
+async function served(range: ModeRange): Promise<{ status: string; left: number | 'absent' }> {
+  let record = JSON.parse((await range.get(`get=serverstatus&randomstring=left${range.scheduler.now()}`)).text);
+  if (typeof record === 'string') record = JSON.parse(record);
+  return { status: record.game_status, left: record.targets_left === undefined ? 'absent' : Number(record.targets_left) };
+}
+
+async function restartKey(range: ModeRange): Promise<void> {
+  const reply = await range.get(`restart=yes&player_ids=1&player_switch=false&gamespeed=1000&randomstring=restart${range.scheduler.now()}`);
+  expect(reply.status).toBe(200);
+  await range.run(500, 10);
+}
+
+// The game screen's "Hits left" is the status record's count: it has to be the game's own.
+describe('the hits still needed, as the status record serves them', () => {
+  it.each<{ what: string; play: (range: ModeRange) => Promise<void>; want: { status: string; left: number } }>([
+    {
+      what: 'a game started after another: its own count, not the last game\'s',
+      play: async (range) => {
+        await range.start({ game_name: 'Run N Gun', max_targets: '2' });
+        await stations(range, 2);
+        await range.run(8000, 100);
+        await range.start({ game_name: 'Run N Gun', max_targets: '5' });
+        await range.run(500, 10);
+      },
+      want: { status: 'game_in_progress', left: 5 },
+    },
+    {
+      what: 'the answer that reports the end of the game by its last hit',
+      play: async (range) => {
+        await range.start({ game_name: 'Run N Gun', max_targets: '3' });
+        await stations(range, 3);
+        await range.run(200, 10);
+      },
+      want: { status: 'game_has_ended', left: 0 },
+    },
+    {
+      what: 'Rush: the next run begun from the start-button target',
+      play: async (range) => {
+        await range.start({ game_name: 'Rush', max_targets: '2', target_as_start_button: 'true' });
+        await stations(range, 2);
+        await range.run(4500, 20);
+        expect(range.lit()).toEqual({ 1: 'white' });
+        await range.hit(1);
+      },
+      want: { status: 'game_in_progress', left: 2 },
+    },
+    {
+      what: 'Rush: the next run begun by the restart key',
+      play: async (range) => {
+        await range.start({ game_name: 'Rush', max_targets: '2' });
+        await stations(range, 2);
+        await restartKey(range);
+      },
+      want: { status: 'game_in_progress', left: 2 },
+    },
+    {
+      what: 'a player added on the profiles screen during the game',
+      play: async (range) => {
+        await range.start({ game_name: 'Run N Gun', max_targets: '4' });
+        await stations(range, 1);
+        expect((await range.get('page=adduser&name=Latecomer&email=late%40example.com')).status).toBe(200);
+        await range.run(500, 10);
+      },
+      want: { status: 'game_in_progress', left: 3 },
+    },
+  ])('$what', async ({ play, want }) => {
+    r = await modeRange({ targets: 3 });
+    await play(r);
+    expect(await served(r)).toEqual(want);
+    expect(Number(r.game.targets_left)).toBe(want.left);
+  });
+});
+
 describe('stationSize', () => {
   it.each([
     [2, 'false', 2], ['2', undefined, 2], ['1', 'true', 2], [4, 'false', 4], ['4', 'true', 2],
