@@ -94,18 +94,44 @@ function requestText(query: string): string {
 
 const workerUrl = (name: string) => new URL(`./http/${name}`, import.meta.url);
 
-/** Runs `conns` connections (spread over a few threads) for `ms`; answers/s and p99. */
-async function load(port: number, queries: string[], conns: number, ms: number): Promise<Load> {
-  const threads = Math.min(conns, 4);
-  const workers = Array.from({ length: threads }, (_, i) => {
-    const mine = Math.floor(conns / threads) + (i < conns % threads ? 1 : 0);
-    // Each thread's connections cycle through the queries, so a mix is kept whatever the split.
+/**
+ * Load on one or more servers: `conns` connections to each (spread over a few threads, each
+ * cycling through the queries), kept open between runs so that turns on each server find the
+ * threads and connections warm.
+ */
+class LoadGroup {
+  private constructor(private readonly workers: Worker[]) {}
+
+  static async open(ports: number[], queries: string[], conns: number): Promise<LoadGroup> {
+    const threads = Math.min(conns, 4);
     const requests = queries.map(requestText);
-    return new Worker(workerUrl('load-worker.mjs'), { workerData: { port, requests, conns: mine, durationMs: ms } });
-  });
-  await Promise.all(workers.map((w) => new Promise((r) => w.once('message', r))));
-  const results = await Promise.all(workers.map((w) => new Promise<any>((r) => { w.once('message', r); w.postMessage('go'); })));
-  await Promise.all(workers.map((w) => w.terminate()));
+    const workers = Array.from({ length: threads }, (_, i) => {
+      const mine = Math.floor(conns / threads) + (i < conns % threads ? 1 : 0);
+      return new Worker(workerUrl('load-worker.mjs'), { workerData: { ports, requests, conns: mine } });
+    });
+    await Promise.all(workers.map((w) => new Promise((r) => w.once('message', r))));
+    return new LoadGroup(workers);
+  }
+
+  /** Loads the server at `target` (its place in `ports`) for `ms`. */
+  async run(target: number, ms: number): Promise<Load> {
+    const results = await Promise.all(this.workers.map((w) => new Promise<any>((r) => {
+      w.once('message', r);
+      w.postMessage({ go: target, durationMs: ms });
+    })));
+    return merged(results, ms);
+  }
+
+  close(): Promise<unknown> { return Promise.all(this.workers.map((w) => w.terminate())); }
+}
+
+/** Runs `conns` connections on one server for `ms`. */
+async function load(port: number, queries: string[], conns: number, ms: number): Promise<Load> {
+  const group = await LoadGroup.open([port], queries, conns);
+  try { return await group.run(0, ms); } finally { await group.close(); }
+}
+
+function merged(results: any[], ms: number): Load {
   const hist = new Map<number, number>();
   let answers = 0; let bytes = 0; let errors = 0;
   const statuses: Record<string, number> = {};
@@ -240,16 +266,20 @@ export async function run(): Promise<BenchResult[]> {
             // other load meets both alike.
             const cs: Load[] = []; const ss: Load[] = []; const windows: [number, number][] = [];
             let cBusy = 0; let sBusy = 0;
+            const group = await LoadGroup.open([ceiling.port, ts.port], [query], conns);
+            await group.run(0, 200); // warm-up of both
+            await group.run(1, 200);
             for (let turn = 0; turn < Math.max(1, Math.round(ms / SLICE_MS)); turn++) {
               const celu0 = ceiling.busy();
-              cs.push(await load(ceiling.port, [query], conns, SLICE_MS));
+              cs.push(await group.run(0, SLICE_MS));
               cBusy += ceiling.busy(celu0).utilization;
               const from = performance.now();
               const elu0 = performance.eventLoopUtilization();
-              ss.push(await load(ts.port, [query], conns, SLICE_MS));
+              ss.push(await group.run(1, SLICE_MS));
               sBusy += performance.eventLoopUtilization(elu0).utilization;
               windows.push([from, performance.now()]);
             }
+            await group.close();
             const c = together(cs); const s = together(ss);
             busy.push(sBusy / ss.length); ceilBusy.push(cBusy / cs.length);
             rates.push(s.rate); ceilRates.push(c.rate); ratios.push(s.rate / c.rate); p99s.push(s.p99Ms); ceilP99s.push(c.p99Ms);

@@ -1,28 +1,20 @@
 // One thread of the HTTP load generator: keeps its connections busy with one GET each at a
-// time (a closed loop, as a polling phone does) for a fixed time and reports the count of
-// answers, their bytes and a latency histogram. Loopback only: the address is 127.0.0.1.
+// time (a closed loop, as a polling phone does) and reports the count of answers, their bytes
+// and a latency histogram. It holds a set of connections to each of the servers it was given
+// and loads one server at a time, so that several turns on each find the thread and its
+// connections warm. Loopback only: the address is 127.0.0.1.
 //
-// workerData: { port, requests: [text, ...] (one per connection, cycled), conns, durationMs }
-// Messages out: { ready } once every connection is open, then { done, answers, bytes, statuses,
-// errors, hist: [[us, count], ...] } after `durationMs` from the { go } message.
+// workerData: { ports: [port, ...], requests: [text, ...] (one per connection, cycled), conns }
+// Messages out: { ready } once every connection is open. In: { go: index of the port,
+// durationMs }; out after that time: { done, answers, bytes, statuses, errors,
+// hist: [[us, count], ...] }.
 import { connect } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { port, requests, conns, durationMs } = workerData;
+const { ports, requests, conns } = workerData;
 const BUCKET_US = 10;
-const hist = new Float64Array(200000); // 10 us buckets up to 2 s; the last one holds the rest
-let answers = 0;
-let bytes = 0;
-let errors = 0;
-const statuses = {};
-let running = false;
-let deadline = 0;
 
-function record(us) {
-  hist[Math.min(hist.length - 1, Math.floor(us / BUCKET_US))] += 1;
-}
-
-function client(index) {
+function client(port, index, run) {
   return new Promise((resolveOpen) => {
     const request = Buffer.from(requests[index % requests.length]);
     const socket = connect({ host: '127.0.0.1', port, noDelay: true });
@@ -30,24 +22,28 @@ function client(index) {
     let bodyLeft = -1;
     let status = 0;
     let sentAt = 0n;
+    let busy = false;
 
     const send = () => {
-      if (!running || Date.now() >= deadline) { socket.destroy(); return; }
+      const r = run.current;
+      if (!r || Date.now() >= r.deadline) { busy = false; return; }
+      busy = true;
       sentAt = process.hrtime.bigint();
       socket.write(request);
     };
     const finish = () => {
       const us = Number(process.hrtime.bigint() - sentAt) / 1000;
-      if (running) {
-        answers += 1;
-        record(us);
-        statuses[status] = (statuses[status] ?? 0) + 1;
+      const r = run.current;
+      if (r) {
+        r.answers += 1;
+        r.hist[Math.min(r.hist.length - 1, Math.floor(us / BUCKET_US))] += 1;
+        r.statuses[status] = (r.statuses[status] ?? 0) + 1;
       }
       bodyLeft = -1;
       send();
     };
-    socket.on('connect', () => resolveOpen({ start: send }));
-    socket.on('error', () => { errors += 1; });
+    socket.on('connect', () => resolveOpen({ start: () => { if (!busy) send(); } }));
+    socket.on('error', () => { if (run.current) run.current.errors += 1; });
     socket.on('data', (chunk) => {
       let data = chunk;
       while (data.length > 0) {
@@ -59,7 +55,7 @@ function client(index) {
           status = Number(text.slice(9, 12));
           const m = /\r\ncontent-length: *(\d+)/i.exec(text);
           bodyLeft = status === 304 || status === 204 ? 0 : m ? Number(m[1]) : 0;
-          bytes += bodyLeft;
+          if (run.current) run.current.bytes += bodyLeft;
           data = head.subarray(end + 4);
           head = Buffer.alloc(0);
         }
@@ -72,16 +68,19 @@ function client(index) {
   });
 }
 
-const clients = await Promise.all(Array.from({ length: conns }, (_, i) => client(i)));
+// One run holder per server; a run's counters live while it is current.
+const runs = ports.map(() => ({ current: null }));
+const clients = await Promise.all(ports.map((port, p) => Promise.all(Array.from({ length: conns }, (_, i) => client(port, i, runs[p])))));
 parentPort.postMessage({ ready: true });
-parentPort.once('message', () => {
-  running = true;
-  deadline = Date.now() + durationMs;
-  for (const c of clients) c.start();
+parentPort.on('message', ({ go, durationMs }) => {
+  const run = { deadline: Date.now() + durationMs, answers: 0, bytes: 0, errors: 0, statuses: {}, hist: new Float64Array(200000) };
+  runs[go].current = run;
+  for (const c of clients[go]) c.start();
   setTimeout(() => {
-    running = false;
+    runs[go].current = null;
     const sparse = [];
-    for (let i = 0; i < hist.length; i++) if (hist[i]) sparse.push([i * BUCKET_US, hist[i]]);
-    parentPort.postMessage({ done: true, answers, bytes, statuses, errors, hist: sparse });
+    for (let i = 0; i < run.hist.length; i++) if (run.hist[i]) sparse.push([i * BUCKET_US, run.hist[i]]);
+    // Answers still on their way belong to no run; the next run starts once they are in.
+    setTimeout(() => parentPort.postMessage({ done: true, ...run, hist: sparse }), 100);
   }, durationMs + 50);
 });
