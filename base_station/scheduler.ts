@@ -27,7 +27,8 @@ export interface TimerGroup {
   cancelAll(): void;
 }
 
-function makeGroup(s: Pick<Scheduler, 'setTimeout' | 'setInterval' | 'clear'>): TimerGroup {
+/** A group of timers on a scheduler (what `scheduler.group()` gives). */
+export function timerGroup(s: Pick<Scheduler, 'setTimeout' | 'setInterval' | 'clear'>): TimerGroup {
   const ids = new Set<TimerId>();
   return {
     setTimeout(fn, ms) {
@@ -101,7 +102,7 @@ export function realScheduler(onError: (err: unknown) => void = (e) => console.e
       intervalDue.delete(id);
       clearTimeout(h);
     },
-    group: () => makeGroup(s),
+    group: () => timerGroup(s),
     intervalDue() {
       // A run counts as due a little after its time, once its timer has surely expired, so the
       // work that yields to it is taken up after it.
@@ -165,7 +166,7 @@ export function simScheduler(startMs = 1_700_000_000_000, onError?: (err: unknow
     clear(id) {
       if (id !== undefined && id !== null) timers.delete(id);
     },
-    group: () => makeGroup(s),
+    group: () => timerGroup(s),
     advance(ms) {
       const target = clock + Math.max(0, ms);
       for (;;) {

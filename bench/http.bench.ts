@@ -17,7 +17,7 @@
 import { get as httpGet } from 'node:http';
 import { monitorEventLoopDelay, type EventLoopUtilization } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-import type { Scheduler, TimerGroup, TimerId } from '../base_station/scheduler.js';
+import { timerGroup, type Scheduler } from '../base_station/scheduler.js';
 import type * as HitList from '../base_station/engine/hit_list.js';
 import type * as StationHelper from '../test/helpers/station.js';
 import type { TestStation } from '../test/helpers/station.js';
@@ -54,19 +54,7 @@ function timedScheduler(base: Scheduler): Scheduler {
     },
     clear: (id) => base.clear(id),
     intervalDue: base.intervalDue ? () => base.intervalDue!() : undefined,
-    group(): TimerGroup {
-      const ids = new Set<TimerId>();
-      return {
-        setTimeout(fn, ms) {
-          const id = s.setTimeout(() => { ids.delete(id); fn(); }, ms);
-          ids.add(id);
-          return id;
-        },
-        setInterval(fn, ms) { const id = s.setInterval(fn, ms); ids.add(id); return id; },
-        clear(id) { if (id !== undefined && id !== null) { ids.delete(id); s.clear(id); } },
-        cancelAll() { for (const id of ids) s.clear(id); ids.clear(); },
-      };
-    },
+    group: () => timerGroup(s),
   };
   return s;
 }

@@ -3,24 +3,14 @@
 // changed (it compiles first and makes the schema), then twice from the build it left.
 import { spawn } from 'node:child_process';
 import { utimesSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { emptyDatabase } from '../test/helpers/db.js';
 import type { BenchResult } from './measure.js';
+import { freePort } from '../test/helpers/ports.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** Starts `npm run base-station`, gives the seconds to its first answer, and stops it. */
 async function timeToFirstAnswer(database: string): Promise<{ seconds: number; compiled: boolean }> {

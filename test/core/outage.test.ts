@@ -15,19 +15,10 @@ import { bootup, type SettingsLoader } from '../../base_station/core/boot.js';
 import { createCloudStandIn } from '../../base_station/core/cloud.js';
 import { createStation } from '../../base_station/core/state.js';
 import { emptyDatabase } from '../helpers/db.js';
+import { freePort } from '../helpers/ports.js';
 
 const RETRY_MS = 5000;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 async function until(check: () => boolean | Promise<boolean>, what: string, ms = 15000): Promise<void> {
   const deadline = Date.now() + ms;
