@@ -212,6 +212,20 @@ describe('status record', () => {
     expect(s.targets_online[field]).toBe(value);
   });
 
+  it.each(['threats_left', 'threats_hit', 'targets_hit_this_wave', 'misses_left'] as const)(
+    "keeps the running game's %s across a replacement, and drops it between games",
+    (field) => {
+      const { s } = station();
+      s.game_has_started = true;
+      s.targets_online[field] = 4;
+      replaceStatusRecord(s, settingsRecord());
+      expect(s.targets_online[field]).toBe(4);
+      s.game_has_started = false;
+      replaceStatusRecord(s, settingsRecord());
+      expect(s.targets_online[field]).toBeUndefined();
+    },
+  );
+
   it.each([undefined, null, 'waiting', [1, 2], 42])('ignores and logs a replacement by %j', (bad) => {
     const { s, log } = station();
     const before = s.targets_online;

@@ -94,6 +94,15 @@ function isRecord(value: unknown): value is StatusRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Map);
 }
 
+/** Fields of the core that a replacement by the settings module carries over. */
+const CORE_FIELDS = ['discover_state', 'game_secondary_status', 'targets_left'] as const;
+/**
+ * The running game's figures that the engine writes as they change, not at every tick: a
+ * reload of the settings during a game (a player added, the 30 s reload) keeps them, or the
+ * game screen would lose its threat, wave and miss counts until they next change.
+ */
+const GAME_FIGURES = ['threats_left', 'threats_hit', 'targets_hit_this_wave', 'misses_left'] as const;
+
 export function replaceStatusRecord(station: Station, record: unknown): boolean {
   if (!isRecord(record)) {
     station.log.error(`status record not replaced: the settings module gave ${describe(record)}`);
@@ -104,7 +113,10 @@ export function replaceStatusRecord(station: Station, record: unknown): boolean 
   // so is the run's "ready_for_next_run", which the game screen's restart prompt waits for, and
   // the game's count of hits still needed (the end of a game reloads the players, and the
   // game screen shows the last count from the answer that reports the end).
-  for (const field of ['discover_state', 'game_secondary_status', 'targets_left'] as const) {
+  const kept: readonly string[] = station.game_has_started || station.game_in_progress
+    ? [...CORE_FIELDS, ...GAME_FIGURES]
+    : CORE_FIELDS;
+  for (const field of kept) {
     if (!(field in record) && field in station.targets_online) record[field] = station.targets_online[field];
   }
   // A game's status is the game's: the tick would write it again, but "waiting" would show
