@@ -204,8 +204,12 @@ export function startStation(parts: StationParts): RunningStation {
       (core.engine as Partial<{ stop(): void }>).stop?.();
       for (const id of ticks) scheduler.clear(id);
       radio.close();
-      await new Promise<void>((resolve) => io.close(() => resolve()));
-      if (http.listening) await new Promise<void>((resolve) => http.close(() => resolve()));
+      // The event channel closes the HTTP server with it. A stopping station answers no more:
+      // connections still open (a request half sent, one waiting for an answer) are cut, or
+      // the stop would wait for them for as long as their clients keep them.
+      const closed = new Promise<void>((resolve) => io.close(() => resolve()));
+      http.closeAllConnections();
+      await closed;
       await db.close();
     })();
     return stopped;

@@ -1,6 +1,7 @@
 // A whole station on the simulated range and a fresh database: start-up, discovery and
 // numbering, the receive path and housekeeping, end to end through the radio bytes.
 import { afterEach, describe, expect, it } from 'vitest';
+import { connect as tcp } from 'node:net';
 import { io as connect } from 'socket.io-client';
 import type { EnginePort } from '../base_station/core/engine_port.js';
 import { createEngineStandIn } from '../base_station/core/engine_port.js';
@@ -81,6 +82,24 @@ describe('start-up on the simulated range', () => {
     });
     client.close();
     expect(message).toBe('Connected to base station');
+  });
+
+  it('stops at once, with a request half sent and an event-channel client still connected', async () => {
+    ts = await startTestStation({ targets: 1 });
+    await ts.run(1000);
+    const { port } = new URL(ts.url);
+    const half = tcp(Number(port), '127.0.0.1');
+    await new Promise((resolve) => half.once('connect', resolve));
+    half.write('GET /?get=serverstatus HTTP/1.1\r\nHost: x\r\n'); // never finished
+    const ended = new Promise((resolve) => half.once('close', resolve));
+    const client = connect(ts.url, { transports: ['polling'], forceNew: true, reconnection: false });
+    await new Promise((resolve) => client.once('message', resolve));
+    const began = Date.now();
+    await ts.stop();
+    ts = null;
+    await ended;
+    client.close();
+    expect(Date.now() - began).toBeLessThan(2000);
   });
 
   it('runs on the real clock by itself when asked to (for end-to-end tests)', async () => {
