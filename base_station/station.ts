@@ -82,7 +82,9 @@ export function startStation(parts: StationParts): RunningStation {
   const targetclass = createTargetClass({ db, log });
   let station: Station | null = null;
   const stats = createStatsBook({ db, log, scheduler });
-  const basestation = createBasestation({ db, log, stats, currentGameId: () => station?.engine.game_id });
+  const basestation = createBasestation({
+    db, log, stats, currentGameId: () => station?.engine.game_id, currentWave: () => station?.engine.wave,
+  });
 
   // 2-3. The HTTP server with the event channel on the same port; cross-origin headers on
   // every reply (the query handler's replies carry them; so does the answer before it is

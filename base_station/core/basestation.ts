@@ -53,6 +53,8 @@ export interface BasestationParts {
   log: Logger;
   /** The current game's id, written into statistics rows of group releases. */
   currentGameId: () => number | null | undefined;
+  /** The current wave, written into statistics rows of group releases as into every release row. */
+  currentWave?: () => unknown;
   /** Where statistics rows are held and written behind (one of its own when absent). */
   stats?: StatsBook;
 }
@@ -66,7 +68,7 @@ function asInt(v: unknown): number | null {
 
 const isTrue = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
 
-export function createBasestation({ db, log, currentGameId, stats: given }: BasestationParts): Basestation {
+export function createBasestation({ db, log, currentGameId, currentWave, stats: given }: BasestationParts): Basestation {
   const stats = given ?? createStatsBook({ db, log, scheduler: realScheduler((err) => log.error('a timer failed', err)) });
   // The last lists read, so that a settings-only reload keeps offering them.
   let players: PlayerEntry[] = [];
@@ -152,10 +154,11 @@ export function createBasestation({ db, log, currentGameId, stats: given }: Base
         t.ntap = ntap;
       }
       const gameId = currentGameId() ?? null;
+      const wave = asInt(currentWave?.());
       for (const [, t] of lit) {
         stats.insert({
           game_id: gameId, player_id: asInt(playerId), current_seconds: clockMs, color: 'green', target_presented: t.id as number | string,
-          ntap, launch_group: launchGroup,
+          ntap, launch_group: launchGroup, wave,
         }, (err) => { if (err) log.error('writing the statistics rows of a group release failed', err); });
       }
       queueMicrotask(() => done(null, null, targets));

@@ -16,7 +16,7 @@ beforeAll(async () => {
   fresh = await freshDatabase();
   const log = memoryLogger();
   stats = createStatsBook({ db: fresh.db, log, scheduler: realScheduler() });
-  module = createBasestation({ db: fresh.db, log, stats, currentGameId: () => gameId });
+  module = createBasestation({ db: fresh.db, log, stats, currentGameId: () => gameId, currentWave: () => 3 });
 });
 afterAll(async () => { await fresh.drop(); });
 
@@ -79,10 +79,10 @@ describe('game and statistics rows', () => {
     expect([...registry.values()].map((t) => t.status)).toEqual(['active', undefined, 'active']);
     // The rows are written behind the completion.
     await new Promise<void>((resolve) => stats.whenWritten(resolve));
-    const rows = await fresh.db.run('SELECT target_presented, ntap, launch_group, current_seconds FROM game_stats WHERE game_id = 8 ORDER BY target_presented');
+    const rows = await fresh.db.run('SELECT target_presented, ntap, launch_group, current_seconds, wave FROM game_stats WHERE game_id = 8 ORDER BY target_presented');
     expect(rows).toEqual([
-      { target_presented: 1, ntap: 2, launch_group: 5, current_seconds: 4000 },
-      { target_presented: 3, ntap: 2, launch_group: 5, current_seconds: 4000 },
+      { target_presented: 1, ntap: 2, launch_group: 5, current_seconds: 4000, wave: 3 },
+      { target_presented: 3, ntap: 2, launch_group: 5, current_seconds: 4000, wave: 3 },
     ]);
   });
 

@@ -28,9 +28,10 @@ describe('All or None', () => {
     await r.hit(6, 50);
     expect(await settleLights(r)).toEqual(first);
     const rows = await r.rows();
-    expect(rows.map((row) => [row.target_presented, row.launch_group, row.target_hit])).toEqual([
-      ...[1, 2, 3, 4, 5, 6].map((n) => [n, group + 1, 1]),
-      ...[1, 2, 3, 4, 5, 6].map((n) => [n, group + 2, null]),
+    // Each row carries the wave, as every release row does.
+    expect(rows.map((row) => [row.target_presented, row.launch_group, row.target_hit, row.wave])).toEqual([
+      ...[1, 2, 3, 4, 5, 6].map((n) => [n, group + 1, 1, 1]),
+      ...[1, 2, 3, 4, 5, 6].map((n) => [n, group + 2, null, 1]),
     ]);
     expect(r.lines()).toContain('>>>>>>>>>> Releasing target');
   });
