@@ -27,7 +27,7 @@ import type { ReleaseParts } from './core/release.js';
 import { stationEngine } from './engine/index.js';
 import { uploadGameToCloud, type Cloud } from './core/cloud.js';
 import { createChannelServer, handleSocketConnection } from './core/events.js';
-import { bootup, type VersionCheck } from './core/boot.js';
+import { bootup, closeGamesLeftOpen, type VersionCheck } from './core/boot.js';
 import { createHousekeeping, type Housekeeping } from './core/housekeeping.js';
 import { discoverTargets } from './core/discovery.js';
 import { createReceiver } from './core/receive.js';
@@ -158,6 +158,7 @@ export function startStation(parts: StationParts): RunningStation {
   // database is back, unless a discovery has filled it meanwhile.
   const onceCurrent = () => { if (!registryLoaded && s.targets.size === 0) loadRegistry(); };
   bootup({ station: s, log, timers, settings: basestation, updates: parts.updates, cloud: parts.cloud, onceCurrent });
+  closeGamesLeftOpen({ station: s, log, timers }, basestation);
 
   // 9. The event-channel handler.
   io.on('connection', (socket) => {

@@ -3,7 +3,7 @@
 // statistics rows, and gives the version history. Every operation answers through a
 // completion. A read that fails is logged and its completion is not called, so the caller
 // keeps the status record it has rather than replacing it with an empty one.
-import type { Database, Row } from '../db/database.js';
+import { uid, type Database, type Row } from '../db/database.js';
 import { createStatsBook, type GameStatsRow, type StatsBook } from '../db/stats_book.js';
 import type { Logger } from '../log.js';
 import { realScheduler } from '../scheduler.js';
@@ -28,6 +28,23 @@ export const VERSION_HISTORY: readonly [string, string][] = [
   ['2.6.7', 'Base station software for radio-linked steel targets: games, drills, scoring, results and range settings.'],
 ];
 
+/**
+ * The open game rows with their figures from the statistics rows: hits, misses (rows not hit),
+ * the game clock of the latest hit, the highest wave, and the player of the latest hit.
+ */
+const OPEN_GAMES = `SELECT g.game_id, g.player_name,
+    CAST(COALESCE(SUM(gs.target_hit = 1), 0) AS SIGNED) AS hits,
+    CAST(COALESCE(SUM(gs.game_stats_id IS NOT NULL AND gs.target_hit IS NULL), 0) AS SIGNED) AS misses,
+    MAX(gs.target_hit_time) AS last_hit, MAX(gs.wave) AS wave,
+    (SELECT p.player_name FROM game_stats h JOIN player p ON p.player_id = h.player_id
+      WHERE h.game_id = g.game_id AND h.target_hit = 1 ORDER BY h.target_hit_time DESC, h.game_stats_id DESC LIMIT 1) AS last_player
+  FROM game g LEFT JOIN game_stats gs ON gs.game_id = g.game_id
+  WHERE g.game_over <> 1 GROUP BY g.game_id, g.player_name ORDER BY g.game_id`;
+
+/** Closes a row left open; the streaks and the start speed, which no statistics row holds, stay empty. */
+const CLOSE_LEFT_OPEN = `UPDATE game SET game_over = 1, cloud_game_id = ?, player_name = ?, targets_presented = ?, hits = ?,
+  misses = ?, elapsed_time = ?, wave = ? WHERE game_id = ? AND game_over <> 1`;
+
 export interface PlayerEntry { id: number; name: string }
 export interface EventEntry { id: string | number; name: string; default: number }
 
@@ -46,6 +63,12 @@ export interface Basestation {
     done: (err: Error | null, result: unknown, registry: Registry) => void,
   ): void;
   getBasestationVersion(done: (list: string[]) => void): void;
+  /**
+   * Closes every game row still open (left by a process that ended without closing its game)
+   * with what its statistics rows hold; `done` with the ids closed, or null when a statement
+   * failed (logged; the rows not yet closed stay open).
+   */
+  closeGamesLeftOpen(done: (closed: number[] | null) => void): void;
 }
 
 export interface BasestationParts {
@@ -162,6 +185,30 @@ export function createBasestation({ db, log, currentGameId, currentWave, stats: 
         }, (err) => { if (err) log.error('writing the statistics rows of a group release failed', err); });
       }
       queueMicrotask(() => done(null, null, targets));
+    },
+
+    closeGamesLeftOpen(done) {
+      db.executeQuery(OPEN_GAMES, [], (err, rows?: Row[]) => {
+        if (err || !rows) { log.error('looking for games left open failed', err); done(null); return; }
+        const closed: number[] = [];
+        const next = (i: number) => {
+          const row = rows[i];
+          if (!row) { done(closed); return; }
+          const hits = Number(row.hits);
+          const misses = Number(row.misses);
+          const named = typeof row.player_name === 'string' && row.player_name.trim() !== '';
+          const player = named ? row.player_name : (row.last_player ?? 'Co-op');
+          db.executeQuery(CLOSE_LEFT_OPEN, [
+            uid(), player, hits + misses, hits, misses, asInt(row.last_hit) ?? 0, asInt(row.wave), row.game_id,
+          ], (uerr) => {
+            if (uerr) { log.error(`closing game ${row.game_id}, left open, failed`, uerr); done(null); return; }
+            log.purple(`game ${row.game_id} was left open by an earlier run: closed with ${hits} hits and ${misses} misses`);
+            closed.push(Number(row.game_id));
+            next(i + 1);
+          });
+        };
+        next(0);
+      });
     },
 
     getBasestationVersion(done) {

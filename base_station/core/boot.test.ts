@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bootup, type SettingsLoader } from './boot.js';
+import { bootup, closeGamesLeftOpen, type SettingsLoader } from './boot.js';
 import type { Cloud } from './cloud.js';
 import type { StatusRecord } from './state.js';
 import { fakeCore, type Call } from '../../test/helpers/fake-core.js';
@@ -141,5 +141,32 @@ describe('boot sequence', () => {
       [30000, 'initializeSettings 2.6.7'],
     ]);
     expect(cloudCalls).toEqual([]);
+  });
+});
+
+describe('the games left open at start-up', () => {
+  it('hold every start until they are closed; a failed closing is tried again every 5 s', () => {
+    const core = fakeCore();
+    const t0 = core.scheduler.now();
+    const answers: (number[] | null)[] = [null, null, [4, 7]];
+    const attempts: number[] = [];
+    closeGamesLeftOpen(core, {
+      closeGamesLeftOpen: (done) => {
+        attempts.push(core.scheduler.now() - t0);
+        const answer = answers.length > 0 ? answers.shift()! : [];
+        core.scheduler.setTimeout(() => done(answer), 20);
+      },
+    });
+    const closing: [number, boolean][] = [];
+    for (const at of [0, 5000, 10000, 10030]) {
+      core.scheduler.advance(at - (core.scheduler.now() - t0));
+      closing.push([at, core.station.closing_games_left_open]);
+    }
+    expect(closing).toEqual([[0, true], [5000, true], [10000, true], [10030, true]]);
+    core.scheduler.advance(100);
+    expect(attempts).toEqual([0, 5020, 10040]);
+    expect(core.station.closing_games_left_open).toBe(false);
+    expect(core.log.text()).toContain('games left open closed: 4, 7');
+    expect(core.log.text().filter((l) => l.includes('the games left open are not closed yet'))).toHaveLength(2);
   });
 });

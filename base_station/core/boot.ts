@@ -1,6 +1,7 @@
 // The boot sequence `bootup`: fills the status record from the settings module, brings the
 // database to the software's version, then reloads players and settings, refreshes settings
 // from the cloud and syncs users. Its calls are issued one after the other without waiting.
+// `closeGamesLeftOpen` closes the game rows an earlier run left open before a game can start.
 //
 // A database that cannot be reached at start-up is waited for by the version check; once it
 // is current, the loads of start-up that got no answer (settings, players, and whatever the
@@ -94,4 +95,28 @@ export function bootup({ station, log, timers, settings, updates, cloud, onceCur
   loadPlayers();
 
   timers.setTimeout(() => settings.initializeSettings(version, settingsDone), SETTINGS_RELOAD_MS);
+}
+
+export const LEFT_OPEN_RETRY_MS = 5000;
+
+/**
+ * At start-up, before a game can start: the game rows that an earlier run left open (it was
+ * killed in the middle of a game) are closed with what their statistics rows hold, so that the
+ * last game's results are a closed row. Tried again every 5 s while the database fails.
+ */
+export function closeGamesLeftOpen(
+  { station, log, timers }: Pick<BootParts, 'station' | 'log' | 'timers'>,
+  rows: { closeGamesLeftOpen(done: (closed: number[] | null) => void): void },
+): void {
+  station.closing_games_left_open = true;
+  const attempt = () => rows.closeGamesLeftOpen((closed) => {
+    if (closed === null) {
+      log.red(`the games left open are not closed yet: no game starts; trying again in ${LEFT_OPEN_RETRY_MS / 1000} s`);
+      timers.setTimeout(attempt, LEFT_OPEN_RETRY_MS);
+      return;
+    }
+    station.closing_games_left_open = false;
+    if (closed.length > 0) log.plain(`games left open closed: ${closed.join(', ')}`);
+  });
+  attempt();
 }

@@ -299,6 +299,8 @@ export interface Station {
   /** Target numbers drawn by the current idle blink, by position. */
   idleTargets: number[];
   game_has_started: boolean;
+  /** True from start-up until the game rows an earlier run left open are closed: no game starts. */
+  closing_games_left_open: boolean;
   game_in_progress: boolean;
   end_game_now: boolean;
   game_start_time_milli: number;
@@ -386,6 +388,7 @@ export function createStation({ config, log, scheduler, db, stats }: StationPart
     check_interval: 90,
     idleTargets: [],
     game_has_started: false,
+    closing_games_left_open: false,
     game_in_progress: false,
     end_game_now: false,
     game_start_time_milli: now,

@@ -52,6 +52,11 @@ export interface TestStationOptions {
   /** Run before the station starts, on the fresh database (seed rows, settings). */
   seed?: (db: Database) => Promise<void>;
   /**
+   * A database to start on instead of a fresh one (a station started again on the database of
+   * one that stopped); the station opens its own connections to it and leaves it in place.
+   */
+  database?: FreshDatabase;
+  /**
    * The station reaches its database through a proxy that the test can cut and restore
    * (`proxy`); `fresh.db` stays a direct connection for the test's own reads.
    */
@@ -129,7 +134,9 @@ function trackedDatabase(db: Database): { db: Database; pending: () => number } 
 
 export async function startTestStation(options: TestStationOptions = {}): Promise<TestStation> {
   const log = memoryLogger();
-  const fresh = await freshDatabase(log);
+  const fresh: FreshDatabase = options.database
+    ? { account: options.database.account, db: createDatabase(options.database.account, log), drop: async () => undefined }
+    : await freshDatabase(log);
   if (options.seed) await options.seed(fresh.db);
   const proxy = options.dbProxy ? await startDbProxy({ host: fresh.account.host, port: fresh.account.port }) : undefined;
   const account = proxy ? { ...fresh.account, host: '127.0.0.1', port: proxy.port } : fresh.account;

@@ -163,6 +163,35 @@ describe('restart=yes', () => {
     await ts.quiet();
   });
 
+  it('refuses a restart with 503 while start-up closes the games left open, before anything changes', async () => {
+    const rows = await gameCount();
+    ts.station.closing_games_left_open = true;
+    try {
+      const r = await ts.get('restart=yes&player_ids=2');
+      expect(r.status).toBe(503);
+    } finally {
+      ts.station.closing_games_left_open = false;
+    }
+    await ts.quiet();
+    expect(await gameCount()).toBe(rows);
+    expect(engine.calls).toEqual([]);
+  });
+
+  it('of a start and a restart sent together, the first waits for its row and the other is refused: one new row', async () => {
+    ts.station.game_has_started = false;
+    const rows = await gameCount();
+    const start = query({
+      get: 'startgame', start_delay: 'false', date: '1700000000999', max_time: '30', game_name: 'Run N Gun', max_targets: '10',
+      gamespeed: '600', matchtype: 'Single player', player_ids: '2', shoot_no_shoot: 'false', randomstring: rs(),
+    });
+    const replies = await Promise.all([ts.get(start), ts.get('restart=yes&player_ids=2')]);
+    await ts.quiet();
+    expect(replies.map((r) => r.status).filter((n) => n === 409)).toHaveLength(1);
+    const all = await ts.db.run('SELECT game_id FROM game ORDER BY game_id');
+    expect(all.length).toBe(rows + 1);
+    expect(ts.station.engine.gameId).toBe(all[all.length - 1].game_id);
+  });
+
   it('refuses a restart without player_ids with 400 before anything changes', async () => {
     await startGame();
     const r = await ts.get('restart=yes&callback=F');

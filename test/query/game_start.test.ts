@@ -275,6 +275,22 @@ describe('get=startgame', () => {
     expect(ts.log.text()).toContain(`start refused: game ${running.gameId} is running`);
   });
 
+  it('refuses a start with 503 while start-up closes the games left open, before anything changes', async () => {
+    const before = await gameRows();
+    ts.station.closing_games_left_open = true;
+    try {
+      const r = await ts.get(startParams());
+      expect(r.status).toBe(503);
+      expect(decode(r.text)).toEqual({ error: 'closing the games left open' });
+    } finally {
+      ts.station.closing_games_left_open = false;
+    }
+    await ts.quiet();
+    expect(await gameRows()).toEqual(before);
+    expect(engine.calls).toEqual([]);
+    expect(ts.station.game_has_started).toBe(false);
+  });
+
   it('of two starts sent together, the one that waits for its row refuses the other', async () => {
     const before = (await gameRows()).length;
     const replies = await Promise.all([ts.get(startParams({ game_name: 'Rush' })), ts.get(startParams({ game_name: 'Swarm' }))]);

@@ -18,6 +18,23 @@ export function engineOf(ctx: QueryContext): NonNullable<QueryContext['engine']>
   return need(ctx.engine, 'game engine');
 }
 
+/** Stations whose start or restart waits for its new game row. */
+const gameRowsInFlight = new WeakSet<object>();
+
+/**
+ * Whether a start or restart waits for its new game row: another start or restart meanwhile
+ * would write a second row and take its place, leaving one of the two rows open.
+ */
+export function gameRowInFlight(station: object): boolean {
+  return gameRowsInFlight.has(station);
+}
+
+/** Marks the start or restart of a station as waiting for its game row, or no longer. */
+export function writingGameRow(station: object, writing: boolean): void {
+  if (writing) gameRowsInFlight.add(station);
+  else gameRowsInFlight.delete(station);
+}
+
 /**
  * A key that would play a game refuses while the serial link to the radio is closed: no target
  * could be reached, so nothing happens and the request gets 503 "radio link closed".

@@ -14,7 +14,7 @@ import { onGameRowCreated, onNewRun, onStopRequested } from '../../core/status.j
 import { clearHitList } from '../../engine/hit_list.js';
 import type { QueryContext } from '../context.js';
 import { logged } from '../exchange.js';
-import { clearEntry, engineOf, need, playerListArray, refusedWithoutRadio } from './common.js';
+import { clearEntry, engineOf, gameRowInFlight, need, playerListArray, refusedWithoutRadio, writingGameRow } from './common.js';
 import { checked, ID_LIST } from '../forms.js';
 import type { KeyBlock } from './block.js';
 
@@ -29,9 +29,11 @@ function writeRestartRow(ctx: QueryContext): void {
   game.best_streak_time = 0;
   game.best_streak_total = 0;
   log.blue('switching player');
+  writingGameRow(station, true);
   insertGame.call(
     ctx.basestation, game.game_name ?? '', game.max_time, game.matchtype, game.date, game.event, game.shoot_no_shoot,
     logged(log, 'restart=yes', (gameId: number | null) => {
+      writingGameRow(station, false);
       if (gameId === null) {
         log.red('the restarted game has no new row: it goes on with the old one');
         return;
@@ -76,6 +78,18 @@ export const gameControlKeys: readonly KeyBlock[] = [
       const engine = engineOf(ctx);
       need(ctx.basestation.insertGameIntoDB, 'insertGameIntoDB');
       const running = station.game_has_started;
+      // A start or restart that waits for its row would be taken over by this one.
+      if (gameRowInFlight(station)) {
+        log.red('restart refused: a game row is being written for a start or restart');
+        ex.error(409, 'game being started');
+        return;
+      }
+      // Its new row must not be taken for one that an earlier run left open.
+      if (station.closing_games_left_open) {
+        log.red('restart refused: the games an earlier run left open are not closed yet');
+        ex.error(503, 'closing the games left open');
+        return;
+      }
 
       log.blue('requesting restart');
       // A game that ended moments ago is played again: its pending reset must not clear it, nor

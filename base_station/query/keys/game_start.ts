@@ -5,9 +5,11 @@
 // `game_type_id` that is not a whole number with 400, before the field preparation. The start is
 // guarded by the duplicate guard; it answers once its game row exists:
 //   "starting game..."   the row exists and no game had started
-//   409 game already started   a game runs, or another start waits for its row: nothing
+//   409 game already started   a game runs, or a start or restart waits for its row: nothing
 //                              happens (no row, no settings, the randomstring stays unused)
 //   409 duplicate request      a `randomstring` seen before: nothing happens
+//   503 closing the games left open   start-up has not closed the rows an earlier run left
+//                              open yet: nothing happens
 //   400 missing player_ids     nothing happens
 //   400 invalid <param>        a player id, or a number that reaches a timer or the game row,
 //                              is not a whole number in range: nothing happens (an empty
@@ -24,7 +26,7 @@ import type { QueryContext } from '../context.js';
 import { logged, type Exchange } from '../exchange.js';
 import { checked, decimalNumber, ID_LIST, INT_VALUE, optionalHold, TIMER_MAX_MS, wholeNumber, type Form } from '../forms.js';
 import { remember } from '../guard.js';
-import { engineOf, refusedWithoutRadio, isOn, need, playerListArray, readRowsOrEmpty } from './common.js';
+import { engineOf, gameRowInFlight, isOn, need, playerListArray, readRowsOrEmpty, refusedWithoutRadio, writingGameRow } from './common.js';
 import type { KeyBlock } from './block.js';
 
 const ACTIVE_GAME_TYPES = 'SELECT * FROM game_type WHERE active = 1 ORDER BY game_name ASC';
@@ -107,8 +109,6 @@ function lookUpCustomDrill(ctx: QueryContext, gameName: string | undefined): voi
   }));
 }
 
-/** Stations with a start whose game row has not come back yet. */
-const startsInFlight = new WeakSet<object>();
 
 /** Seconds between waves as ms; a value that is no number of seconds counts as no pause. */
 function wavePauseMs(ctx: QueryContext, value: string | undefined): number {
@@ -143,9 +143,14 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
   const q = ex.query;
   // A second start would write a second row and take the running game's place, leaving the
   // first row open: a running game is ended (or restarted) first.
-  if (station.game_has_started || startsInFlight.has(station)) {
+  if (station.game_has_started || gameRowInFlight(station)) {
     log.red(`start refused: game ${game.gameId} is ${station.game_has_started ? 'running' : 'being started'}`);
     ex.error(409, 'game already started');
+    return;
+  }
+  if (station.closing_games_left_open) {
+    log.red('start refused: the games an earlier run left open are not closed yet');
+    ex.error(503, 'closing the games left open');
     return;
   }
   if (refusedWithoutRadio(ctx, ex, 'start')) return;
@@ -216,11 +221,11 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
 
   // 12-13. The game row; the game plays once it exists.
   const pending = ex.begin();
-  startsInFlight.add(station);
+  writingGameRow(station, true);
   insertGame.call(
     ctx.basestation, gameName ?? '', q.get('max_time'), game.matchtype, game.date, game.event, game.shoot_no_shoot,
     ex.safely(pending, 'get=startgame', (gameId: number | null) => {
-      startsInFlight.delete(station);
+      writingGameRow(station, false);
       if (gameId === null) {
         log.red('the game row was not written: the game does not start');
         // Nothing plays without its row (the loop ticks idle): the status shows no game. A start
@@ -237,8 +242,7 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
         log.green('Game ready! Go!');
         ex.ack('starting game...');
       } else {
-        // A restart wrote its row first: it plays, and this row is closed empty.
-        log.red(`a restarted game plays: game row ${gameId} written, start not acknowledged`);
+        log.red(`a game was running: game row ${gameId} written, start not acknowledged`);
         ex.error(409, 'game already started');
       }
       pending.end('done');
