@@ -276,7 +276,10 @@ describe('keys that end the process', () => {
 describe('results keys', () => {
   let ts: TestStation;
 
-  /** 1 finished with hits, 2 unfinished, 3 finished with a deleted player's row, 4 finished without rows. */
+  /**
+   * 1 finished with hits, 2 unfinished (written once the station runs: a row left open before
+   * start-up would be closed then), 3 finished with a deleted player's row, 4 finished without rows.
+   */
   async function seed(db: Database): Promise<void> {
     await db.run("UPDATE settings SET value = 'bs-7' WHERE attribute = 'basestation_id'");
     await db.run(`INSERT INTO player (player_id, player_name, firstname, lastname, email, active) VALUES
@@ -284,7 +287,6 @@ describe('results keys', () => {
     await db.run(`INSERT INTO game (game_id, game_name, set_time, match_type, player_name, game_over, cloud_game_id,
         targets_presented, hits, posted_to_cloud) VALUES
       (1, 'Rush', 60, 'Single player', 'Alice', 1, '00000000000000a1', 3, 2, 1),
-      (2, 'Swarm', 60, 'Single player', 'Alice', 0, NULL, NULL, NULL, NULL),
       (3, 'Run N Gun', 30, 'Co-op', 'Co-op', 1, '00000000000000a3', 2, 2, 1),
       (4, 'Freeplay', 30, 'Single player', 'Alice', 1, '00000000000000a4', 0, 0, NULL)`);
     await db.run(`INSERT INTO game_stats (game_id, player_id, current_seconds, target_presented, target_hit,
@@ -297,6 +299,8 @@ describe('results keys', () => {
   beforeAll(async () => {
     ts = await startTestStation({ targets: 1, seed });
     await ts.run(1000);
+    await ts.db.run(`INSERT INTO game (game_id, game_name, set_time, match_type, player_name, game_over)
+      VALUES (2, 'Swarm', 60, 'Single player', 'Alice', 0)`);
   });
   afterAll(async () => { await ts?.stop(); });
 
