@@ -221,6 +221,33 @@ describe('a new start soon after the end of a game', () => {
   });
 });
 
+describe('the status at the end of a game', () => {
+  it.each(['the stop key', 'the time running out'])('after %s: "game_has_ended" from the next tick, then "waiting"', async (how) => {
+    const s = await station({ Still: {} });
+    const start = query({
+      get: 'startgame', start_delay: 'false', target_as_start_button: 'false', max_time: how === 'the stop key' ? '600' : '2',
+      game_name: 'Still', max_targets: '100', gamespeed: '1000', matchtype: 'Single player', player_ids: '1', double_tap: 'false',
+      target_timeout: 'false', shoot_no_shoot: 'false', time_between_waves: '5', date: '1700000000000', randomstring: rs(),
+    });
+    expect((await s.get(start)).status).toBe(200);
+    await s.run(1010, 10);
+    if (how === 'the stop key') expect((await s.get(query({ end: 'yes' }))).status).toBe(200);
+    // The status after every 10 ms for 12 s, runs of one value each with its length.
+    const runs: [string, number][] = [];
+    for (let t = 0; t < 12000; t += 10) {
+      await s.run(10, 10);
+      const now = s.station.targets_online.game_status;
+      const last = runs[runs.length - 1];
+      if (last && last[0] === now) last[1] += 10; else runs.push([now, 10]);
+    }
+    const names = runs.map(([name]) => name);
+    expect(names.filter((n) => n !== 'game_in_progress')).toEqual(['game_has_ended', 'waiting']);
+    const ended = runs.find(([name]) => name === 'game_has_ended')![1];
+    expect(ended).toBeGreaterThanOrEqual(2000);
+    expect(ended).toBeLessThanOrEqual(2500);
+  });
+});
+
 describe('the game after an end: nothing of the ended game acts on it', () => {
   // Offsets from the new start at which a target is hit: just after each delayed step of the
   // ended game would act (the ticks' 2000 ms end-flag timers, the 3000 ms "waiting", the reset
