@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createHousekeeping, RESTART_COMMAND } from './housekeeping.js';
+import { onGameStartAccepted } from './status.js';
 import type { Database } from '../db/database.js';
 import { fakeCore, register, type FakeCore } from '../../test/helpers/fake-core.js';
 
@@ -67,6 +68,17 @@ describe('housekeeping tick', () => {
     expect(core.station.targets_online.game_status).toBe('checking_voltage');
     core.scheduler.advance(1);
     expect(core.station.targets_online.game_status).toBe('waiting');
+  });
+
+  it('a game started in the second before the poll\'s request cancels it: no target answers into the game', () => {
+    const { core } = opened();
+    core.station.total_targets_online = 1;
+    core.scheduler.advance(210000);
+    expect(core.station.targets_online.game_status).toBe('checking_voltage');
+    onGameStartAccepted(core.station);
+    core.scheduler.advance(8000);
+    expect(core.queued.filter((c) => c.action === 'getvoltage')).toHaveLength(1); // the discovery's own request at 7 s
+    expect(core.station.targets_online.game_status).toBe('game_in_progress');
   });
 
   it('at a count of 3600 polls voltages, uploads and phones home in the same tick', () => {

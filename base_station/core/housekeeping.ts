@@ -87,7 +87,9 @@ export function createHousekeeping(core: Core): Housekeeping {
     const count = station.check_interval;
     if (count % VOLTAGE_POLL_EVERY === 0) {
       onVoltagePoll(station);
-      timers.setTimeout(() => core.queue({ action: 'getvoltage' }), VOLTAGE_REQUEST_DELAY_MS);
+      // With the status transitions: a game started meanwhile cancels it, or every target's
+      // answer would count as its final tap in that game.
+      station.transitions.setTimeout(() => core.queue({ action: 'getvoltage' }), VOLTAGE_REQUEST_DELAY_MS);
     }
     if (count % CLOUD_UPLOAD_EVERY === 0) uploadGameToCloud(core);
     if (count % PHONE_HOME_EVERY === 0) {

@@ -17,8 +17,8 @@
 // - `setGameStatus(station, status)`: a plain write of `game_status`.
 // - Transitions. Each delayed one is a one-shot timer in the station's `transitions` group: a
 //   start or a restart cancels every one still pending (`onNewRun`), so nothing of an ended
-//   game, a preparation or a voltage poll acts on the game that follows; the station's stop
-//   cancels them too.
+//   game, a preparation or a voltage poll (its status and its delayed request for the voltages)
+//   acts on the game that follows; the station's stop cancels them too.
 //   `onFieldPreparation`  "preparing_to_start"; 20000 ms later "waiting" unless "game_in_progress"
 //   `onNewRun`            a start or restart: the pending delayed transitions are cancelled and
 //                         `end_game_now` is false
