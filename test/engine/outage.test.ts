@@ -89,3 +89,38 @@ describe('the database goes away during a game and comes back', () => {
     expect(lines).toMatch(/held writes all written: \d+/);
   });
 });
+
+describe('a restart whose closing waits for the database', () => {
+  const games = async (m: ModeRange) =>
+    (await m.fresh.db.run('SELECT game_id, game_over FROM game ORDER BY game_id')) as { game_id: number; game_over: number }[];
+
+  it.each([
+    { name: 'stopped before the database is back', then: ['end=yes'], plays: false },
+    { name: 'restarted once more before the database is back', then: ['restart=yes&player_ids=1'], plays: true },
+  ])('$name: no row is left open, and the station plays only what was asked last', async (c) => {
+    r = await modeRange({ targets: 3, dbProxy: true });
+    await r.start({ game_name: 'Run N Gun', max_time: '300', gamespeed: '500' });
+    const first = r.game.gameId;
+    await r.run(2000, 100);
+    await r.proxy!.cut();
+    expect((await r.get('restart=yes&player_ids=1')).status).toBe(200);
+    for (const q of c.then) {
+      await r.run(2000, 100);
+      expect((await r.get(q)).status).toBe(200);
+    }
+    await r.run(8000, 100);
+    await r.proxy!.restore();
+    await r.run(15000, 100);
+    const rows = await games(r);
+    expect(rows.find((g) => g.game_id === first)?.game_over).toBe(1);
+    // Every row is closed but the one of the run that plays.
+    expect(rows.filter((g) => g.game_over !== 1).map((g) => g.game_id)).toEqual(c.plays ? [r.game.gameId] : []);
+    expect(rows).toHaveLength(c.plays ? 2 : 1);
+    expect(r.station.game_has_started).toBe(c.plays);
+    if (!c.plays) {
+      expect(r.station.targets_online.game_status).toBe('waiting');
+      await r.start({ game_name: 'Run N Gun', max_time: '300', gamespeed: '500' });
+      expect(r.station.game_has_started).toBe(true);
+    }
+  });
+});

@@ -21,6 +21,14 @@ import type { KeyBlock } from './block.js';
 /** The flash of a stop when no game runs: the single-player game-over colour. */
 export const IDLE_STOP_FLASH = 'red';
 
+/**
+ * Each station's latest restart. The closing of the restarted row is written behind the game's
+ * statistics rows, so while the database does not answer it can come back long after a later
+ * stop, restart or start: only the latest restart, of a run still playing on that row, then
+ * writes its new row.
+ */
+const latestRestart = new WeakMap<object, object>();
+
 /** Writes the restarted game's row with the settings the last start left. */
 function writeRestartRow(ctx: QueryContext): void {
   const { station } = ctx;
@@ -102,15 +110,22 @@ export const gameControlKeys: readonly KeyBlock[] = [
       engine.setup_vars_for_restart();
       game.player_list = playerIds;
       game.player_list_array = playerListArray(playerIds);
+      const restart = {};
+      latestRestart.set(station, restart);
 
       if (!running) {
         log.plain(`game row ${game.gameId} is closed already: only a new row is written`);
         writeRestartRow(ctx);
         return;
       }
-      engine.updateLeaderboardStats(game.gameId, logged(log, 'restart=yes', (ok: boolean) => {
+      const closing = game.gameId;
+      engine.updateLeaderboardStats(closing, logged(log, 'restart=yes', (ok: boolean) => {
         if (ok !== true) {
-          log.red(`game row ${game.gameId} was not closed: the game goes on with it`);
+          log.red(`game row ${closing} was not closed: the game goes on with it`);
+          return;
+        }
+        if (latestRestart.get(station) !== restart || !station.game_has_started || station.engine.gameId !== closing) {
+          log.red(`game row ${closing} closed; its restarted run was stopped or replaced meanwhile: no new row`);
           return;
         }
         writeRestartRow(ctx);
