@@ -4,7 +4,7 @@
 // completion. A read that fails is logged and its completion is not called, so the caller
 // keeps the status record it has rather than replacing it with an empty one.
 import { uid, type Database, type Row } from '../db/database.js';
-import { createStatsBook, type GameStatsRow, type StatsBook } from '../db/stats_book.js';
+import { answerLater, createStatsBook, type GameStatsRow, type StatsBook } from '../db/stats_book.js';
 import type { Logger } from '../log.js';
 import { realScheduler } from '../scheduler.js';
 import type { Registry, StatusRecord } from './state.js';
@@ -184,7 +184,7 @@ export function createBasestation({ db, log, currentGameId, currentWave, stats: 
           ntap, launch_group: launchGroup, wave,
         }, (err) => { if (err) log.error('writing the statistics rows of a group release failed', err); });
       }
-      queueMicrotask(() => done(null, null, targets));
+      answerLater(log, 'the completion of a group release', () => done(null, null, targets));
     },
 
     closeGamesLeftOpen(done) {

@@ -58,6 +58,16 @@ const LATEST_ROW = `SELECT game_stats_id, game_id, player_id, current_seconds, c
   FROM game_stats WHERE target_presented = ? ORDER BY game_stats_id DESC LIMIT 1`;
 const PLAYER_NAME = 'SELECT player_name FROM player WHERE player_id = ?';
 
+/**
+ * Calls `fn` on a later turn of the event loop, as an answer from the table would come; a throw
+ * is logged and goes no further (it would otherwise escape into the event loop).
+ */
+export function answerLater(log: Logger, what: string, fn: () => void): void {
+  queueMicrotask(() => {
+    try { fn(); } catch (err) { log.error(`${what} failed`, err); }
+  });
+}
+
 /** A whole target number, or undefined. */
 function numberOf(value: unknown): number | undefined {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
@@ -128,7 +138,7 @@ export function createStatsBook(parts: {
       const n = numberOf(target);
       const row = n === undefined ? undefined : byTarget.get(n);
       // Answered on a later turn, as from the table: nothing of the caller's own turn waits on it.
-      if (row) { queueMicrotask(() => cb(null, row)); return; }
+      if (row) { answerLater(log, `the answer for the latest row of target ${String(target)}`, () => cb(null, row)); return; }
       db.connection.query(LATEST_ROW, [n ?? (typeof target === 'string' ? target : null)], (err, rows?: Row[]) => {
         if (err) { cb(err); return; }
         const found = rows?.[0];
