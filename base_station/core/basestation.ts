@@ -152,6 +152,8 @@ export function createBasestation({ db, log, currentGameId, currentWave, stats: 
         ],
         (err, result) => {
           if (err) { log.error('writing the game row failed', err); done(null, err); return; }
+          // Its closing counts from the rows held, also while the database does not answer.
+          stats.opened(result.insertId);
           done(Number(result.insertId));
         },
       );

@@ -12,8 +12,10 @@
 //   target without a row made by this process is read from the database once (its latest row
 //   of any game, as the table holds it); that read can fail (`cb(err)`).
 // - `update(row, sets)`: changes the held row now and writes the change behind.
-// - `rowsOf(gameId)`: the rows of a game this process presented, oldest first; undefined for a
-//   game it holds no rows of (or holds too many to keep).
+// - `opened(gameId)`: the game row that this process wrote; its rows are held from now on.
+// - `rowsOf(gameId)`: the rows of a game this process opened or presented, oldest first (none
+//   for a game that presented nothing yet); undefined for any other game (or one with too many
+//   rows to keep).
 // - `playerName(id, cb)`: a player's name as the table holds it; `cb(undefined)` when there is
 //   no such player, `cb(undefined, err)` when it could not be read.
 // - `whenWritten(cb)`: `cb` once every change so far is written (or dropped).
@@ -37,6 +39,8 @@ export interface StatsRow extends GameStatsRow, HitColumns {
 }
 
 export interface StatsBook {
+  /** A game row this process wrote: its rows are held from now on (none yet). */
+  opened(gameId: unknown): void;
   insert(row: GameStatsRow, done?: (err: Error | null, result?: unknown) => void): StatsRow;
   latest(target: unknown, cb: (err: Error | null, row?: StatsRow) => void): void;
   update(row: StatsRow, sets: HitColumns, what?: string): void;
@@ -91,11 +95,8 @@ export function createStatsBook(parts: {
   const byTarget = new Map<number, StatsRow>();
   const byGame = new Map<number, StatsRow[] | 'too many'>();
 
-  const keep = (row: StatsRow) => {
-    const target = numberOf(row.target_presented);
-    if (target !== undefined) byTarget.set(target, row);
-    const game = gameKey(row.game_id);
-    if (game === undefined) return;
+  /** The rows kept of a game, a new empty list for a game not kept yet (the oldest goes). */
+  const rowsFor = (game: number) => {
     let rows = byGame.get(game);
     if (rows === undefined) {
       rows = [];
@@ -105,12 +106,26 @@ export function createStatsBook(parts: {
         byGame.delete(old);
       }
     }
+    return rows;
+  };
+
+  const keep = (row: StatsRow) => {
+    const target = numberOf(row.target_presented);
+    if (target !== undefined) byTarget.set(target, row);
+    const game = gameKey(row.game_id);
+    if (game === undefined) return;
+    const rows = rowsFor(game);
     if (rows === 'too many') return;
     if (rows.length >= ROWS_PER_GAME) byGame.set(game, 'too many');
     else rows.push(row);
   };
 
   return {
+    opened(gameId) {
+      const game = gameKey(gameId);
+      if (game !== undefined) rowsFor(game);
+    },
+
     insert(row, done) {
       const held: StatsRow = { ...row };
       const columns = GAME_STATS_COLUMNS.filter((c) => row[c] !== undefined);

@@ -124,3 +124,21 @@ describe('a restart whose closing waits for the database', () => {
     }
   });
 });
+
+describe('a game that presented nothing, ended while the database is away', () => {
+  it.each([['Race', { game_name: 'Race', player_ids: '1,2', matchtype: '1 vs 1' }], ['Bobber', { game_name: 'Bobber' }]])(
+    '%s: its row is closed once the database answers again', async (_, params) => {
+      r = await modeRange({ targets: 3, dbProxy: true });
+      await r.start({ max_time: '300', ...params });
+      const id = r.game.gameId;
+      await r.run(2000, 100);
+      await r.proxy!.cut();
+      expect((await r.get('end=yes')).status).toBe(200);
+      await r.run(6000, 100);
+      await r.proxy!.restore();
+      await r.run(5000, 100);
+      const [row] = await r.fresh.db.run('SELECT game_over, hits, misses, targets_presented FROM game WHERE game_id = ?', [id]);
+      expect(row).toEqual({ game_over: 1, hits: 0, misses: 0, targets_presented: 0 });
+    },
+  );
+});
