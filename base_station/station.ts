@@ -10,7 +10,8 @@
 //   250 ms status tick; the 120 ms command-queue tick; the query handler. It returns at once
 //   with a `RunningStation`; `ready` resolves once the HTTP port listens (with its port).
 // - `RunningStation.stop()` closes the HTTP server and the event channel, stops every tick and
-//   timer of the core, closes the radio link and the database.
+//   timer of the core, closes the radio link, waits (5 s at most) for the writes still held for
+//   the database, and closes it.
 import { createServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Server as SocketIOServer } from 'socket.io';
@@ -40,6 +41,9 @@ import type { QueryContext } from './query/context.js';
 import { setCrossOriginHeaders } from './query/reply.js';
 import type { RadioLink } from './radio/link.js';
 import { watchApiMode } from './radio/api_mode.js';
+
+/** How long a stopping station waits for the writes still held for the database. */
+export const STOP_WRITES_WAIT_MS = 5000;
 
 export interface StationParts {
   config: StationConfig;
@@ -213,6 +217,15 @@ export function startStation(parts: StationParts): RunningStation {
       const closed = new Promise<void>((resolve) => io.close(() => resolve()));
       http.closeAllConnections();
       await closed;
+      // What the game recorded and the database has not taken yet is written before it closes
+      // (for a few seconds at most, should the database not answer).
+      await new Promise<void>((resolve) => {
+        const wait = setTimeout(() => {
+          log.red(`stopping with ${stats.pending()} writes for the database not written`);
+          resolve();
+        }, STOP_WRITES_WAIT_MS);
+        stats.whenWritten(() => { clearTimeout(wait); resolve(); });
+      });
       await db.close();
     })();
     return stopped;

@@ -102,6 +102,15 @@ describe('start-up on the simulated range', () => {
     expect(Date.now() - began).toBeLessThan(2000);
   });
 
+  it('stops once the statistics rows still waiting to be written are written', async () => {
+    ts = await startTestStation({ targets: 1, dbProxy: true });
+    await ts.run(1000);
+    for (let i = 0; i < 40; i += 1) ts.station.stats.insert({ game_id: 9000, target_presented: 1, color: 'green', current_seconds: i });
+    await ts.running.stop();
+    const [{ n }] = await ts.fresh.db.run('SELECT COUNT(*) AS n FROM game_stats WHERE game_id = 9000');
+    expect(n).toBe(40);
+  });
+
   it('runs on the real clock by itself when asked to (for end-to-end tests)', async () => {
     ts = await startTestStation({ targets: 2, clock: 'real', range: { discoveryAnswerMs: [20, 100] } });
     // Two nodes that answer one discovery together may share a number until a later discovery
