@@ -308,6 +308,8 @@ describe('get=startgame', () => {
     await ts.get(startParams({ time_between_waves }));
     expect(ts.station.engine.time_between_waves).toBe(ms);
     expect(ts.station.engine.pause_time_before_next_wave).toBe(ms);
+    // Most games are started without it: that is not worth a line in the log.
+    expect(ts.log.text().join('\n')).not.toContain('no number of seconds');
   });
 
   it('refuses a start without player_ids with 400 before anything changes; the randomstring stays usable', async () => {

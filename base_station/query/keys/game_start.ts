@@ -110,11 +110,16 @@ function lookUpCustomDrill(ctx: QueryContext, gameName: string | undefined): voi
 }
 
 
-/** Seconds between waves as ms; a value that is no number of seconds counts as no pause. */
+/**
+ * Seconds between waves as ms. Most games are started without it (only Swarm's set-up gives
+ * it): absent or empty is no pause, said nowhere; anything else that is no number of seconds
+ * (the start's checks refuse it before this) is no pause too, with a log line.
+ */
 function wavePauseMs(ctx: QueryContext, value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 0;
   const ms = Number(value) * 1000;
-  if (value !== undefined && value.trim() !== '' && Number.isFinite(ms)) return ms;
-  ctx.station.log.red(`time_between_waves ${JSON.stringify(value ?? null)} is no number of seconds: no pause between waves`);
+  if (Number.isFinite(ms)) return ms;
+  ctx.station.log.red(`time_between_waves ${JSON.stringify(value)} is no number of seconds: no pause between waves`);
   return 0;
 }
 
