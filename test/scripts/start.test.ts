@@ -145,13 +145,18 @@ describe('npm start on a machine without a database', () => {
       expect(grants.filter((g) => !/^GRANT USAGE ON \*\.\* /.test(g))).toEqual([
         'GRANT ALL PRIVILEGES ON `qv`.* TO `corbinet`@`127.0.0.1`',
       ]);
-      // The base station brought its own database to the current schema.
-      const [tables] = await conn.query("SELECT COUNT(*) AS n FROM information_schema.tables WHERE table_schema = 'qv'");
-      expect((tables as { n: number }[])[0].n).toBeGreaterThan(5);
+      // The base station brought its own database to the current schema (at once, or, when its
+      // first connection came too early for the new server, at the version check's next try).
+      const tableCount = async () => {
+        const [tables] = await conn.query("SELECT COUNT(*) AS n FROM information_schema.tables WHERE table_schema = 'qv'");
+        return (tables as { n: number }[])[0].n;
+      };
+      await waitUntil(async () => (await tableCount()) > 5, 20000, 'the migrations', () => output);
+      expect(await tableCount()).toBeGreaterThan(5);
       await expect(conn.query('CREATE DATABASE another_one')).rejects.toThrow(/denied/i);
       await expect(conn.query('SELECT COUNT(*) FROM mysql.user')).rejects.toThrow(/denied/i);
     } finally {
       await conn.end();
     }
-  });
+  }, 40000);
 });
