@@ -36,7 +36,9 @@ async function main() {
       if (existsSync(report)) {
         const r = JSON.parse(readFileSync(report, 'utf8'));
         const skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
-        console.log(`tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed${skipped ? `, ${skipped} skipped` : ''}`);
+        // A file that fails before its tests run (a set-up error) fails none of them: say so.
+        const files = r.numFailedTestSuites ? `; ${r.numFailedTestSuites} test file${r.numFailedTestSuites === 1 ? '' : 's'} failed` : '';
+        console.log(`tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed${skipped ? `, ${skipped} skipped` : ''}${files}`);
       }
     }
   } finally {

@@ -3,11 +3,12 @@
 // downloaded.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
-import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Server } from 'node:http';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { freePort } from '../helpers/ports.js';
 import { startTestStation, type TestStation, type TestStationOptions } from '../helpers/station.js';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -18,18 +19,6 @@ export function ensureConsoleBuilt(): void {
   execFileSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--config', 'console/vite.config.ts', '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
-  });
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolveP, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const address = s.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      s.close(() => resolveP(port));
-    });
   });
 }
 
@@ -115,8 +104,10 @@ export async function startRangeConsole(options: number | RangeConsoleOptions = 
   const ts = await startTestStation({ ...o.station, targets: o.targets ?? 3 });
   await ts.run(23000, 100); // first discovery, numbering and calibration
   const mod = (await import(pathToFileURL(join(root, 'scripts', 'console-server.mjs')).href)) as ConsoleServerModule;
-  const listenPort = await freePort();
-  const server = await mod.startConsoleServer({ dir, listenPort, host: '127.0.0.1', config: { basestationPort: ts.port, ...o.console } });
+  // Any free port, as the listening socket takes it (a port chosen beforehand may be taken by
+  // another test file meanwhile).
+  const server = await mod.startConsoleServer({ dir, listenPort: 0, host: '127.0.0.1', config: { basestationPort: ts.port, ...o.console } });
+  const { port: listenPort } = server.address() as AddressInfo;
   const browser = await launchChromium();
   return {
     ts,

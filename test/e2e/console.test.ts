@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { startTestStation, type TestStation } from '../helpers/station.js';
-import { ensureConsoleBuilt, freePort, launchChromium, startConsoleServer, type ConsoleServer } from './browser.js';
+import { freePort } from '../helpers/ports.js';
+import { ensureConsoleBuilt, launchChromium, startConsoleServer, type ConsoleServer } from './browser.js';
 
 const TARGETS = 3;
 
