@@ -7,5 +7,8 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 60000,
     pool: 'forks',
+    // A poll waits for what a browser page or a database shows, which on a loaded machine can
+    // take longer than the default second; a poll that passes returns as soon as it does.
+    expect: { poll: { timeout: 10000 } },
   },
 });

@@ -121,6 +121,11 @@ export async function startRangeConsole(options: number | RangeConsoleOptions = 
   };
 }
 
+/** The longest a page may take to load (the console's bundle, on a loaded machine). */
+export const PAGE_LOAD_MS = 60000;
+/** The time limit of a test that loads a page and waits for what it shows. */
+export const PAGE_TEST_MS = 60000;
+
 /** The screen of the phone the console is played on. */
 export const PHONE = { width: 390, height: 844 };
 
@@ -162,7 +167,7 @@ export async function openConsole(browser: Browser, consoleUrl: string, path: st
   page.on('request', (r) => requests.push(r.url()));
   page.on('pageerror', (e: Error) => errors.push(e.message));
   if (options.speech) await page.addInitScript(SPEECH_DOUBLE);
-  await page.goto(`${consoleUrl}${path}`);
+  await page.goto(`${consoleUrl}${path}`, { timeout: PAGE_LOAD_MS });
   return { page, requests, errors };
 }
 
@@ -193,7 +198,7 @@ export function ticking<T>(ts: TestStation, read: () => T | Promise<T>, stepMs =
 /** Picks a game on the setup screen and goes on to the game screen. */
 export async function viaSetup(c: ConsolePage, name: string): Promise<void> {
   const { page } = c;
-  await page.goto(`${new URL(page.url()).origin}/#/home/gamesDrills`);
+  await page.goto(`${new URL(page.url()).origin}/#/home/gamesDrills`, { timeout: PAGE_LOAD_MS });
   const screen = page.locator('[data-screen="games-drills"]');
   await screen.locator('ion-item.game-row', { hasText: name }).first().click();
   await page.waitForResponse((r) => r.url().includes('get=serverstatus') && r.ok(), { timeout: 15000 });

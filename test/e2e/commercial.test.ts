@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
 import { gamePath, parseGamePath } from '../../console/shell/game-params.js';
-import { fiveQuickTaps, openConsole, screenshot, startRangeConsole, ticking, type RangeConsole } from './browser.js';
+import { fiveQuickTaps, openConsole, PAGE_LOAD_MS, PAGE_TEST_MS, screenshot, startRangeConsole, ticking, type RangeConsole } from './browser.js';
 
 const ADMIN_PASSWORD = '24681357';
 const EVENT = 'Open Day';
@@ -71,7 +71,7 @@ describe('commercial account: profiles screen', () => {
     await expect(page.locator('.active-players').count()).resolves.toBe(0);
 
     // the next visit starts locked and lists the new event after the empty one
-    await page.reload();
+    await page.reload({ timeout: PAGE_LOAD_MS });
     await page.locator('.profile-lock').waitFor();
     await expect(page.locator('.manage-events').count()).resolves.toBe(0);
     await password(page, '.profile-lock', ADMIN_PASSWORD, 'Enter');
@@ -79,12 +79,12 @@ describe('commercial account: profiles screen', () => {
     await expect.poll(() => rows.allInnerTexts()).toEqual(['', EVENT]);
     await rows.nth(1).locator('input[type="checkbox"]').check();
     await expect
-      .poll(async () => (await ts.db.run('SELECT default_selection FROM event WHERE name = ?', [EVENT]))[0]?.default_selection, { timeout: 5000 })
+      .poll(async () => (await ts.db.run('SELECT default_selection FROM event WHERE name = ?', [EVENT]))[0]?.default_selection, { timeout: 10000 })
       .toBe(1);
     await screenshot(page, 'profiles-unlocked');
     expect(errors).toEqual([]);
     await page.close();
-  });
+  }, PAGE_TEST_MS);
 });
 
 describe('commercial account: setup and game screens', () => {
@@ -107,7 +107,7 @@ describe('commercial account: setup and game screens', () => {
     expect(JSON.parse(new URL(store).searchParams.get('game_params') ?? '{}')).toMatchObject({ event: EVENT });
     expect(errors).toEqual([]);
     await page.close();
-  });
+  }, PAGE_TEST_MS);
 
   it('the game screen locks itself; the password unlocks and locks it, five quick taps unlock it, Change Game rebuilds it', async () => {
     const { ts } = range;
@@ -142,7 +142,7 @@ describe('commercial account: setup and game screens', () => {
     await page.locator('.padlock-closed').waitFor();
     await expect(page.locator('.btn-home').count()).resolves.toBe(0);
     await fiveQuickTaps(page, '.game-msg');
-    await page.locator('.padlock-open').waitFor({ timeout: 2000 });
+    await page.locator('.padlock-open').waitFor({ timeout: 10000 });
     await expect(page.locator('.btn-home').count()).resolves.toBe(1);
 
     // play the game to its end under the event: three hits end Run N Gun
@@ -166,7 +166,7 @@ describe('commercial account: setup and game screens', () => {
 
     // Change Game, from a locked screen while no game runs
     await password(page, '.padlock-open', ADMIN_PASSWORD, 'Enter');
-    await expect.poll(() => page.locator('.btn-choosegame').count(), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => page.locator('.btn-choosegame').count(), { timeout: 10000 }).toBe(1);
     await page.locator('.btn-choosegame').click();
     await expect(page.locator('.popup-choice').allInnerTexts()).resolves.toEqual(['Manual Control', 'Overrun', 'PvP', 'Rush']);
     await screenshot(page, 'game-change-game');
@@ -221,7 +221,7 @@ describe('commercial account: scores screen', () => {
 
       // once posted (as the cloud would mark it), the next visit offers the removal
       await ts.db.run('UPDATE game SET posted_to_cloud = 1 WHERE game_id = ?', [game?.game_id]);
-      await page.reload();
+      await page.reload({ timeout: PAGE_LOAD_MS });
       await page.locator('.view-previous').click();
       await line.locator('.cloud-online').waitFor({ timeout: 10000 });
       await line.locator('.cloud-cell').click();
@@ -234,14 +234,14 @@ describe('commercial account: scores screen', () => {
       await page.locator('.gamename', { hasText: 'Run N Gun' }).waitFor();
 
       // previous match: the base station sends the stored game to every console and darkens the field
-      await expect.poll(() => channel.connected, { timeout: 5000 }).toBe(true);
+      await expect.poll(() => channel.connected, { timeout: 10000 }).toBe(true);
       await page.locator('.previous-match').click();
-      await expect.poll(() => broadcasts.length, { timeout: 5000 }).toBe(1);
+      await expect.poll(() => broadcasts.length, { timeout: 10000 }).toBe(1);
       expect(JSON.parse(String(broadcasts[0]))).toMatchObject({ gamename: 'Run N Gun', event: EVENT });
       expect(errors).toEqual([]);
       await page.close();
     } finally {
       channel.close();
     }
-  });
+  }, PAGE_TEST_MS);
 });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { startTestStation, type TestStation } from '../helpers/station.js';
 import { freePort } from '../helpers/ports.js';
-import { ensureConsoleBuilt, launchChromium, startConsoleServer, type ConsoleServer } from './browser.js';
+import { ensureConsoleBuilt, launchChromium, PAGE_LOAD_MS, PAGE_TEST_MS, startConsoleServer, type ConsoleServer } from './browser.js';
 
 const TARGETS = 3;
 
@@ -33,14 +33,14 @@ async function open(path = '', base = served.url): Promise<{ page: Page; request
   const errors: string[] = [];
   page.on('request', (r: Request) => requests.push(r.url()));
   page.on('pageerror', (e: Error) => errors.push(e.message));
-  await page.goto(`${base}${path}`);
+  await page.goto(`${base}${path}`, { timeout: PAGE_LOAD_MS });
   return { page, requests, errors };
 }
 
 const hashOf = (page: Page) => new URL(page.url()).hash;
 const statusRequests = (requests: string[]) => requests.filter((u) => u.includes('get=serverstatus'));
 
-describe('home screen against the base station', () => {
+describe('home screen against the base station', { timeout: PAGE_TEST_MS }, () => {
   it('shows the connection card, the online targets, their tiles and the action list', async () => {
     const { page, errors, requests } = await open();
     await page.getByText('Connected to basestation').waitFor();
@@ -76,7 +76,7 @@ describe('home screen against the base station', () => {
     const { page, requests } = await open();
     await expect.poll(() => page.locator('button.tile').count()).toBe(TARGETS);
     await page.locator('ion-item', { hasText: 'Discover Targets' }).click();
-    expect(requests.some((u) => /\?get=discoverTargets&randomstring=[a-z0-9]+$/.test(u))).toBe(true);
+    await expect.poll(() => requests.some((u) => /\?get=discoverTargets&randomstring=[a-z0-9]+$/.test(u))).toBe(true);
     await ts.run(23000, 100); // the discovery runs on the simulated clock
     await expect.poll(() => page.locator('button.tile').count(), { timeout: 10000 }).toBe(TARGETS);
     await page.getByText(`Targets online: ${TARGETS}`).waitFor();
@@ -97,7 +97,7 @@ describe('home screen against the base station', () => {
   });
 });
 
-describe('tab bar and routes', () => {
+describe('tab bar and routes', { timeout: PAGE_TEST_MS }, () => {
   const tabTitles = (page: Page) => page.locator('.tabs-page ion-tab-button ion-label').allInnerTexts();
   const selectedTab = (page: Page) => page.locator('.tabs-page ion-tab-button.tab-selected ion-label').allInnerTexts();
 
@@ -206,7 +206,7 @@ describe('tab bar and routes', () => {
     await page.getByText('No basestation found - use QV WiFi').waitFor();
     await page.locator('ion-item.notice').click();
     await expect.poll(() => hashOf(page)).toBe('#/home/diagnostics');
-    await page.goto(`${served.url}#/notifications`);
+    await page.goto(`${served.url}#/notifications`, { timeout: PAGE_LOAD_MS });
     await page.locator('.notifications-page ion-tab-button', { hasText: 'Scores' }).click();
     await expect.poll(() => hashOf(page)).toBe('#/home/scores');
     await page.close();
@@ -254,7 +254,7 @@ describe('tab bar and routes', () => {
   });
 });
 
-describe('a tactical account', () => {
+describe('a tactical account', { timeout: PAGE_TEST_MS }, () => {
   let tactical: TestStation;
   let tacticalServed: ConsoleServer;
 
@@ -285,7 +285,7 @@ describe('a tactical account', () => {
     await page.locator('.tabs-page ion-tab-button', { hasText: 'Scores' }).click();
     await page.locator('ion-title', { hasText: 'Scores' }).waitFor();
     expect(await second()).toBe('Games & Drills'); // moving between tabs does not rebuild the bar
-    await page.goto(`${tacticalServed.url}#/notifications`);
+    await page.goto(`${tacticalServed.url}#/notifications`, { timeout: PAGE_LOAD_MS });
     await page.locator('.notifications-page ion-tab-button', { hasText: 'Home' }).click();
     await expect.poll(second).toBe('Drills');
     await page.close();

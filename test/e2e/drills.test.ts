@@ -76,7 +76,7 @@ describe('drill editor and the setup screen', () => {
     await screenshot(page, 'drill-editor');
     await page.locator('.save-drill').click();
     await expect.poll(() => page.locator('.save-msg').innerText()).toBe('Added game lane & 50% drill');
-    await page.waitForURL(/#\/home\/gamesDrills$/, { timeout: 5000 });
+    await page.waitForURL(/#\/home\/gamesDrills$/, { timeout: 10000 });
     const [row] = await ts.db.run("SELECT * FROM game_type WHERE game_name = 'Lane & 50% drill'");
     expect(row).toMatchObject({ custom_drill: 1, num_targets_to_launch: 2, ntap: 2, color: 'red', target_timeout_times: 3000, shoot_no_shoot: 0 });
 
@@ -97,7 +97,7 @@ describe('drill editor and the setup screen', () => {
     await select(page, 'timeout', '5 sec');
     await page.locator('.save-drill').click();
     await expect.poll(() => page.locator('.save-msg').innerText()).toBe('updated game Lane & 50% drill');
-    await page.waitForURL(/#\/home\/gamesDrills$/, { timeout: 5000 });
+    await page.waitForURL(/#\/home\/gamesDrills$/, { timeout: 10000 });
     const rows = await ts.db.run("SELECT target_timeout_times FROM game_type WHERE game_name = 'Lane & 50% drill'");
     expect(rows).toEqual([{ target_timeout_times: 5000 }]);
 
@@ -107,7 +107,7 @@ describe('drill editor and the setup screen', () => {
     await setup(page).locator('.edit-drill').click();
     await page.locator('.delete-drill').waitFor({ timeout: 10000 });
     await page.locator('.delete-drill').click();
-    await page.waitForURL(/#\/home\/gamesDrills$/, { timeout: 5000 });
+    await page.waitForURL(/#\/home\/gamesDrills$/, { timeout: 10000 });
     await expect.poll(() => gameRows(page).allInnerTexts(), { timeout: 10000 }).not.toContain('Lane & 50% drill');
     await expect(ts.db.run("SELECT game_type_id FROM game_type WHERE game_name = 'Lane & 50% drill'")).resolves.toEqual([]);
     expect(errors).toEqual([]);
@@ -137,7 +137,7 @@ describe('a shoot/no-shoot drill with spoken results', () => {
     await page.locator('.drill-name').fill('Decide');
     await screenshot(page, 'drill-editor-shoot-no-shoot');
     await page.locator('.save-drill').click();
-    await page.waitForURL(/#\/home\/gamesDrills$/, { timeout: 5000 });
+    await page.waitForURL(/#\/home\/gamesDrills$/, { timeout: 10000 });
 
     await expect.poll(() => gameRows(page).allInnerTexts(), { timeout: 10000 }).toContain('Decide');
     await choose(page, 'Decide');
@@ -154,7 +154,7 @@ describe('a shoot/no-shoot drill with spoken results', () => {
 
     await page.locator('.btn-start').click();
     await expect.poll(ticking(ts, () => message(page)), { timeout: 15000 }).toBe('Game in progress...');
-    await expect.poll(() => page.locator('.step-bar .step').count(), { timeout: 5000 }).toBe(5);
+    await expect.poll(() => page.locator('.step-bar .step').count(), { timeout: 10000 }).toBe(5);
 
     // shoot the threats only, as they come: the threat count and the steps follow
     const spokenBefore = (await spokenPhrases(page)).length;
@@ -166,11 +166,11 @@ describe('a shoot/no-shoot drill with spoken results', () => {
     expect(threats).toBe(2);
     await expect.poll(ticking(ts, () => page.locator('.big-number').innerText(), 100), { timeout: 10000 }).toBe('2 / 2');
     await expect(page.locator('.big-number-label').innerText()).resolves.toBe('shoots');
-    await expect.poll(() => page.locator('.step-bar .step-done').count(), { timeout: 5000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('.step-bar .step-done').count(), { timeout: 10000 }).toBeGreaterThan(0);
     await screenshot(page, 'game-shoot-no-shoot');
 
     // each threat's time is spoken once, as seconds
-    await expect.poll(async () => (await spokenPhrases(page)).slice(spokenBefore), { timeout: 5000 }).not.toEqual([]);
+    await expect.poll(async () => (await spokenPhrases(page)).slice(spokenBefore), { timeout: 10000 }).not.toEqual([]);
     const said = (await spokenPhrases(page)).slice(spokenBefore);
     for (const phrase of said) expect(phrase).toMatch(/^(\d\d\.\d\d seconds |fail|miss|Miss)$/);
     expect(said.some((p) => p.endsWith(' seconds '))).toBe(true);
@@ -213,7 +213,7 @@ describe('spoken results of Subsecond and Manual Control', () => {
     await hitOneAfter(1300);
     await expect.poll(ticking(ts, () => page.locator('.big-number').innerText(), 100), { timeout: 10000 }).toMatch(/^01\.\d\d$/);
     const time = await page.locator('.big-number').innerText();
-    await expect.poll(ticking(ts, () => spokenPhrases(page), 100), { timeout: 5000 }).toEqual([`${time} seconds `]);
+    await expect.poll(ticking(ts, () => spokenPhrases(page), 100), { timeout: 10000 }).toEqual([`${time} seconds `]);
     await screenshot(page, 'game-subsecond');
     await page.waitForTimeout(1000); // later polls bring the same time: not spoken again
     expect(await spokenPhrases(page)).toEqual([`${time} seconds `]);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { gamePath } from '../../console/shell/game-params.js';
 import type { TestStation } from '../helpers/station.js';
-import { startRangeConsole, type RangeConsole } from './browser.js';
+import { PAGE_LOAD_MS, startRangeConsole, type RangeConsole } from './browser.js';
 
 let ts: TestStation;
 let consoleUrl = '';
@@ -47,7 +47,7 @@ describe('game screen against the base station', () => {
     const requests: string[] = [];
     page.on('pageerror', (e: Error) => errors.push(e.message));
     page.on('request', (r) => requests.push(r.url()));
-    await page.goto(`${consoleUrl}#${gamePath(RUN_N_GUN)}`);
+    await page.goto(`${consoleUrl}#${gamePath(RUN_N_GUN)}`, { timeout: PAGE_LOAD_MS });
 
     await page.locator('.game-title', { hasText: 'Run N Gun' }).waitFor();
     await expect.poll(() => messageAfter(page, 300), { timeout: 15000 }).toBe('Waiting for host to start a game...');

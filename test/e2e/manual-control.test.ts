@@ -41,9 +41,9 @@ describe('Manual Control against the base station', () => {
 
     // a single tap: the target lights in the colour pressed, and the panel follows the status
     await page.locator('.manual-item').nth(0).locator('.manual-green').click();
-    expect(requests.some((u) => /\?get=manual_control&make_target_active=1&color=green&tapsequence=singletap&randomstring=[a-z0-9]+&interval=10&json_callback=JSON_CALLBACK&\d+$/.test(u))).toBe(true);
+    await expect.poll(() => requests.some((u) => /\?get=manual_control&make_target_active=1&color=green&tapsequence=singletap&randomstring=[a-z0-9]+&interval=10&json_callback=JSON_CALLBACK&\d+$/.test(u))).toBe(true);
     await expect.poll(ticking(ts, () => colourOf(1)), { timeout: 10000 }).toBe('green');
-    await expect.poll(() => panelColour(page, 1), { timeout: 5000 }).toContain('manual-lit-green');
+    await expect.poll(() => panelColour(page, 1), { timeout: 10000 }).toContain('manual-lit-green');
     await expect(page.locator('.game-tile').count()).resolves.toBe(0);
 
     // the same colour again darkens it; another colour lights it in that colour
@@ -51,7 +51,7 @@ describe('Manual Control against the base station', () => {
     await expect.poll(ticking(ts, () => colourOf(2)), { timeout: 10000 }).toBe('yellow');
     await page.locator('.manual-item').nth(1).locator('.manual-yellow').click();
     await expect.poll(ticking(ts, () => colourOf(2)), { timeout: 10000 }).toBe('');
-    await expect.poll(() => panelColour(page, 2), { timeout: 5000 }).not.toContain('manual-lit-yellow');
+    await expect.poll(() => panelColour(page, 2), { timeout: 10000 }).not.toContain('manual-lit-yellow');
     await screenshot(page, 'game-manual-control');
 
     // a hit on the lit target: one row with Draw and Total, the Split cell empty for one tap
@@ -70,7 +70,7 @@ describe('Manual Control against the base station', () => {
     await page.getByRole('button', { name: 'Double tap' }).click();
     await page.locator('.manual-item').nth(2).locator('.manual-red').click();
     await expect.poll(ticking(ts, () => ts.range.target(3)?.lit?.hitsNeeded ?? 0), { timeout: 10000 }).toBe(2);
-    expect(requests.some((u) => u.includes('make_target_active=3&color=red&tapsequence=doubletap&'))).toBe(true);
+    await expect.poll(() => requests.some((u) => u.includes('make_target_active=3&color=red&tapsequence=doubletap&'))).toBe(true);
     await ts.run(400, 100);
     expect(ts.range.hit(3)).toBe(true);
     await ts.run(300, 100);
@@ -85,7 +85,7 @@ describe('Manual Control against the base station', () => {
     await page.locator('.fill-field').click();
     await expect.poll(ticking(ts, () => litColours().filter(([, c]) => c !== '').length), { timeout: 10000 }).toBe(TARGETS);
     const litItems = async () => (await items.evaluateAll((els) => els.map((e) => e.className))).filter((c) => /manual-lit-(green|yellow|red|blue)/.test(c)).length;
-    await expect.poll(litItems, { timeout: 5000 }).toBe(TARGETS);
+    await expect.poll(litItems, { timeout: 10000 }).toBe(TARGETS);
 
     // Mozambique: grouped items for the 1st and 3rd targets; a press lights the pair
     await page.getByRole('button', { name: 'Mozambique' }).click();
@@ -97,10 +97,10 @@ describe('Manual Control against the base station', () => {
     await page.locator('.manual-item').nth(1).locator(`.manual-${other}`).click();
     await expect.poll(ticking(ts, () => [colourOf(3), colourOf(4)]), { timeout: 10000 }).toEqual([other, other]);
     expect(ts.range.target(4)?.lit?.hitsNeeded).toBe(2);
-    expect(requests.some((u) => u.includes(`make_target_active=3&color=${other}&tapsequence=mozambique&`))).toBe(true);
+    await expect.poll(() => requests.some((u) => u.includes(`make_target_active=3&color=${other}&tapsequence=mozambique&`))).toBe(true);
 
     await page.locator('.btn-stop').click();
-    await expect.poll(() => page.locator('.game-msg').innerText(), { timeout: 5000 }).toMatch(/^(Game stopped by host!|Game Over!)$/);
+    await expect.poll(() => page.locator('.game-msg').innerText(), { timeout: 10000 }).toMatch(/^(Game stopped by host!|Game Over!)$/);
     await expect(page.locator('.manual-panel').count()).resolves.toBe(0);
     expect(errors).toEqual([]);
     await page.close();

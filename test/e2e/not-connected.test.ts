@@ -48,15 +48,19 @@ describe('every screen at the size of a phone', () => {
       ['version', '#/home/version', 'Mobile App Version 2.3.8'],
       ['game-run-n-gun-waiting', `#${RUN_N_GUN}`, 'Waiting for host to start a game...'],
     ];
-    await Promise.all(screens.map(async ([name, path, shows]) => {
-      const { page, errors } = await openConsole(range.browser, range.consoleUrl, path);
-      await page.getByText(shows, { exact: false }).first().waitFor({ timeout: 15000 });
-      await page.waitForTimeout(1300); // the first answers of the screen's polls (the battery screen's comes after 1.2 s)
-      await screenshot(page, name);
-      expect({ name, errors }).toEqual({ name, errors: [] });
-      await page.close();
-    }));
-  }, 60000);
+    // a few pages at a time: a dozen loading at once in one browser starve one another on a
+    // loaded machine
+    for (let i = 0; i < screens.length; i += 4) {
+      await Promise.all(screens.slice(i, i + 4).map(async ([name, path, shows]) => {
+        const { page, errors } = await openConsole(range.browser, range.consoleUrl, path);
+        await page.getByText(shows, { exact: false }).first().waitFor({ timeout: 15000 });
+        await page.waitForTimeout(1300); // the first answers of the screen's polls (the battery screen's comes after 1.2 s)
+        await screenshot(page, name);
+        expect({ name, errors }).toEqual({ name, errors: [] });
+        await page.close();
+      }));
+    }
+  }, 180000);
 });
 
 describe('the base station stops in the middle of a game', () => {
@@ -125,5 +129,5 @@ describe('the base station stops in the middle of a game', () => {
     await expect.poll(() => freshGame.locator('.game-msg').innerText(), { timeout: 10000 }).toBe('Not connected to basestation!');
     await expect(freshGame.locator('.side-list .side-player').count()).resolves.toBe(0);
     for (const c of pages) expect({ url: c.page.url(), errors: c.errors }).toEqual({ url: c.page.url(), errors: [] });
-  }, 120000);
+  }, 180000);
 });

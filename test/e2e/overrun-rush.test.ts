@@ -61,7 +61,7 @@ describe('Overrun against the base station', () => {
     await expect.poll(() => page.locator('.countup-small').innerText()).not.toBe('00.00.00');
     const run = Number(ts.station.target_data.run);
     expect(run).toBeGreaterThanOrEqual(3);
-    await expect.poll(() => bigNumber(page), { timeout: 5000 }).toBe(`${run} streak`);
+    await expect.poll(() => bigNumber(page), { timeout: 10000 }).toBe(`${run} streak`);
     const shownRun = run;
     await expect(page.locator('.fastest').innerText()).resolves.toBe(`Highest streak: ${shownRun}`);
     await screenshot(page, 'game-overrun');
@@ -74,7 +74,7 @@ describe('Overrun against the base station', () => {
     await screenshot(page, 'game-overrun-run-lost');
 
     await page.locator('.btn-restart').click();
-    await expect.poll(() => message(page), { timeout: 5000 }).toMatch(/^(Get ready!|Game in progress\.\.\.)$/);
+    await expect.poll(() => message(page), { timeout: 10000 }).toMatch(/^(Get ready!|Game in progress\.\.\.)$/);
     await expect.poll(ticking(ts, () => ts.station.targets_online.game_secondary_status), { timeout: 15000 }).not.toBe('ready_for_next_run');
     await expect.poll(ticking(ts, () => message(page)), { timeout: 15000 }).toBe('Game in progress...');
     await expect.poll(ticking(ts, () => litNumbers().length), { timeout: 15000 }).toBeGreaterThan(0);
@@ -123,7 +123,7 @@ describe('Rush against the base station', () => {
     const total = await bigNumber(page);
     expect(total).toMatch(/^(\d\d:)?\d\d\.\d\d$/);
     // the total time after each hit is spoken once: the last phrase is the total shown
-    await expect.poll(async () => (await spokenPhrases(page)).at(-1), { timeout: 5000 }).toBe(total.includes(':') ? total : `${total} seconds `);
+    await expect.poll(async () => (await spokenPhrases(page)).at(-1), { timeout: 10000 }).toBe(total.includes(':') ? total : `${total} seconds `);
     const said = await spokenPhrases(page);
     expect(new Set(said).size).toBe(said.length);
     await screenshot(page, 'game-rush');

@@ -121,7 +121,7 @@ describe('on a phone screen', () => {
       await expect.poll(() => focused(page)).toContain('password-field');
       await page.keyboard.type(PASSWORD);
       await page.locator('.popup-enter').click();
-      await page.locator('.active-players').waitFor({ timeout: 5000 });
+      await page.locator('.active-players').waitFor({ timeout: 10000 });
       await closeAll();
     });
   }, 60000);

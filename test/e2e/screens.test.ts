@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { TestStation } from '../helpers/station.js';
-import { startRangeConsole, type RangeConsole } from './browser.js';
+import { PAGE_LOAD_MS, PAGE_TEST_MS, startRangeConsole, type RangeConsole } from './browser.js';
 
 let ts: TestStation;
 let consoleUrl = '';
@@ -27,7 +27,7 @@ async function status(): Promise<Record<string, unknown>> {
   return JSON.parse(JSON.parse(reply.text) as string) as Record<string, unknown>;
 }
 
-describe('settings screen against the base station', () => {
+describe('settings screen against the base station', { timeout: PAGE_TEST_MS }, () => {
   it('shows the settings of the base station and sends a new brightness to it', async () => {
     const before = await status();
     const shown = parseInt(String(before.led_brightness), 16);
@@ -36,7 +36,7 @@ describe('settings screen against the base station', () => {
     const requests: string[] = [];
     page.on('pageerror', (e: Error) => errors.push(e.message));
     page.on('request', (r) => requests.push(r.url()));
-    await page.goto(`${consoleUrl}#/home/settings`);
+    await page.goto(`${consoleUrl}#/home/settings`, { timeout: PAGE_LOAD_MS });
 
     await page.locator('ion-title', { hasText: 'Settings' }).waitFor();
     await expect.poll(() => page.locator('.brightness-label').innerText(), { timeout: 10000 }).toBe(`LED Brightness: ${shown}%`);
@@ -63,7 +63,7 @@ describe('settings screen against the base station', () => {
   });
 });
 
-describe('profiles screen against the base station', () => {
+describe('profiles screen against the base station', { timeout: PAGE_TEST_MS }, () => {
   it('on a commercial account opens locked, and the admin password typed in the number field unlocks it', async () => {
     const status = ts.station.targets_online as Record<string, unknown>;
     const account = status.account_type;
@@ -75,7 +75,7 @@ describe('profiles screen against the base station', () => {
       await page.route('**/config.json', (route) =>
         route.fulfill({ contentType: 'application/json', body: JSON.stringify({ basestationPort: ts.port, adminPassword: '24681357' }) }),
       );
-      await page.goto(`${consoleUrl}#/home/profile`);
+      await page.goto(`${consoleUrl}#/home/profile`, { timeout: PAGE_LOAD_MS });
       await page.locator('.profile-lock').waitFor({ timeout: 10000 });
       await expect(page.locator('.active-players').count()).resolves.toBe(0);
 
@@ -88,8 +88,8 @@ describe('profiles screen against the base station', () => {
       await page.locator('.profile-lock').click();
       await page.locator('.password-field').fill('24681357');
       await page.locator('.popup-enter').click();
-      await page.locator('.active-players').waitFor({ timeout: 5000 });
-      await page.locator('.manage-events').waitFor({ timeout: 5000 });
+      await page.locator('.active-players').waitFor({ timeout: 10000 });
+      await page.locator('.manage-events').waitFor({ timeout: 10000 });
       expect(errors).toEqual([]);
     } finally {
       status.account_type = account;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { GAMES } from '../../base_station/db/seed_games.js';
 import { startTestStation, type TestStation } from '../helpers/station.js';
-import { ensureConsoleBuilt, launchChromium, startConsoleServer, type ConsoleServer } from './browser.js';
+import { ensureConsoleBuilt, launchChromium, PAGE_LOAD_MS, startConsoleServer, type ConsoleServer } from './browser.js';
 
 let ts: TestStation;
 let served: ConsoleServer;
@@ -29,7 +29,7 @@ async function open(): Promise<{ page: Page; requests: string[]; errors: string[
   const errors: string[] = [];
   page.on('request', (r) => requests.push(r.url()));
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${served.url}#/home/gamesDrills`);
+  await page.goto(`${served.url}#/home/gamesDrills`, { timeout: PAGE_LOAD_MS });
   return { page, requests, errors };
 }
 
