@@ -54,10 +54,10 @@ export function layerViolations(root: string): string[] {
     const own = layerOf(file);
     if (!own) { problems.push(`${file}: not in any layer`); continue; }
     const text = readFileSync(join(root, file), 'utf8');
-    for (const spec of importsOf(text)) {
-      const target = normalize(join(dirname(file), spec.replace(/\.js$/, '.ts'))).split(sep).join('/');
+    for (const specifier of importsOf(text)) {
+      const target = normalize(join(dirname(file), specifier.replace(/\.js$/, '.ts'))).split(sep).join('/');
       const theirs = layerOf(target);
-      const bad = (why: string) => problems.push(`${file}: import '${spec}' ${why}`);
+      const bad = (why: string) => problems.push(`${file}: import '${specifier}' ${why}`);
       if (!theirs) bad('reaches outside the layers');
       else if (theirs === SIM) { if (own !== SIM && file !== 'base_station/main.ts') bad('reaches the simulated range (only main.ts chooses it)'); }
       else if (own === SIM) { if (rank(theirs) > rank('radio')) bad(`reaches ${theirs}/ from the simulated range`); }
