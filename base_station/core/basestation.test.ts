@@ -1,5 +1,6 @@
 // Completions that the settings module and the statistics book give on a later turn, without
-// the database: a completion that throws is logged and goes no further.
+// the database: a completion that throws is logged and goes no further. The game row that a
+// restart writes behind, and the statistics rows of its run.
 import { describe, expect, it } from 'vitest';
 import { memoryLogger } from '../log.js';
 import { simScheduler } from '../scheduler.js';
@@ -50,5 +51,53 @@ describe('completions given on a later turn', () => {
     await turns();
     expect(called).toBe(1);
     expect(parts.log.text().filter((l) => l.includes('completion broke'))).toHaveLength(1);
+  });
+});
+
+describe('a game row written behind (a restart\'s)', () => {
+  /** A database that answers each statement on the next turn and keeps them; an insert id counts up from 10. */
+  function recordingDb(refuse?: RegExp) {
+    const statements: [string, unknown[]][] = [];
+    let id = 10;
+    const executeQuery = (sql: string, params: readonly unknown[], cb: QueryCallback) => {
+      statements.push([sql.replace(/\s+/g, ' ').trim(), [...params]]);
+      const err = refuse?.test(sql) ? Object.assign(new Error('refused'), { code: 'ER_NO_DEFAULT' }) : null;
+      const insertId = (id += 1);
+      queueMicrotask(() => (err ? cb(err) : cb(null, { insertId, affectedRows: 1 })));
+    };
+    const db = { executeQuery, connection: { query: executeQuery } } as unknown as Database;
+    return { db, statements };
+  }
+
+  it.each([
+    { name: 'written: the run\'s rows carry its id', closed: true, refuse: undefined, row: 12 },
+    { name: 'the closing before it not written: the run goes on with the old row', closed: false, refuse: undefined, row: 7 },
+    { name: 'refused: neither it nor the rows of its run are written', closed: true, refuse: /INSERT INTO game \(/, row: null },
+  ])('$name', async (c) => {
+    const log = memoryLogger();
+    const { db, statements } = recordingDb(c.refuse);
+    const stats = createStatsBook({ db, log, scheduler: simScheduler() });
+    const basestation = createBasestation({ db, log, currentGameId: () => 7, stats });
+    stats.opened(7);
+    stats.insert({ game_id: 7, target_presented: 1, color: 'green' });
+    let answer: number | null | undefined;
+    const standIn = basestation.insertGameBehind('Rush', 60, 'Single player', 1, '', 0, () => (c.closed ? undefined : 7), (id) => { answer = id; });
+    const row = stats.insert({ game_id: standIn, target_presented: 2, color: 'green' });
+    stats.update(row, { target_hit: 1 });
+    await turns(20);
+
+    expect(answer).toBe(c.row);
+    const gameRows = statements.filter(([sql]) => sql.startsWith('INSERT INTO game ('));
+    expect(gameRows).toHaveLength(c.closed ? 1 : 0);
+    const runRows = statements.filter(([sql, params]) => sql.startsWith('INSERT INTO game_stats') && params.includes(2));
+    expect(runRows.map(([, params]) => params[0])).toEqual(c.row === null ? [] : [c.row]);
+    if (c.row === null) {
+      expect(log.text().join('\n')).toContain('the statistics row of target 2 is not written: its game has no row');
+      return;
+    }
+    // The run's rows are held with its row's: they count in its closing, and the old game's are its own.
+    expect(stats.rowsOf(c.row)?.filter((r) => r.target_hit === 1)).toEqual([row]);
+    expect(stats.rowsOf(standIn)).toBe(stats.rowsOf(c.row));
+    if (c.row !== 7) expect(stats.rowsOf(7)?.map((r) => r.target_presented)).toEqual([1]);
   });
 });

@@ -57,6 +57,19 @@ export interface Basestation {
     gameName: string, maxTimeSeconds: unknown, matchType: unknown, dateMs: unknown, event: unknown, shootNoShoot: unknown,
     done: (gameId: number | null, err?: Error) => void,
   ): void;
+  /**
+   * A game row written behind what the journal holds (a restart's: behind the closing of the row
+   * it follows), so that it is written in its turn whether or not the database answers now.
+   * Gives at once the id that the game's rows carry until then (a stand-in, see the statistics
+   * book). At the row's turn, `goOnWith()` may name the row that the game goes on with instead
+   * (the old one, when its closing was not written): then none is written. `done` with the id the
+   * stand-in took, or null when the row was not written (logged; the game's rows are not either).
+   */
+  insertGameBehind(
+    gameName: string, maxTimeSeconds: unknown, matchType: unknown, dateMs: unknown, event: unknown, shootNoShoot: unknown,
+    goOnWith: () => number | undefined,
+    done: (gameId: number | null) => void,
+  ): number;
   insert_into_game_stats_due(row: GameStatsRow, done?: (err: Error | null, result?: unknown) => void): void;
   broadcast_insert_into_game_stats(
     ntap: number, launchGroup: number | null, playerId: number | string, targets: Registry, clockMs: number,
@@ -90,6 +103,19 @@ function asInt(v: unknown): number | null {
 }
 
 const isTrue = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
+
+const INSERT_GAME = `INSERT INTO game (game_name, set_time, match_type, date, event, shoot_no_shoot, game_over)
+  VALUES (?, ?, ?, ?, ?, ?, 0)`;
+
+/** The values of a new game row, in the order of `INSERT_GAME`. */
+function gameRowParams(
+  gameName: unknown, maxTimeSeconds: unknown, matchType: unknown, dateMs: unknown, event: unknown, shootNoShoot: unknown,
+): unknown[] {
+  return [
+    String(gameName ?? ''), asInt(maxTimeSeconds), matchType == null ? null : String(matchType), asInt(dateMs),
+    event == null ? null : String(event), isTrue(shootNoShoot) ? 1 : 0,
+  ];
+}
 
 export function createBasestation({ db, log, currentGameId, currentWave, stats: given }: BasestationParts): Basestation {
   const stats = given ?? createStatsBook({ db, log, scheduler: realScheduler((err) => log.error('a timer failed', err)) });
@@ -144,12 +170,8 @@ export function createBasestation({ db, log, currentGameId, currentWave, stats: 
 
     insertGameIntoDB(gameName, maxTimeSeconds, matchType, dateMs, event, shootNoShoot, done) {
       db.executeQuery(
-        `INSERT INTO game (game_name, set_time, match_type, date, event, shoot_no_shoot, game_over)
-         VALUES (?, ?, ?, ?, ?, ?, 0)`,
-        [
-          String(gameName ?? ''), asInt(maxTimeSeconds), matchType == null ? null : String(matchType), asInt(dateMs),
-          event == null ? null : String(event), isTrue(shootNoShoot) ? 1 : 0,
-        ],
+        INSERT_GAME,
+        gameRowParams(gameName, maxTimeSeconds, matchType, dateMs, event, shootNoShoot),
         (err, result) => {
           if (err) { log.error('writing the game row failed', err); done(null, err); return; }
           // Its closing counts from the rows held, also while the database does not answer.
@@ -157,6 +179,35 @@ export function createBasestation({ db, log, currentGameId, currentWave, stats: 
           done(Number(result.insertId));
         },
       );
+    },
+
+    insertGameBehind(gameName, maxTimeSeconds, matchType, dateMs, event, shootNoShoot, goOnWith, done) {
+      const params = gameRowParams(gameName, maxTimeSeconds, matchType, dateMs, event, shootNoShoot);
+      const standIn = stats.standIn();
+      // Settled at once, before the journal makes the statements of the game's rows; the answer
+      // comes on a later turn (never inside this call).
+      const settled = (id: number | null) => {
+        stats.settle(standIn, id);
+        const row = stats.rowId(standIn);
+        answerLater(log, 'the answer for a game row written behind', () => done(row));
+      };
+      stats.write({
+        what: `writing the game row of ${String(gameName ?? '')}`,
+        statement: () => {
+          let instead: number | undefined;
+          try {
+            instead = goOnWith();
+          } catch (err) {
+            log.error('choosing whether a game row is written failed: it is written', err);
+          }
+          if (instead === undefined) return { sql: INSERT_GAME, params };
+          settled(instead);
+          return null;
+        },
+        written: (result) => settled(Number(result?.insertId)),
+        failed: () => settled(null),
+      });
+      return standIn;
     },
 
     insert_into_game_stats_due(row, done) {

@@ -13,6 +13,11 @@
 //   of any game, as the table holds it); that read can fail (`cb(err)`).
 // - `update(row, sets)`: changes the held row now and writes the change behind.
 // - `opened(gameId)`: the game row that this process wrote; its rows are held from now on.
+// - `standIn()`: the id that the rows of a game carry while its row waits in the journal (a
+//   number below 0 that no row has); `settle(standIn, id)` once that row is written (or the row
+//   the game goes on with instead; null for none): from then on its rows are held with the row's,
+//   and every statement made at its turn writes `id` for it (`rowId`). A statistics row of a
+//   stand-in that settled on no row is not written (logged).
 // - `rowsOf(gameId)`: the rows of a game this process opened or presented, oldest first (none
 //   for a game that presented nothing yet); undefined for any other game (or one with too many
 //   rows to keep).
@@ -41,6 +46,12 @@ export interface StatsRow extends GameStatsRow, HitColumns {
 export interface StatsBook {
   /** A game row this process wrote: its rows are held from now on (none yet). */
   opened(gameId: unknown): void;
+  /** The id of a game whose row is not written yet (its insert is handed to the journal next). */
+  standIn(): number;
+  /** The stand-in's game row is written: `id` (or that of the row the game goes on with; null for none). */
+  settle(standIn: number, id: number | null): void;
+  /** The id to write for a game: the row's for a stand-in once settled, null before or for none. */
+  rowId(gameId: unknown): number | null;
   insert(row: GameStatsRow, done?: (err: Error | null, result?: unknown) => void): StatsRow;
   latest(target: unknown, cb: (err: Error | null, row?: StatsRow) => void): void;
   update(row: StatsRow, sets: HitColumns, what?: string): void;
@@ -56,6 +67,8 @@ export interface StatsBook {
 export const GAMES_KEPT = 4;
 /** Rows kept per game; a game with more is counted from the table. */
 export const ROWS_PER_GAME = 50000;
+/** Settled stand-ins remembered (only the last one or two are still carried by the game state). */
+export const STAND_INS_KEPT = 64;
 
 const LATEST_ROW = `SELECT game_stats_id, game_id, player_id, current_seconds, color, target_presented, ntap, launch_group, wave,
     shot_time, target_hit, variation, target_hit_time, target_split_time
@@ -78,11 +91,6 @@ function numberOf(value: unknown): number | undefined {
   return Number.isInteger(n) ? n : undefined;
 }
 
-/** A game id that has rows of its own (0 and none are the idle rows between games). */
-function gameKey(value: unknown): number | undefined {
-  const n = numberOf(value);
-  return n !== undefined && n > 0 ? n : undefined;
-}
 
 export function createStatsBook(parts: {
   db: Pick<Database, 'executeQuery' | 'connection'>;
@@ -94,6 +102,33 @@ export function createStatsBook(parts: {
   const journal = parts.journal ?? createJournal({ db, log, scheduler: parts.scheduler });
   const byTarget = new Map<number, StatsRow>();
   const byGame = new Map<number, StatsRow[] | 'too many'>();
+  /** Stand-ins given out: the row each settled on (null: none), undefined while not settled. */
+  const standIns = new Map<number, number | null | undefined>();
+  let lastStandIn = 0;
+
+  /**
+   * The key a game's rows are held under: a settled stand-in's row, or the stand-in itself; a
+   * row's id above 0. Undefined for the idle rows between games (0, none) and for any other id.
+   */
+  const gameKey = (value: unknown): number | undefined => {
+    const n = numberOf(value);
+    if (n === undefined) return undefined;
+    if (n > 0) return n;
+    if (!standIns.has(n)) return undefined;
+    return standIns.get(n) ?? n;
+  };
+
+  const isStandIn = (value: unknown) => {
+    const n = numberOf(value);
+    return n !== undefined && n < 0 && standIns.has(n);
+  };
+
+  const rowId = (value: unknown): number | null => {
+    const n = numberOf(value);
+    if (n === undefined) return null;
+    if (n >= 0 || !standIns.has(n)) return n;
+    return standIns.get(n) ?? null;
+  };
 
   /** The rows kept of a game, a new empty list for a game not kept yet (the oldest goes). */
   const rowsFor = (game: number) => {
@@ -126,6 +161,34 @@ export function createStatsBook(parts: {
       if (game !== undefined) rowsFor(game);
     },
 
+    standIn() {
+      lastStandIn -= 1;
+      standIns.set(lastStandIn, undefined);
+      // The oldest settled ones go; one whose row still waits is kept until it settles.
+      for (const [old, row] of standIns) {
+        if (standIns.size <= STAND_INS_KEPT) break;
+        if (row !== undefined) standIns.delete(old);
+      }
+      rowsFor(lastStandIn);
+      return lastStandIn;
+    },
+
+    settle(standIn, id) {
+      if (!standIns.has(standIn) || standIns.get(standIn) !== undefined) return;
+      const target = id === null ? null : rowId(id);
+      standIns.set(standIn, target);
+      if (target === null || target <= 0) return;
+      // Its rows are held with the row's from now on (with those of the row it goes on with).
+      const rows = byGame.get(standIn);
+      byGame.delete(standIn);
+      const kept = rowsFor(target);
+      if (rows === undefined || kept === 'too many') return;
+      if (rows === 'too many' || kept.length + rows.length > ROWS_PER_GAME) byGame.set(target, 'too many');
+      else kept.push(...rows);
+    },
+
+    rowId,
+
     insert(row, done) {
       const held: StatsRow = { ...row };
       const columns = GAME_STATS_COLUMNS.filter((c) => row[c] !== undefined);
@@ -136,10 +199,17 @@ export function createStatsBook(parts: {
       }
       journal.write({
         what: `writing a statistics row of target ${String(row.target_presented)}`,
-        statement: () => ({
-          sql: `INSERT INTO game_stats (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-          params: columns.map((c) => row[c] ?? null),
-        }),
+        statement: () => {
+          const game = isStandIn(row.game_id) ? rowId(row.game_id) : row.game_id;
+          if (game === null && row.game_id !== null) {
+            log.error(`the statistics row of target ${String(row.target_presented)} is not written: its game has no row`);
+            return null;
+          }
+          return {
+            sql: `INSERT INTO game_stats (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+            params: columns.map((c) => (c === 'game_id' ? game : row[c]) ?? null),
+          };
+        },
         written: (result) => {
           held.game_stats_id = Number(result?.insertId);
           done?.(null, result);

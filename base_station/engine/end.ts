@@ -120,7 +120,7 @@ function multiplayerFlash(R: EngineRuntime, flash: (color: string) => void): voi
   const held = station.stats.rowsOf(game.game_id);
   if (held) { choose(held); return; }
   const chain = R.db.chain();
-  chain.query(PLAYERS_ROWS, [game.game_id ?? null], (err, rows?: Row[]) => {
+  chain.query(PLAYERS_ROWS, [station.stats.rowId(game.game_id)], (err, rows?: Row[]) => {
     chain.end();
     if (err) { log.error('counting the players\' presentations failed: no game-over flash', err); return; }
     // A new game began while the count was read: no flash of the ended one goes out in it.
@@ -137,38 +137,52 @@ function multiplayerFlash(R: EngineRuntime, flash: (color: string) => void): voi
  */
 export function updateLeaderboardStats(R: EngineRuntime, localGameId: number, cb: (ok: boolean) => void): void {
   const { game, station, log, db } = R;
-  log.plain(`tidying up last game id: ${localGameId}`);
+  const { stats } = station;
+  const known = stats.rowId(localGameId);
+  log.plain(`tidying up last game id: ${known ?? `${localGameId} (its row is not written yet)`}`);
   const failed = (what: string) => (err: unknown) => log.error(`closing game ${localGameId}: ${what} failed`, err);
+  // The game's figures as they stand now: a restart writes the next row's start over them at once.
+  if (isBlank(game.player_name)) game.player_name = 'Co-op';
+  const hit = station.target_data;
+  if (isBlank(hit.elapsedtime)) hit.elapsedtime = 0;
+  const rest = [
+    intOrNull(game.best_streak_total), intOrNull(game.best_streak_time), intOrNull(hit.elapsedtime),
+    intOrNull(game.starting_gamespeed), intOrNull(game.wave),
+  ];
+  const [player1, player2] = game.player_list_array;
+  const twoPlayers = asNumber(game.numPlayers) >= 2;
+  const playerName = String(game.player_name);
   const close = (hits: number, misses: number) => R.safely('closing the game row', () => {
-    if (isBlank(game.player_name)) game.player_name = 'Co-op';
-    const hit = station.target_data;
-    if (isBlank(hit.elapsedtime)) hit.elapsedtime = 0;
-    const figures = [
-      hits + misses, hits, misses,
-      intOrNull(game.best_streak_total), intOrNull(game.best_streak_time), intOrNull(hit.elapsedtime),
-      intOrNull(game.starting_gamespeed), intOrNull(game.wave), localGameId,
-    ];
-    const [player1, player2] = game.player_list_array;
-    const [sql, params] = asNumber(game.numPlayers) >= 2
-      ? [CLOSE_TWO_PLAYER_ROW, [R.uid(), idParam(player1), String(game.player_name), idParam(player2), ...figures]]
-      : [CLOSE_GAME_ROW, [R.uid(), String(game.player_name), ...figures]];
-    station.stats.write({
+    const figures = [hits + misses, hits, misses, ...rest];
+    const [sql, params] = twoPlayers
+      ? [CLOSE_TWO_PLAYER_ROW, [R.uid(), idParam(player1), playerName, idParam(player2), ...figures]]
+      : [CLOSE_GAME_ROW, [R.uid(), playerName, ...figures]];
+    stats.write({
       what: `closing game ${localGameId}: updating the game row`,
-      statement: () => ({ sql, params }),
+      // The row's id is known at its turn (a restarted game's row may be written just before).
+      statement: () => {
+        const id = stats.rowId(localGameId);
+        if (id === null) {
+          log.error(`closing game ${localGameId}: the game has no row to close`);
+          return null;
+        }
+        return { sql, params: [...params, id] };
+      },
       written: () => cb(true),
     });
   });
-  const held = station.stats.rowsOf(localGameId);
+  const held = stats.rowsOf(localGameId);
   if (held) {
     const hits = held.filter((r) => asNumber(r.target_hit) === 1).length;
     const misses = held.filter((r) => r.target_hit === null || r.target_hit === undefined).length;
     close(hits, misses);
     return;
   }
-  db.executeQuery(COUNT_MISSES, [localGameId], (merr, mrows?: Row[]) => {
+  const counted = stats.rowId(localGameId);
+  db.executeQuery(COUNT_MISSES, [counted], (merr, mrows?: Row[]) => {
     if (merr) { failed('counting the misses')(merr); return; }
     const misses = Number(mrows?.[0]?.n ?? 0);
-    db.executeQuery(COUNT_HITS, [localGameId], (herr, hrows?: Row[]) => {
+    db.executeQuery(COUNT_HITS, [counted], (herr, hrows?: Row[]) => {
       if (herr) { failed('counting the hits')(herr); return; }
       close(Number(hrows?.[0]?.n ?? 0), misses);
     });

@@ -30,9 +30,10 @@ export interface QueryContext {
   cloud: Pick<Cloud, 'deleteGame'> & Partial<Pick<Cloud, 'addEvent'>>;
   /**
    * The settings, player and game-row module. The game, drill, player and event keys also use
-   * `insertGameIntoDB` and `initializePlayerArray`.
+   * `insertGameIntoDB`, `insertGameBehind` (a restart's row) and `initializePlayerArray`.
    */
-  basestation: Pick<Basestation, 'getBasestationVersion'> & Partial<Pick<Basestation, 'insertGameIntoDB' | 'initializePlayerArray'>>;
+  basestation: Pick<Basestation, 'getBasestationVersion'>
+    & Partial<Pick<Basestation, 'insertGameIntoDB' | 'insertGameBehind' | 'initializePlayerArray'>>;
   /** Ends the process (the supervisor starts it again); tests pass a double. */
   exit(code: number): void;
   /** The drill sequences, where a part of the station keeps them (none does at present). */

@@ -4,7 +4,8 @@
 // test database through a proxy that the test cuts (the server refuses and drops connections,
 // as a stopped server would) and restores.
 import { afterEach, describe, expect, it } from 'vitest';
-import { modeRange, type ModeRange } from './modes/range.js';
+import { gameRowInFlight } from '../../base_station/query/keys/common.js';
+import { GAME_DEFAULTS, modeRange, type ModeRange } from './modes/range.js';
 
 let r: ModeRange | undefined;
 afterEach(async () => { await r?.stop(); r = undefined; });
@@ -27,6 +28,8 @@ async function hitNext(m: ModeRange, pick: (colour: string | undefined) => boole
   return n;
 }
 
+const games = async (m: ModeRange) =>
+  (await m.fresh.db.run('SELECT game_id, game_over FROM game ORDER BY game_id')) as { game_id: number; game_over: number }[];
 const gameRow = async (m: ModeRange) =>
   (await m.fresh.db.run('SELECT * FROM game WHERE game_id = ?', [m.game.gameId]))[0] as Record<string, any>;
 const hitRows = async (m: ModeRange) =>
@@ -91,9 +94,6 @@ describe('the database goes away during a game and comes back', () => {
 });
 
 describe('a restart whose closing waits for the database', () => {
-  const games = async (m: ModeRange) =>
-    (await m.fresh.db.run('SELECT game_id, game_over FROM game ORDER BY game_id')) as { game_id: number; game_over: number }[];
-
   it.each([
     { name: 'stopped before the database is back', then: ['end=yes'], plays: false },
     { name: 'restarted once more before the database is back', then: ['restart=yes&player_ids=1'], plays: true },
@@ -115,7 +115,8 @@ describe('a restart whose closing waits for the database', () => {
     expect(rows.find((g) => g.game_id === first)?.game_over).toBe(1);
     // Every row is closed but the one of the run that plays.
     expect(rows.filter((g) => g.game_over !== 1).map((g) => g.game_id)).toEqual(c.plays ? [r.game.gameId] : []);
-    expect(rows).toHaveLength(c.plays ? 2 : 1);
+    // Each run has a row of its own.
+    expect(rows).toHaveLength(2 + c.then.filter((q) => q.startsWith('restart=')).length);
     expect(r.station.game_has_started).toBe(c.plays);
     if (!c.plays) {
       expect(r.station.targets_online.game_status).toBe('waiting');
@@ -141,4 +142,107 @@ describe('a game that presented nothing, ended while the database is away', () =
       expect(row).toEqual({ game_over: 1, hits: 0, misses: 0, targets_presented: 0 });
     },
   );
+});
+
+describe('restarts while the database is away', () => {
+  const RUN_N_GUN = { game_name: 'Run N Gun', max_time: '300', gamespeed: '500' };
+
+  it.each([
+    { name: 'restarted once', then: [] },
+    { name: 'restarted twice', then: ['restart=yes&player_ids=1'] },
+    { name: 'restarted, then stopped', then: ['end=yes'] },
+  ])('$name: each run\'s hits are in its own game row and its statistics rows, in no other', async (c) => {
+    r = await modeRange({ targets: 3, dbProxy: true });
+    await r.start(RUN_N_GUN);
+    const runs: number[][] = [[]];
+    const play = async (count: number) => {
+      for (let i = 0; i < count; i += 1) runs[runs.length - 1]!.push(await hitNext(r!));
+    };
+    await play(2);
+    await r.proxy!.cut();
+    await play(2);
+    for (const q of ['restart=yes&player_ids=1', ...c.then]) {
+      expect((await r.get(q)).status).toBe(200);
+      if (!q.startsWith('restart=')) continue;
+      runs.push([]);
+      // The run before leaves the field dark.
+      await r.run(1000, 100);
+      await play(2);
+    }
+    const plays = !c.then.includes('end=yes');
+    await r.run(8000, 100);
+    await r.proxy!.restore();
+    if (plays) await play(1);
+    await r.run(15000, 100);
+
+    // Every row is closed but the one of the run that plays.
+    const open = (await games(r)).filter((g) => g.game_over !== 1).map((g) => g.game_id);
+    expect(open).toEqual(plays ? [r.game.gameId] : []);
+    expect(r.station.game_has_started).toBe(plays);
+    if (plays) {
+      expect((await r.get('end=yes')).status).toBe(200);
+      await r.run(3000, 100);
+    }
+    const rows = await r.fresh.db.run('SELECT game_id, game_over, hits, misses, targets_presented FROM game ORDER BY game_id');
+    const stats = await r.fresh.db.run('SELECT game_id, target_presented, target_hit FROM game_stats ORDER BY game_stats_id');
+    expect(rows).toHaveLength(runs.length);
+    rows.forEach((g: any, i: number) => {
+      const own = stats.filter((s: any) => s.game_id === g.game_id);
+      const hit = own.filter((s: any) => s.target_hit === 1).map((s: any) => s.target_presented);
+      expect(hit, `hits of run ${i + 1} in the statistics rows of its game ${g.game_id}`).toEqual(runs[i]);
+      expect(g, `game row of run ${i + 1}`).toMatchObject({
+        game_over: 1, hits: runs[i]!.length, targets_presented: own.length, misses: own.length - runs[i]!.length,
+      });
+    });
+    expect(stats.filter((s: any) => s.target_hit === 1)).toHaveLength(runs.flat().length);
+  });
+});
+
+describe('a stop while the row of a start is being written', () => {
+  const RUN_N_GUN = { game_name: 'Run N Gun', max_time: '300', gamespeed: '500' };
+  /** Waits on the real clock (the station's clock stands still while the database is held). */
+  const until = async (what: string, ok: () => boolean) => {
+    for (const started = Date.now(); !ok();) {
+      if (Date.now() - started > 10000) throw new Error(`not within 10 s: ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
+
+  it.each([
+    { name: 'a start', afterAnEnd: false },
+    { name: 'a restart after the end of a game', afterAnEnd: true },
+  ])('$name: the game ends as soon as its row exists, nothing plays, no row stays open', async (c) => {
+    r = await modeRange({ targets: 3, dbProxy: true });
+    if (c.afterAnEnd) {
+      await r.start(RUN_N_GUN);
+      await r.run(2000, 100);
+      expect((await r.get('end=yes')).status).toBe(200);
+      await r.run(8000, 100);
+    }
+    const start = new URLSearchParams({ ...GAME_DEFAULTS, ...RUN_N_GUN, randomstring: `stop-while-writing-${c.afterAnEnd}` });
+    r.proxy!.hold();
+    const asked = r.get(c.afterAnEnd ? 'restart=yes&player_ids=1' : `get=startgame&${start}`);
+    await until('the game row is being written', () => gameRowInFlight(r!.station));
+    expect((await r.get('end=yes')).status).toBe(200);
+    r.proxy!.release();
+    const answer = await asked;
+    if (c.afterAnEnd) {
+      expect(answer.status).toBe(200);
+    } else {
+      expect(answer.status).toBe(409);
+      expect(JSON.parse(answer.text)).toEqual({ error: 'game stopped' });
+    }
+    const shown = r.shown.length;
+    await r.run(8000, 100);
+
+    expect(r.station.game_has_started).toBe(false);
+    expect(r.station.targets_online.game_status).toBe('waiting');
+    expect(r.shown.slice(shown)).toEqual([]);
+    const rows = await games(r);
+    expect(rows).toHaveLength(c.afterAnEnd ? 2 : 1);
+    expect(rows.filter((g) => g.game_over !== 1)).toEqual([]);
+    // The next start plays.
+    await r.start(RUN_N_GUN);
+    expect(r.station.game_has_started).toBe(true);
+  });
 });

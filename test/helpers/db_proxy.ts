@@ -1,6 +1,8 @@
 // A TCP proxy in front of the test database server, so that a test can take the database away
 // from one station and give it back without touching the shared server: `cut()` drops every
-// open connection and refuses new ones (as a stopped server does), `restore()` accepts again.
+// open connection and refuses new ones (as a stopped server does), `restore()` accepts again;
+// `hold()` keeps what the station sends from the server (its statements wait unanswered, as on a
+// slow server) until `release()`.
 import net from 'node:net';
 
 export interface DbProxy {
@@ -8,19 +10,25 @@ export interface DbProxy {
   port: number;
   cut(): Promise<void>;
   restore(): Promise<void>;
+  hold(): void;
+  release(): void;
   close(): Promise<void>;
 }
 
 export async function startDbProxy(target: { host: string; port: number }): Promise<DbProxy> {
   const sockets = new Set<net.Socket>();
+  const pairs = new Set<[client: net.Socket, upstream: net.Socket]>();
+  let held = false;
   const server = net.createServer((client) => {
     const upstream = net.connect(target.port, target.host);
-    for (const s of [client, upstream]) {
+    const pair: [net.Socket, net.Socket] = [client, upstream];
+    pairs.add(pair);
+    for (const s of pair) {
       sockets.add(s);
-      s.on('close', () => sockets.delete(s));
+      s.on('close', () => { sockets.delete(s); pairs.delete(pair); });
       s.on('error', () => { client.destroy(); upstream.destroy(); });
     }
-    client.pipe(upstream);
+    if (!held) client.pipe(upstream);
     upstream.pipe(client);
   });
   const listen = (port: number) => new Promise<number>((resolve, reject) => {
@@ -40,6 +48,14 @@ export async function startDbProxy(target: { host: string; port: number }): Prom
     port,
     cut: stopListening,
     restore: async () => { if (!server.listening) await listen(port); },
+    hold: () => {
+      held = true;
+      for (const [client, upstream] of pairs) client.unpipe(upstream);
+    },
+    release: () => {
+      held = false;
+      for (const [client, upstream] of pairs) client.pipe(upstream);
+    },
     close: stopListening,
   };
 }

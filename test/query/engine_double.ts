@@ -1,7 +1,7 @@
 // An engine double for the query tests: it records every call the keys make of the engine,
 // with the game-state fields the call found, and does just enough of the lifecycle for the
-// keys to be observed on their own: the closing of a game row marks it closed, and the pool's
-// `removeNumber` is only recorded.
+// keys to be observed on their own: the closing of a game row marks it closed (written behind,
+// as the engine's is), and the pool's `removeNumber` is only recorded.
 import type { EnginePort } from '../../base_station/core/engine_port.js';
 import type { Core } from '../../base_station/core/core.js';
 
@@ -44,12 +44,15 @@ export function engineDouble(): EngineDouble {
         removeNumber: (num) => record('removeNumber', [num]),
         setup_vars_for_restart: () => record('setup_vars_for_restart', []),
         delay_game_start: () => record('delay_game_start', []),
+        // As the engine does, the closing goes behind the statements the journal holds.
         updateLeaderboardStats: (id, cb) => {
           record('updateLeaderboardStats', [id]);
           if (double.closing === 'fail') return;
-          core.station.db.executeQuery('UPDATE game SET game_over = 1 WHERE game_id = ?', [id], (err) => {
-            if (err) core.log.error('closing the game row failed', err);
-            else cb(true);
+          const { stats } = core.station;
+          stats.write({
+            what: `closing game ${id}`,
+            statement: () => ({ sql: 'UPDATE game SET game_over = 1 WHERE game_id = ?', params: [stats.rowId(id)] }),
+            written: () => cb(true),
           });
         },
       };

@@ -49,14 +49,16 @@ function writeResult(ctx: GameContext, gameId: number, points: readonly [number,
   const unknown = (id: string | null) => log.red(`no player ${String(id)}: the round's result is not written`);
   const changed = (result: any) => Number(result?.affectedRows) > 0;
   let secondWritten = false;
+  // The row's id is taken at the statement's turn (a restarted game's row is written just before).
+  const row = () => station.stats.rowId(gameId);
   station.stats.write({
     what: 'writing the round\'s result',
-    statement: () => ({ sql: SECOND_PLAYER_SQL, params: [p2, points[0], points[1], gameId, p2] }),
+    statement: () => ({ sql: SECOND_PLAYER_SQL, params: [p2, points[0], points[1], row(), p2] }),
     written: (result) => { secondWritten = changed(result); if (!secondWritten) unknown(p2); },
   });
   station.stats.write({
     what: 'writing the round\'s result',
-    statement: () => ({ sql: FIRST_PLAYER_SQL, params: [p1, points[0], points[1], gameId, p1, p2] }),
+    statement: () => ({ sql: FIRST_PLAYER_SQL, params: [p1, points[0], points[1], row(), p1, p2] }),
     written: (result) => { if (secondWritten && !changed(result)) unknown(p1); },
   });
 }

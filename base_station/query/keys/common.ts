@@ -18,8 +18,11 @@ export function engineOf(ctx: QueryContext): NonNullable<QueryContext['engine']>
   return need(ctx.engine, 'game engine');
 }
 
-/** Stations whose start or restart waits for its new game row. */
-const gameRowsInFlight = new WeakSet<object>();
+/**
+ * Stations whose start or restart waits for its new game row (the game plays once it exists),
+ * with whether the operator's stop came meanwhile.
+ */
+const gameRowsInFlight = new WeakMap<object, { stopped: boolean }>();
 
 /**
  * Whether a start or restart waits for its new game row: another start or restart meanwhile
@@ -29,10 +32,27 @@ export function gameRowInFlight(station: object): boolean {
   return gameRowsInFlight.has(station);
 }
 
-/** Marks the start or restart of a station as waiting for its game row, or no longer. */
-export function writingGameRow(station: object, writing: boolean): void {
-  if (writing) gameRowsInFlight.add(station);
-  else gameRowsInFlight.delete(station);
+/** Marks the start or restart of a station as waiting for its game row. */
+export function writingGameRow(station: object): void {
+  gameRowsInFlight.set(station, { stopped: false });
+}
+
+/**
+ * The stop key while a start or restart waits for its row: the game is stopped once its row
+ * exists (`gameRowWritten` says so). False when no row is being written.
+ */
+export function stopOnceRowWritten(station: object): boolean {
+  const writing = gameRowsInFlight.get(station);
+  if (!writing) return false;
+  writing.stopped = true;
+  return true;
+}
+
+/** The row of a start or restart is written, or failed: whether a stop came meanwhile. */
+export function gameRowWritten(station: object): { stopped: boolean } {
+  const writing = gameRowsInFlight.get(station);
+  gameRowsInFlight.delete(station);
+  return { stopped: writing?.stopped ?? false };
 }
 
 /**

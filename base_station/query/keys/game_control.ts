@@ -7,6 +7,16 @@
 // restart only writes the new row, and the stop only shows the end and flashes the game-over
 // colour. A restart before the ended game's reset plays that game again: the reset is dropped.
 // While the serial link to the radio is closed a restart is refused (503), as a start is.
+//
+// A restart of a running game plays on at once: the closing of the old row and the new row go
+// to the journal one after the other, so both are written in their turn whether or not the
+// database answers now, and the new run's rows carry the new row's stand-in id until the row is
+// written (they then belong to it, never to the old game). The new row is written only if the
+// closing before it was: otherwise the run goes on with the old row.
+//
+// A stop while a start or a restart after the end waits for its row is not lost: once the row
+// exists the game is ended at once (closed with nothing played), and the start is answered
+// 409 "game stopped" instead of "starting game...".
 import { getResetTargetsFrame } from '../../radio/zigbee_mgr.js';
 import { isLit } from '../../core/registry.js';
 import { restartGameClock } from '../../core/state.js';
@@ -14,34 +24,27 @@ import { onGameRowCreated, onNewRun, onStopRequested } from '../../core/status.j
 import { clearHitList } from '../../engine/hit_list.js';
 import type { QueryContext } from '../context.js';
 import { logged } from '../exchange.js';
-import { clearEntry, engineOf, gameRowInFlight, need, playerListArray, refusedWithoutRadio, writingGameRow } from './common.js';
+import {
+  clearEntry, engineOf, gameRowInFlight, gameRowWritten, need, playerListArray, refusedWithoutRadio, stopOnceRowWritten, writingGameRow,
+} from './common.js';
 import { checked, ID_LIST } from '../forms.js';
 import type { KeyBlock } from './block.js';
 
 /** The flash of a stop when no game runs: the single-player game-over colour. */
 export const IDLE_STOP_FLASH = 'red';
 
-/**
- * Each station's latest restart. The closing of the restarted row is written behind the game's
- * statistics rows, so while the database does not answer it can come back long after a later
- * stop, restart or start: only the latest restart, of a run still playing on that row, then
- * writes its new row.
- */
-const latestRestart = new WeakMap<object, object>();
-
-/** Writes the restarted game's row with the settings the last start left. */
+/** Writes the row of a restart after the game has ended; the game plays once it exists. */
 function writeRestartRow(ctx: QueryContext): void {
   const { station } = ctx;
   const { log, engine: game } = station;
   const insertGame = need(ctx.basestation.insertGameIntoDB, 'insertGameIntoDB');
-  game.best_streak_time = 0;
-  game.best_streak_total = 0;
-  log.blue('switching player');
-  writingGameRow(station, true);
+  const engine = engineOf(ctx);
+  newRowStarts(ctx);
+  writingGameRow(station);
   insertGame.call(
     ctx.basestation, game.game_name ?? '', game.max_time, game.matchtype, game.date, game.event, game.shoot_no_shoot,
     logged(log, 'restart=yes', (gameId: number | null) => {
-      writingGameRow(station, false);
+      const { stopped } = gameRowWritten(station);
       if (gameId === null) {
         log.red('the restarted game has no new row: it goes on with the old one');
         return;
@@ -49,9 +52,57 @@ function writeRestartRow(ctx: QueryContext): void {
       game.gameId = gameId;
       game.game_id = gameId;
       log.blue(`Rebooted game with new game Id ${gameId}`);
+      if (stopped) {
+        log.red(`the restarted game was stopped before its row ${gameId} was written: it ends at once`);
+        engine.endGame();
+        return;
+      }
       if (!station.game_has_started) onGameRowCreated(station);
     }),
   );
+}
+
+/** What a new row of a restart begins with: no streaks (the closed row has taken them). */
+function newRowStarts(ctx: QueryContext): void {
+  const { log, engine: game } = ctx.station;
+  game.best_streak_time = 0;
+  game.best_streak_total = 0;
+  log.blue('switching player');
+}
+
+/**
+ * The restart of a running game: the old row's closing, then the new row, both written behind;
+ * the run's rows carry the new row's stand-in id from now on.
+ */
+function restartRunningGame(ctx: QueryContext): void {
+  const { station } = ctx;
+  const { log, engine: game } = station;
+  const insertBehind = need(ctx.basestation.insertGameBehind, 'insertGameBehind');
+  const engine = engineOf(ctx);
+  const closing = game.gameId;
+  let closed = false;
+  engine.updateLeaderboardStats(closing, logged(log, 'restart=yes', (ok: boolean) => { closed = ok === true; }));
+  newRowStarts(ctx);
+  const standIn = insertBehind.call(
+    ctx.basestation, game.game_name ?? '', game.max_time, game.matchtype, game.date, game.event, game.shoot_no_shoot,
+    // At the new row's turn the closing before it has been written, or it never will be.
+    () => (closed ? undefined : closing),
+    logged(log, 'restart=yes', (gameId: number | null) => {
+      if (gameId === null) {
+        log.red(`the restarted game has no row: the rows of its run are not written`);
+      } else if (!closed) {
+        log.red(`game row ${gameId} was not closed: the restarted run goes on with it`);
+      } else {
+        log.blue(`Rebooted game with new game Id ${gameId}`);
+      }
+      // Unless a later restart (or start) has replaced the run meanwhile.
+      if (gameId === null) return;
+      if (game.gameId === standIn) game.gameId = gameId;
+      if (game.game_id === standIn) game.game_id = gameId;
+    }),
+  );
+  game.gameId = standIn;
+  game.game_id = standIn;
 }
 
 export const gameControlKeys: readonly KeyBlock[] = [
@@ -84,8 +135,8 @@ export const gameControlKeys: readonly KeyBlock[] = [
       const playerIds = checked(ex, 'player_ids', ID_LIST, { required: true });
       if (playerIds === undefined || playerIds === null) return;
       const engine = engineOf(ctx);
-      need(ctx.basestation.insertGameIntoDB, 'insertGameIntoDB');
       const running = station.game_has_started;
+      need(running ? ctx.basestation.insertGameBehind : ctx.basestation.insertGameIntoDB, 'a writer of game rows');
       // A start or restart that waits for its row would be taken over by this one.
       if (gameRowInFlight(station)) {
         log.red('restart refused: a game row is being written for a start or restart');
@@ -110,26 +161,13 @@ export const gameControlKeys: readonly KeyBlock[] = [
       engine.setup_vars_for_restart();
       game.player_list = playerIds;
       game.player_list_array = playerListArray(playerIds);
-      const restart = {};
-      latestRestart.set(station, restart);
 
       if (!running) {
         log.plain(`game row ${game.gameId} is closed already: only a new row is written`);
         writeRestartRow(ctx);
         return;
       }
-      const closing = game.gameId;
-      engine.updateLeaderboardStats(closing, logged(log, 'restart=yes', (ok: boolean) => {
-        if (ok !== true) {
-          log.red(`game row ${closing} was not closed: the game goes on with it`);
-          return;
-        }
-        if (latestRestart.get(station) !== restart || !station.game_has_started || station.engine.gameId !== closing) {
-          log.red(`game row ${closing} closed; its restarted run was stopped or replaced meanwhile: no new row`);
-          return;
-        }
-        writeRestartRow(ctx);
-      }));
+      restartRunningGame(ctx);
     },
   },
   {
@@ -160,6 +198,10 @@ export const gameControlKeys: readonly KeyBlock[] = [
       ex.ack('end game command received');
       if (running) {
         engine.endGame();
+        return;
+      }
+      if (stopOnceRowWritten(station)) {
+        log.plain('a game row is being written for a start or restart: the game ends as soon as it exists');
         return;
       }
       log.plain('no game is running: no game row is closed');

@@ -7,6 +7,8 @@
 //   "starting game..."   the row exists and no game had started
 //   409 game already started   a game runs, or a start or restart waits for its row: nothing
 //                              happens (no row, no settings, the randomstring stays unused)
+//   409 game stopped           the stop key came while the row was being written: the row is
+//                              closed at once and nothing plays
 //   409 duplicate request      a `randomstring` seen before: nothing happens
 //   503 closing the games left open   start-up has not closed the rows an earlier run left
 //                              open yet: nothing happens
@@ -26,7 +28,9 @@ import type { QueryContext } from '../context.js';
 import { logged, type Exchange } from '../exchange.js';
 import { checked, decimalNumber, ID_LIST, INT_VALUE, optionalHold, TIMER_MAX_MS, wholeNumber, type Form } from '../forms.js';
 import { remember } from '../guard.js';
-import { engineOf, gameRowInFlight, isOn, need, playerListArray, readRowsOrEmpty, refusedWithoutRadio, writingGameRow } from './common.js';
+import {
+  engineOf, gameRowInFlight, gameRowWritten, isOn, need, playerListArray, readRowsOrEmpty, refusedWithoutRadio, writingGameRow,
+} from './common.js';
 import type { KeyBlock } from './block.js';
 
 const ACTIVE_GAME_TYPES = 'SELECT * FROM game_type WHERE active = 1 ORDER BY game_name ASC';
@@ -226,11 +230,11 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
 
   // 12-13. The game row; the game plays once it exists.
   const pending = ex.begin();
-  writingGameRow(station, true);
+  writingGameRow(station);
   insertGame.call(
     ctx.basestation, gameName ?? '', q.get('max_time'), game.matchtype, game.date, game.event, game.shoot_no_shoot,
     ex.safely(pending, 'get=startgame', (gameId: number | null) => {
-      writingGameRow(station, false);
+      const { stopped } = gameRowWritten(station);
       if (gameId === null) {
         log.red('the game row was not written: the game does not start');
         // Nothing plays without its row (the loop ticks idle): the status shows no game. A start
@@ -242,7 +246,12 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
       game.gameId = gameId;
       game.game_id = gameId;
       game.game_name = gameName;
-      if (!station.game_has_started) {
+      if (stopped) {
+        // The operator's stop came while the row was written: nothing plays, and the row closes.
+        log.red(`the game was stopped before its row ${gameId} was written: it ends at once, the start is not acknowledged`);
+        engine.endGame();
+        ex.error(409, 'game stopped');
+      } else if (!station.game_has_started) {
         onGameRowCreated(station);
         log.green('Game ready! Go!');
         ex.ack('starting game...');
