@@ -2,7 +2,8 @@
 // station holds, the game goes on, and what could not be written is written once the database
 // answers again, in order, so the closed row holds every hit. The station reaches the real
 // test database through a proxy that the test cuts (the server refuses and drops connections,
-// as a stopped server would) and restores.
+// as a stopped server would) and restores. A restart meanwhile gives its run a row of its own;
+// a stop while a start's row is being written (the proxy holds the statement) is not lost.
 import { afterEach, describe, expect, it } from 'vitest';
 import { gameRowInFlight } from '../../base_station/query/keys/common.js';
 import { GAME_DEFAULTS, modeRange, type ModeRange } from './modes/range.js';
@@ -144,9 +145,9 @@ describe('a game that presented nothing, ended while the database is away', () =
   );
 });
 
-describe('restarts while the database is away', () => {
-  const RUN_N_GUN = { game_name: 'Run N Gun', max_time: '300', gamespeed: '500' };
+const RUN_N_GUN = { game_name: 'Run N Gun', max_time: '300', gamespeed: '500' };
 
+describe('restarts while the database is away', () => {
   it.each([
     { name: 'restarted once', then: [] },
     { name: 'restarted twice', then: ['restart=yes&player_ids=1'] },
@@ -199,7 +200,6 @@ describe('restarts while the database is away', () => {
 });
 
 describe('a stop while the row of a start is being written', () => {
-  const RUN_N_GUN = { game_name: 'Run N Gun', max_time: '300', gamespeed: '500' };
   /** Waits on the real clock (the station's clock stands still while the database is held). */
   const until = async (what: string, ok: () => boolean) => {
     for (const started = Date.now(); !ok();) {
