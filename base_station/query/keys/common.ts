@@ -56,6 +56,17 @@ export function gameRowWritten(station: object): { stopped: boolean } {
 }
 
 /**
+ * A key that writes a new game row refuses while start-up is still closing the rows an earlier
+ * run left open (the new row must not be taken for one of them): 503 "closing the games left open".
+ */
+export function refusedWhileClosingLeftOpen(ctx: QueryContext, ex: Exchange, what: string): boolean {
+  if (!ctx.station.closing_games_left_open) return false;
+  ex.log.red(`${what} refused: the games an earlier run left open are not closed yet`);
+  ex.error(503, 'closing the games left open');
+  return true;
+}
+
+/**
  * A key that would play a game refuses while the serial link to the radio is closed: no target
  * could be reached, so nothing happens and the request gets 503 "radio link closed".
  */

@@ -25,7 +25,8 @@ import { clearHitList } from '../../engine/hit_list.js';
 import type { QueryContext } from '../context.js';
 import { logged } from '../exchange.js';
 import {
-  clearEntry, engineOf, gameRowInFlight, gameRowWritten, need, playerListArray, refusedWithoutRadio, stopOnceRowWritten, writingGameRow,
+  clearEntry, engineOf, gameRowInFlight, gameRowWritten, need, playerListArray, refusedWhileClosingLeftOpen, refusedWithoutRadio,
+  stopOnceRowWritten, writingGameRow,
 } from './common.js';
 import { checked, ID_LIST } from '../forms.js';
 import type { KeyBlock } from './block.js';
@@ -143,12 +144,7 @@ export const gameControlKeys: readonly KeyBlock[] = [
         ex.error(409, 'game being started');
         return;
       }
-      // Its new row must not be taken for one that an earlier run left open.
-      if (station.closing_games_left_open) {
-        log.red('restart refused: the games an earlier run left open are not closed yet');
-        ex.error(503, 'closing the games left open');
-        return;
-      }
+      if (refusedWhileClosingLeftOpen(ctx, ex, 'restart')) return;
 
       log.blue('requesting restart');
       // A game that ended moments ago is played again: its pending reset must not clear it, nor

@@ -29,7 +29,8 @@ import { logged, type Exchange } from '../exchange.js';
 import { checked, decimalNumber, ID_LIST, INT_VALUE, optionalHold, TIMER_MAX_MS, wholeNumber, type Form } from '../forms.js';
 import { remember } from '../guard.js';
 import {
-  engineOf, gameRowInFlight, gameRowWritten, isOn, need, playerListArray, readRowsOrEmpty, refusedWithoutRadio, writingGameRow,
+  engineOf, gameRowInFlight, gameRowWritten, isOn, need, playerListArray, readRowsOrEmpty, refusedWhileClosingLeftOpen,
+  refusedWithoutRadio, writingGameRow,
 } from './common.js';
 import type { KeyBlock } from './block.js';
 
@@ -157,11 +158,7 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
     ex.error(409, 'game already started');
     return;
   }
-  if (station.closing_games_left_open) {
-    log.red('start refused: the games an earlier run left open are not closed yet');
-    ex.error(503, 'closing the games left open');
-    return;
-  }
+  if (refusedWhileClosingLeftOpen(ctx, ex, 'start')) return;
   if (refusedWithoutRadio(ctx, ex, 'start')) return;
   const playerIds = checked(ex, 'player_ids', ID_LIST, { required: true });
   if (playerIds === undefined || playerIds === null) return;
