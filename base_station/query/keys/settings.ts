@@ -60,14 +60,12 @@ export const settingsKeys: readonly KeyBlock[] = [
   {
     key: 'update=brightness',
     run(ctx, ex) {
-      const level = checked(ex, 'level', BRIGHTNESS);
-      if (level === null) return;
-      if (level === undefined) {
+      if (!ex.query.has('level')) {
         // Without a level nothing changes, and the request is acknowledged all the same.
         ex.ack('brightness set');
         return;
       }
-      storeThen(ctx, ex, 'brightness', 'level', BRIGHTNESS, () => {
+      storeThen(ctx, ex, 'brightness', 'level', BRIGHTNESS, (level) => {
         ctx.station.targets_online.led_brightness = level;
         ctx.queue({ action: 'setbrightness', level });
         ctx.queue({ action: 'blinkall' });
