@@ -190,7 +190,10 @@ describe('on a phone screen', () => {
     await expect(page.locator('.log-header').innerText()).resolves.toContain('Hits left: ∞');
     await page.locator('.btn-start').click();
     const bar = page.locator('.game-msg');
-    await expect.poll(ticking(ts, () => bar.innerText()), { timeout: 15000 }).toBe('Delayed Start - get ready');
+    // the get-ready text stands for the first 5 s of the run: the base station's clock is held
+    // there (once its status tells how long the run has gone on) while the page catches up
+    await expect.poll(ticking(ts, () => Number(ts.station.targets_online.delayed_start ?? Number.NaN), 100), { timeout: 15000 }).toBeLessThan(5000);
+    await expect.poll(() => bar.innerText(), { timeout: 15000 }).toBe('Delayed Start - get ready');
     await expect.poll(ticking(ts, () => ts.range.lit().length), { timeout: 15000 }).toBe(1);
     await ts.run(1500, 100);
     expect(ts.range.hit(ts.range.lit()[0]!.number)).toBe(true);
