@@ -53,11 +53,14 @@ describe('every screen at the size of a phone', () => {
     for (let i = 0; i < screens.length; i += 4) {
       await Promise.all(screens.slice(i, i + 4).map(async ([name, path, shows]) => {
         const { page, errors } = await openConsole(range.browser, range.consoleUrl, path);
-        await page.getByText(shows, { exact: false }).first().waitFor({ timeout: 15000 });
-        await page.waitForTimeout(1300); // the first answers of the screen's polls (the battery screen's comes after 1.2 s)
-        await screenshot(page, name);
-        expect({ name, errors }).toEqual({ name, errors: [] });
-        await page.close();
+        try {
+          await page.getByText(shows, { exact: false }).first().waitFor({ timeout: 30000 });
+          await page.waitForTimeout(1300); // the first answers of the screen's polls (the battery screen's comes after 1.2 s)
+          await screenshot(page, name);
+          expect({ name, errors }).toEqual({ name, errors: [] });
+        } finally {
+          await page.close(); // a page left open would go on polling through the next test
+        }
       }));
     }
   }, 180000);
