@@ -37,7 +37,8 @@ async function main() {
         const r = JSON.parse(readFileSync(report, 'utf8'));
         const skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
         // A file that fails before its tests run (a set-up error) fails none of them: say so.
-        const files = r.numFailedTestSuites ? `; ${r.numFailedTestSuites} test file${r.numFailedTestSuites === 1 ? '' : 's'} failed` : '';
+        const failedFiles = (r.testResults ?? []).filter((f) => f.status === 'failed').length;
+        const files = failedFiles ? `; ${failedFiles} test file${failedFiles === 1 ? '' : 's'} failed` : '';
         console.log(`tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed${skipped ? `, ${skipped} skipped` : ''}${files}`);
       }
     }

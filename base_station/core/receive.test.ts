@@ -190,13 +190,15 @@ describe('hit reports during a game', () => {
     expect(core.station.targets.get(A1)).toMatchObject({ status: 'inactive', tapcount: 0 });
   });
 
-  it('a hit without a time (low byte 0, even at 256 ms) clears the target, counts down and is scored only if it was lit', () => {
+  it('a hit without a time (low byte 0, even at 256 ms) clears the target; a lit one is scored, any other counted down here', () => {
     const { core, receive } = game();
-    core.station.engine.targets_left = 2;
+    core.station.engine.targets_left = 1;
+    core.station.targets_online.targets_left = 1;
     receive(rf(A1, hit(3, 0x00, 0x01, 1)));
     expect(core.log.text().some((l) => l.startsWith('NO SPLIT TIME!!!!!!!!!! | Parsed hit time: 256'))).toBe(true);
     expect(core.station.targets.get(A1)).toMatchObject({ status: 'inactive', elapsedtime: 0, color: '', player: '' });
     expect(core.engineCalls).toEqual([['removeNumber', '3'], ['scoreHit', '3', undefined, '1']]);
+    // The scoring counts a hit it scores: counted here too, it would count twice.
     expect([core.station.engine.targets_left, core.station.targets_online.targets_left]).toEqual([1, 1]);
     expect(opcodes(core)).toEqual([0x61]);
     receive(rf(A1, hit(3, 0x00, 0x00, 1))); // not lit any more: acknowledged and counted, not scored, and the game ends

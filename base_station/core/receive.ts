@@ -198,17 +198,23 @@ function gameHit(core: Parts, report: HitReport): void {
   }
 
   log.purple(`NO SPLIT TIME!!!!!!!!!! | Parsed hit time: ${report.hitTime} target ${num}`);
+  // A report of a lit presentation goes on to the scoring, which counts the hit (and ends the
+  // game at the last one needed) by its own rules; counted here as well, one hit would count
+  // twice. Only a report that is not scored is counted here.
+  const scored = statusBefore === 'active';
   for (const [, e] of entries) {
     e.status = 'inactive';
     engine.removeNumber(num);
-    const left = Number(station.engine.targets_left) - 1;
-    station.engine.targets_left = left;
-    station.targets_online.targets_left = left;
-    if (left <= 0) engine.endGame();
+    if (!scored) {
+      const left = Number(station.engine.targets_left) - 1;
+      station.engine.targets_left = left;
+      station.targets_online.targets_left = left;
+      if (left <= 0) engine.endGame();
+    }
     clearEntry(e);
   }
   acknowledge(core, address);
-  if (statusBefore === 'active') engine.scoreHit(num, undefined, String(flag), () => undefined);
+  if (scored) engine.scoreHit(num, undefined, String(flag), () => undefined);
 }
 
 function clearEntry(e: TargetRecord): void {

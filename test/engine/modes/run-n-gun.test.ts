@@ -205,3 +205,44 @@ describe('stationSize', () => {
     expect(stationSize(tps, sns)).toBe(want);
   });
 });
+
+describe('a hit that comes without a time (a hit time whose low byte is 0)', () => {
+  // Taps after the light (first) and after the first tap (second), in ms; 2560 and 256 are read
+  // as "no time", 2500 and 300 are timed.
+  it.each<{ what: string; double: boolean; taps: number[] }>([
+    { what: 'a single tap without a time', double: false, taps: [2560] },
+    { what: 'a single tap with a time', double: false, taps: [2500] },
+    { what: 'a double tap, the second without a time', double: true, taps: [2500, 256] },
+    { what: 'a double tap, the first without a time', double: true, taps: [2560, 300] },
+    { what: 'a double tap, neither with a time', double: true, taps: [2560, 256] },
+  ])('$what counts one hit', async ({ double, taps }) => {
+    r = await modeRange({ targets: 3 });
+    await r.start({ game_name: 'Run N Gun', max_targets: '5', double_tap: String(double) });
+    const n = Number(Object.keys(await settleLights(r))[0]);
+    const before = Number(r.game.targets_left);
+    let from = r.range.target(n)!.lit!.litAt;
+    for (const after of taps) {
+      await r.run(from + after - r.scheduler.now(), 1);
+      from = r.scheduler.now();
+      expect(r.range.hit(n)).toBe(true);
+    }
+    await r.run(400, 10);
+    expect(before - Number(r.game.targets_left)).toBe(1);
+    expect(Number(r.station.targets_online.targets_left)).toBe(Number(r.game.targets_left));
+  });
+
+  it('the last hit still needed ends the game once, with every hit in its row', async () => {
+    r = await modeRange({ targets: 3 });
+    await r.start({ game_name: 'Run N Gun', max_targets: '2' });
+    for (let i = 0; i < 2; i += 1) {
+      const n = Number(Object.keys(await settleLights(r))[0]);
+      await r.run(r.range.target(n)!.lit!.litAt + 2560 - r.scheduler.now(), 1);
+      expect(r.range.hit(n)).toBe(true);
+      await r.run(400, 10);
+    }
+    expect(r.station.game_has_started).toBe(false);
+    await r.run(3000, 100);
+    const [row] = await r.db.run('SELECT hits FROM game WHERE game_id = ?', [r.game.gameId]);
+    expect(row.hits).toBe(2);
+  });
+});
