@@ -2,7 +2,8 @@
 // node:http server that sends the same bytes with the same headers in the same run.
 //
 // A base station on the simulated range with 24 targets runs on this thread (the real clock, a
-// fresh database); the ceiling server and the load generator run on threads of their own. For
+// fresh database), and so does the ceiling server unless --ceiling-thread gives it a thread of
+// its own; the load generator runs on threads of its own. For
 // `get=serverstatus` and `get=targethitdata` at 1, 50 and 200 connections, idle and during a
 // game whose hit list is full (2,000 records), it prints each server's answers per second,
 // their ratio and the p99 latency, and the p99 of the 120 ms and 250 ms ticks during the
@@ -13,8 +14,10 @@
 // 1 s with the other server (default 3), --repeat=N runs
 // per figure, the median kept (default 1; the ratio is the median of each station run against
 // the ceiling run just before it), --identity (ask for no compression; by default the load asks
-// for gzip as a browser does), --mixed (only the game with both reads at once).
-import { get as httpGet } from 'node:http';
+// for gzip as a browser does), --mixed (only the game with both reads at once), --ceiling-thread
+// (the ceiling on a thread of its own).
+import { createServer, get as httpGet } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { monitorEventLoopDelay, type EventLoopUtilization } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { timerGroup, type Scheduler } from '../base_station/scheduler.js';
@@ -37,6 +40,7 @@ const SLICE_MS = 1000;
 const REPEAT = Math.max(1, Number(arg('repeat') ?? 1));
 const ONLY_MIXED = process.argv.includes('--mixed');
 const ENCODING = process.argv.includes('--identity') ? undefined : 'gzip, deflate, br, zstd';
+const CEILING_THREAD = process.argv.includes('--ceiling-thread');
 
 // --- The clock, with the run times of the ticks ---------------------------------------
 
@@ -172,18 +176,45 @@ function capture(port: number, query: string): Promise<Captured> {
   });
 }
 
-class Ceiling {
-  private constructor(private readonly worker: Worker, readonly port: number) {}
+/** A bare node:http server that answers every request with the reply it was last given. */
+interface Ceiling {
+  readonly port: number;
+  serve(reply: Captured): void;
+  busy(since?: EventLoopUtilization): EventLoopUtilization;
+  stop(): Promise<unknown>;
+}
 
-  static async start(): Promise<Ceiling> {
+/**
+ * By default the ceiling runs on this thread, beside the base station: it then shares the thread
+ * with the same ticks, simulated range and benchmark clock as the station does, so the ratio
+ * compares two servers under the same conditions. With --ceiling-thread it runs on a thread of
+ * its own (a whole core to itself), the bound for a station that served HTTP off its tick thread.
+ */
+async function startCeiling(): Promise<Ceiling> {
+  if (CEILING_THREAD) {
     const worker = new Worker(workerUrl('ceiling-worker.mjs'));
     const { port } = await new Promise<{ port: number }>((r) => worker.once('message', r));
-    return new Ceiling(worker, port);
+    return {
+      port,
+      serve: (reply) => worker.postMessage(reply),
+      busy: (since) => worker.performance.eventLoopUtilization(since),
+      stop: () => worker.terminate(),
+    };
   }
-
-  serve(reply: Captured): void { this.worker.postMessage(reply); }
-  busy(since?: EventLoopUtilization): EventLoopUtilization { return this.worker.performance.eventLoopUtilization(since); }
-  stop(): Promise<number> { return this.worker.terminate(); }
+  let reply: Captured = { status: 200, headers: {}, body: Buffer.alloc(0) };
+  const server = createServer((req, res) => {
+    req.resume();
+    res.writeHead(reply.status, reply.headers);
+    res.end(reply.body);
+  });
+  server.keepAliveTimeout = 60000;
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: (server.address() as AddressInfo).port,
+    serve: (r) => { reply = r; },
+    busy: (since) => performance.eventLoopUtilization(since),
+    stop: () => { server.closeAllConnections(); return new Promise((r) => server.close(r)); },
+  };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -225,7 +256,7 @@ const CONNS = [1, 50, 200];
 export async function run(): Promise<BenchResult[]> {
   const ms = SECONDS * 1000;
   const ts = await startTestStation({ targets: TARGETS, clock: 'real', shooter: true, wrapScheduler: timedScheduler });
-  const ceiling = await Ceiling.start();
+  const ceiling = await startCeiling();
   const loop = monitorEventLoopDelay({ resolution: 5 });
   try {
     process.stdout.write(`  ${TARGETS} simulated targets; discovering...`);

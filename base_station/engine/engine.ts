@@ -19,6 +19,7 @@ import { keepHitRecord } from './hit_list.js';
 import type { Logger } from '../log.js';
 import type { TimerGroup, TimerId } from '../scheduler.js';
 import type { Database } from '../db/database.js';
+import type { StatsRow } from '../db/stats_book.js';
 import { uid as makeUid } from '../db/database.js';
 import type { Basestation } from '../core/basestation.js';
 import type { Cloud } from '../core/cloud.js';
@@ -84,7 +85,7 @@ export interface Engine extends EnginePort {
   /** The context the modes run in. */
   readonly ctx: GameContext;
   scoreHit(targetNum: string, hitTime: number | undefined, finalTap: string | number, cb?: ScoreCompletion): void;
-  checkForDuplicateHitEntry(incomingHit: unknown, shottime: number | undefined, cb: (duplicate: boolean, shottime: number | undefined) => void): void;
+  checkForDuplicateHitEntry(incomingHit: unknown, shottime: number | undefined, cb: (duplicate: boolean, shottime: number | undefined, row: StatsRow | undefined) => void): void;
   mainGameLoop(): void;
   stopLoop(): void;
   getNextInSequence(): number | undefined;

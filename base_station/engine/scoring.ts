@@ -70,16 +70,21 @@ function isDuplicate(row: StatsRow | undefined, shottime: number | undefined): b
   return row !== undefined && shottime !== undefined && asNumber(row.shot_time) === asNumber(shottime);
 }
 
-/** Calls back (duplicate, shot time unchanged) from the target's latest row; never when it cannot be had. */
+/**
+ * Calls back (duplicate, shot time unchanged, the target's latest row). Repeated reports of one
+ * hit carry the same time. A target that this process never lit has its row read from the
+ * table; when that read fails the report has no row to repeat, and goes on without one.
+ */
 export function checkForDuplicateHitEntry(
   R: EngineRuntime,
   incomingHit: unknown,
   shottime: number | undefined,
-  callback: (duplicate: boolean, shottime: number | undefined) => void,
+  callback: (duplicate: boolean, shottime: number | undefined, row: StatsRow | undefined) => void,
 ): void {
-  R.station.stats.latest(incomingHit, (err, row) => {
-    if (err) { R.log.error(`duplicate check of target ${String(incomingHit)} failed: report dropped`, err); return; }
-    R.safely('scoring a hit', () => callback(isDuplicate(row, shottime), shottime));
+  R.station.stats.latest(incomingHit, (err, found) => {
+    if (err) R.log.error(`duplicate check of target ${String(incomingHit)}: its latest row could not be read: taken as none`, err);
+    const row = err ? undefined : found;
+    R.safely('scoring a hit', () => callback(isDuplicate(row, shottime), shottime, row));
   });
 }
 
@@ -104,21 +109,15 @@ export function scoreHit(
     completed = true;
     try { callback?.(failure, text); } catch (err) { R.log.error('the completion of a scored hit failed', err); }
   };
-  // 1. Repeated reports of one hit carry the same time. The row found here is the row that the
-  // scoring marks (nothing runs between the two). A target that this process never lit has its
-  // row read from the table; when that read fails the report has no row to repeat, and goes on
-  // without one (a start-button hit still counts; a hit without a row is not scored).
-  R.station.stats.latest(incomingHit, (err, found) => {
-    if (err) R.log.error(`duplicate check of target ${String(incomingHit)}: its latest row could not be read: taken as none`, err);
-    const row = err ? undefined : found;
-    R.safely('scoring a hit', () => {
-      if (isDuplicate(row, shottime)) {
-        R.log.red(' *** *** *** *** duplicate hit found *** *** *** ***');
-        R.log.red('\u0007');
-        return;
-      }
-      scoreReport(R, String(incomingHit), shottime, isFinalTapAndMagnetOn, complete, row);
-    });
+  // 1. The row found by the duplicate check is the row that the scoring marks (nothing runs
+  // between the two); a report without a row still counts as a start-button hit, but is not scored.
+  checkForDuplicateHitEntry(R, incomingHit, shottime, (duplicate, _shottime, row) => {
+    if (duplicate) {
+      R.log.red(' *** *** *** *** duplicate hit found *** *** *** ***');
+      R.log.red('\u0007');
+      return;
+    }
+    scoreReport(R, String(incomingHit), shottime, isFinalTapAndMagnetOn, complete, row);
   });
 }
 
