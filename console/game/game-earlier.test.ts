@@ -120,6 +120,27 @@ describe('earlier game screen: hit records', () => {
     expect(spoken.length).toBeGreaterThanOrEqual(2);
     expect(new Set(spoken)).toEqual(new Set(['01.20 seconds ']));
   });
+
+  // A Subsecond run's status answers show "Delayed Start - get ready" for its first seconds and
+  // then an empty bar, never "Game in progress...".
+  it.each([
+    { what: 'during a run', status: 'game_in_progress', delayed: 6000, want: ['01.20 seconds '] },
+    { what: 'in the first seconds of a run', status: 'game_in_progress', delayed: 1750, want: ['01.20 seconds '] },
+    { what: 'after the game', status: 'game_has_ended', delayed: undefined, want: [] },
+  ])('Subsecond $what: $want', async ({ status, delayed, want }) => {
+    let t = 1000;
+    const { shell } = await openEarlier({ gameid: 'Subsecond' }, {
+      hit: () => hit((t += 1000)),
+      storage: { text_to_speech: 'true' },
+      record: statusRecord({ game_status: status, delayed_start: delayed, numTargetsUp: 0 }),
+    });
+    const spoken: string[] = [];
+    shell.speech.speak = (text) => (spoken.push(text), Promise.resolve());
+    await tick(shell, 1000); // the status poll sets the message bar
+    await tick(shell, 250);
+    await tick(shell, 300);
+    expect(new Set(spoken)).toEqual(new Set(want));
+  });
 });
 
 describe('earlier game screen: status', () => {
@@ -180,6 +201,16 @@ describe('earlier game screen: commands and players', () => {
     pvp.ctrl.show_start = true;
     pvp.ctrl.stopGame();
     expect(pvp.ctrl).toMatchObject({ show_start: true, show_gohome: true });
+  });
+
+  it('stop takes the Manual Control panel away in either view', async () => {
+    for (const sequence of ['singletap', 'mozambique'] as const) {
+      const { ctrl } = await openEarlier({ gameid: 'Manual Control' });
+      ctrl.startGame();
+      ctrl.setTap(sequence);
+      ctrl.stopGame();
+      expect(ctrl).toMatchObject({ showManualControlButtons: false, showManualControlButtons_grouped: false });
+    }
   });
 
   it('PvP taps fill and empty slots and send nothing', async () => {
