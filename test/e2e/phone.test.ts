@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { gamePath } from '../../console/shell/game-params.js';
 import type { TestStation } from '../helpers/station.js';
-import { openConsole, startRangeConsole, ticking, type ConsolePage, type RangeConsole } from './browser.js';
+import { fiveQuickTaps, openConsole, startRangeConsole, ticking, type ConsolePage, type RangeConsole } from './browser.js';
 
 const PASSWORD = '24681357';
 const TARGETS = 9;
@@ -98,9 +98,8 @@ describe('on a phone screen', () => {
   it('the game screen\'s admin password popup takes the input focus when it opens', async () => {
     const page = await open(`#${gamePath({ gameid: 'Run N Gun', maxtime: '60', max_targets: '10', matchtype: 'Co-op', player_list: '1', speed: '1000' })}`);
     await page.locator('.game-title', { hasText: 'Run N Gun' }).waitFor();
-    // five quick taps on the message bar unlock the screen, which shows the open padlock (all
-    // five in one turn of the page, so that no reset of the tap count falls between them)
-    await page.locator('.game-msg').evaluate((el) => { for (let i = 0; i < 5; i += 1) (el as unknown as { click(): void }).click(); });
+    // five quick taps on the message bar unlock the screen, which shows the open padlock
+    await fiveQuickTaps(page, '.game-msg');
     await page.locator('.padlock-open').click();
     await page.locator('.password-field').waitFor();
     await expect.poll(() => focused(page)).toContain('password-field');
