@@ -338,7 +338,6 @@ export class GameCtrl extends Screen {
       this.firstto_or_bestof = 'Best of ';
       this.targets_remaining = `Best of ${this.params.firsttoscore} wins`;
     }
-    if (g === 'Swarm') this.targets_remaining = TEXT_HITS_ENDLESS;
     if (this.isCustom) {
       this.showRecordTime = true;
       this.showMainCountdownWindow = false;
