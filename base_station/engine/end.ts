@@ -15,7 +15,7 @@ import { emptyCommandQueue } from '../core/queue.js';
 import { onEndGame, onResetVars, playersLoaded } from '../core/status.js';
 import { uploadGameToCloud } from '../core/cloud.js';
 import type { EngineRuntime } from './engine.js';
-import { asNumber, isBlank } from './loose.js';
+import { asNumber, idParam, isBlank } from './loose.js';
 import { emptyPool } from './pool.js';
 
 export const RESET_VARS_MS = 5500;
@@ -44,11 +44,6 @@ const CLOSE_TWO_PLAYER_ROW = `UPDATE game SET game_over = 1, cloud_game_id = ?,
 const PLAYERS_ROWS = `SELECT gs.player_id, gs.target_hit FROM game_stats gs JOIN player p ON p.player_id = gs.player_id
   WHERE gs.game_id = ?`;
 const EVENTS = 'SELECT event_id, name, default_selection FROM event';
-
-/** A player id as a statement parameter: its text, or NULL for none. */
-function idParam(id: unknown): string | null {
-  return typeof id === 'string' || typeof id === 'number' ? String(id) : null;
-}
 
 /** A whole number for an INT column, or NULL. */
 function intOrNull(value: unknown): number | null {

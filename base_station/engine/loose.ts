@@ -55,3 +55,8 @@ export function isNumeric(value: unknown): boolean {
 export function isBlank(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
+
+/** A player id as a statement parameter: its text, or NULL for none. */
+export function idParam(id: unknown): string | null {
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : null;
+}

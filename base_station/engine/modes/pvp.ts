@@ -3,7 +3,7 @@
 // `first_to_score` points wins the round; the result goes into the game row and the round's
 // colour flashes. "Race" lights nothing of its own but scores and flashes like PvP.
 import { entriesWithNumber } from '../../core/registry.js';
-import { asNumber, isOnWide } from '../loose.js';
+import { asNumber, idParam, isOnWide } from '../loose.js';
 import type { GameContext, ModeModule, ScoringHooks } from './mode.js';
 
 /** Player 2's name and the points, when player 2 is a known player. */
@@ -30,11 +30,6 @@ export function isOdd(num: number): number {
 /** The targets each player may have lit: half of the field, two fewer with 6 or more online. */
 export function shareOfField(online: number): number {
   return getHalfOfTargets(online >= 6 ? online - 2 : online);
-}
-
-/** A player id as the database reads it: its text, or null for none. */
-function idParam(id: unknown): string | null {
-  return typeof id === 'string' || typeof id === 'number' ? String(id) : null;
 }
 
 /**
