@@ -11,6 +11,8 @@
 //   Returns whether it replaced.
 // - `statusRecordJson(record)`: the record as JSON text (the registry as an object
 //   keyed by address).
+// - `mapsAsObjects`: the JSON replacer it uses (a map as an object keyed by its keys), for other
+//   texts built from the station's data.
 // - `statusRecordText(station)`: the current record's JSON text, `{ version, text }`, built again
 //   only after a write to the record or the registry since it was last built. Use it for every
 //   reply and broadcast of the record.
@@ -148,7 +150,8 @@ function describe(value: unknown): string {
   return typeof value === 'object' ? 'a map' : typeof value;
 }
 
-function mapsAsObjects(_key: string, value: unknown): unknown {
+/** JSON replacer: a map travels as an object keyed by its keys. */
+export function mapsAsObjects(_key: string, value: unknown): unknown {
   return value instanceof Map ? Object.fromEntries(value) : value;
 }
 

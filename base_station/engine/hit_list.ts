@@ -8,15 +8,12 @@
 // kept, and the list's bytes are joined from those pieces at most once per change. A list that
 // was replaced, grown or shortened other than through this module is noticed and serialised again.
 import type { Station } from '../core/state.js';
+import { mapsAsObjects } from '../core/status.js';
 
 /** Enough for the longest game a range runs; the oldest records go first beyond it. */
 export const HIT_LIST_LIMIT = 2000;
 
 type HitListHolder = Pick<Station, 'target_data' | 'target_hit_data' | 'hitListJson'>;
-
-function mapsAsObjects(_key: string, value: unknown): unknown {
-  return value instanceof Map ? Object.fromEntries(value) : value;
-}
 
 const recordJson = (record: unknown) => Buffer.from(JSON.stringify(record, mapsAsObjects) ?? 'null');
 const OPEN = Buffer.from('[');
