@@ -309,7 +309,7 @@ describe('the radio link on the range', () => {
     expect(JSON.parse(reply.text)).toEqual({ error: 'radio link closed' });
     expect(ts.log.text()).toContain('start refused: the radio link is closed, no target can be reached');
     expect(ts.station.targets_online.game_status).toBe('waiting');
-    expect(ts.station.prevRandomString).not.toContain('link-1');
+    expect([...ts.station.prevRandomString.keys()]).not.toContain('link-1');
     // Playing the last game again is refused the same way.
     const restart = await ts.get('restart=yes&player_ids=1&randomstring=link-r');
     expect([restart.status, JSON.parse(restart.text)]).toEqual([503, { error: 'radio link closed' }]);

@@ -271,7 +271,7 @@ describe('get=startgame', () => {
       expect(ts.station.engine[field]).toEqual(running[field]);
     }
     expect(ts.station.game_has_started).toBe(true);
-    expect(ts.station.prevRandomString).not.toContain(randomstring);
+    expect([...ts.station.prevRandomString.keys()]).not.toContain(randomstring);
     expect(ts.log.text()).toContain(`start refused: game ${running.gameId} is running`);
   });
 
@@ -350,7 +350,7 @@ describe('get=startgame', () => {
       expect(ts.station.game_has_started).toBe(false);
       expect(ts.station.targets_online.game_status).toBe('waiting');
       expect((await gameRows()).length).toBe(rows);
-      expect(ts.station.prevRandomString).not.toContain(randomstring);
+      expect([...ts.station.prevRandomString.keys()]).not.toContain(randomstring);
     });
   });
 
