@@ -98,13 +98,7 @@ export class ReplyWriter {
     try {
       // All headers in one object: node:http then writes them without per-header bookkeeping.
       // A browser must take a reply for what its type says: a wrapped reply only as a script.
-      const headers: Record<string, string | number> = {
-        'Access-Control-Allow-Origin': CROSS_ORIGIN_HEADERS['Access-Control-Allow-Origin']!,
-        'Access-Control-Allow-Methods': CROSS_ORIGIN_HEADERS['Access-Control-Allow-Methods']!,
-        'Access-Control-Allow-Headers': CROSS_ORIGIN_HEADERS['Access-Control-Allow-Headers']!,
-        'Access-Control-Allow-Credentials': CROSS_ORIGIN_HEADERS['Access-Control-Allow-Credentials']!,
-        'X-Content-Type-Options': 'nosniff',
-      };
+      const headers: Record<string, string | number> = { ...CROSS_ORIGIN_HEADERS, 'X-Content-Type-Options': 'nosniff' };
       if (body.headers) Object.assign(headers, body.headers);
       if (body.status !== 304) headers['Content-Length'] = Buffer.byteLength(body.text);
       if (body.contentType) headers['Content-Type'] = body.contentType;
