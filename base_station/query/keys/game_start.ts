@@ -114,18 +114,13 @@ function lookUpCustomDrill(ctx: QueryContext, gameName: string | undefined): voi
   }));
 }
 
-
 /**
- * Seconds between waves as ms. Most games are started without it (only Swarm's set-up gives
- * it): absent or empty is no pause, said nowhere; anything else that is no number of seconds
- * (the start's checks refuse it before this) is no pause too, with a log line.
+ * Seconds between waves as ms (the start's checks have given it the form of a number of
+ * seconds). Most games are started without it (only Swarm's set-up gives it): absent or empty
+ * is no pause.
  */
-function wavePauseMs(ctx: QueryContext, value: string | undefined): number {
-  if (value === undefined || value.trim() === '') return 0;
-  const ms = Number(value) * 1000;
-  if (Number.isFinite(ms)) return ms;
-  ctx.station.log.red(`time_between_waves ${JSON.stringify(value)} is no number of seconds: no pause between waves`);
-  return 0;
+function wavePauseMs(value: string | undefined): number {
+  return value ? Number(value) * 1000 : 0;
 }
 
 /** Seconds that a timer takes as whole ms. */
@@ -201,7 +196,7 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
   game.targets_left = q.get('max_targets');
   station.targets_online.targets_left = game.targets_left;
   game.paddleSequence = q.get('paddle_sequence');
-  game.time_between_waves = wavePauseMs(ctx, q.get('time_between_waves'));
+  game.time_between_waves = wavePauseMs(q.get('time_between_waves'));
   game.game_speed_start = q.get('start_delay');
   engine.delay_game_start();
 
