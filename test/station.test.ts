@@ -5,6 +5,17 @@ import { connect as tcp } from 'node:net';
 import { io as connect } from 'socket.io-client';
 import type { EnginePort } from '../base_station/core/engine_port.js';
 import { createEngineStandIn } from '../base_station/core/engine_port.js';
+import { readConfig } from '../base_station/config.js';
+import { memoryLogger } from '../base_station/log.js';
+import { simScheduler } from '../base_station/scheduler.js';
+import { createDatabase } from '../base_station/db/database.js';
+import { createUpdates } from '../base_station/db/updates.js';
+import { createCloudStandIn } from '../base_station/core/cloud.js';
+import { startStation } from '../base_station/station.js';
+import { SimRange } from '../sim/range.js';
+import { openSimLink } from '../sim/link.js';
+import { freshDatabase } from './helpers/db.js';
+import { startDbProxy } from './helpers/db_proxy.js';
 import { seededRandom, startTestStation, type TestStation, type TestStationOptions } from './helpers/station.js';
 
 let ts: TestStation | null = null;
@@ -353,4 +364,62 @@ describe('a coordinator in escaped API mode', () => {
     expect(warnings()).toHaveLength(1);
     expect((await ts.get('get=serverstatus')).status).toBe(200);
   });
+});
+
+describe('a database that answers only after start-up', () => {
+  it('loads the stored target list as soon as it answers, not at the next discovery', async () => {
+    const log = memoryLogger();
+    const fresh = await freshDatabase(log);
+    await fresh.db.run('INSERT INTO targets (target_user_assigned_id, target_node_id, remote16, sensitivity) VALUES (?, ?, ?, ?), (?, ?, ?, ?)',
+      [1, '0013a20040000001', '0001', 5, 2, '0013a20040000002', '0002', 5]);
+    const proxy = await startDbProxy({ host: fresh.account.host, port: fresh.account.port });
+    await proxy.cut();
+    const account = { ...fresh.account, host: '127.0.0.1', port: proxy.port };
+    const scheduler = simScheduler();
+    const db = createDatabase(account, log);
+    // A range whose discovery finds nobody: the registry can only come from the stored list.
+    const range = new SimRange({ scheduler, log, targets: 0, random: seededRandom() });
+    const running = startStation({
+      config: { ...readConfig({}), db: account, serialDevice: 'sim' },
+      log,
+      scheduler,
+      db,
+      openRadio: (l) => openSimLink(range, l, scheduler),
+      shell: { run: (_command, done) => done(null, '') },
+      cloud: createCloudStandIn(log, scheduler),
+      updates: createUpdates(account, log, { retry: { scheduler, everyMs: 5000 } }),
+      exit: () => undefined,
+      port: 0,
+      host: '127.0.0.1',
+    });
+    /** Waits for the database's answers, moving the station's clock on by `stepMs` meanwhile. */
+    const until = async (check: () => boolean, what: string, stepMs: number) => {
+      const deadline = Date.now() + 15000;
+      while (!check()) {
+        if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+        scheduler.advance(stepMs);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    const discoveries = () => log.text().filter((l) => l.includes('polling targets')).length;
+    try {
+      await running.ready;
+      await until(() => log.text().some((l) => l.includes('could not load the target list')), 'the failed load', 100);
+      await until(() => log.text().some((l) => l.includes('not reachable for the version check')), 'the failed check', 100);
+      expect(running.station.targets.size).toBe(0);
+
+      // The version check's next try finds the database; the list is loaded then, not at the
+      // next discovery (the clock stands still meanwhile, so none can run).
+      await proxy.restore();
+      const before = discoveries();
+      scheduler.advance(5000);
+      await until(() => running.station.targets.size === 2, 'the stored target list', 0);
+      expect([...running.station.targets.keys()].sort()).toEqual(['0013a20040000001', '0013a20040000002']);
+      expect(discoveries()).toBe(before);
+    } finally {
+      await running.stop();
+      await proxy.close();
+      await fresh.drop();
+    }
+  }, 30000);
 });
