@@ -16,6 +16,7 @@ import { SimRange } from '../sim/range.js';
 import { openSimLink } from '../sim/link.js';
 import { freshDatabase } from './helpers/db.js';
 import { startDbProxy } from './helpers/db_proxy.js';
+import { until } from './helpers/fake-core.js';
 import { seededRandom, startTestStation, type TestStation, type TestStationOptions } from './helpers/station.js';
 
 let ts: TestStation | null = null;
@@ -392,28 +393,20 @@ describe('a database that answers only after start-up', () => {
       port: 0,
       host: '127.0.0.1',
     });
-    /** Waits for the database's answers, moving the station's clock on by `stepMs` meanwhile. */
-    const until = async (check: () => boolean, what: string, stepMs: number) => {
-      const deadline = Date.now() + 15000;
-      while (!check()) {
-        if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-        scheduler.advance(stepMs);
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    };
     const discoveries = () => log.text().filter((l) => l.includes('polling targets')).length;
     try {
       await running.ready;
-      await until(() => log.text().some((l) => l.includes('could not load the target list')), 'the failed load', 100);
-      await until(() => log.text().some((l) => l.includes('not reachable for the version check')), 'the failed check', 100);
+      scheduler.advance(100); // the link opens, and its discovery finds the database away too
+      await until(() => log.text().some((l) => l.includes('could not load the target list')), 'the failed load', 15000);
+      await until(() => log.text().some((l) => l.includes('not reachable for the version check')), 'the failed check', 15000);
       expect(running.station.targets.size).toBe(0);
 
       // The version check's next try finds the database; the list is loaded then, not at the
-      // next discovery (the clock stands still meanwhile, so none can run).
+      // next discovery (the station's clock stands still meanwhile, so none can run).
       await proxy.restore();
       const before = discoveries();
       scheduler.advance(5000);
-      await until(() => running.station.targets.size === 2, 'the stored target list', 0);
+      await until(() => running.station.targets.size === 2, 'the stored target list', 15000);
       expect([...running.station.targets.keys()].sort()).toEqual(['0013a20040000001', '0013a20040000002']);
       expect(discoveries()).toBe(before);
     } finally {
