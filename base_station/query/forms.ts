@@ -1,6 +1,7 @@
 // The forms that query values must take before a key stores them, hands them to a timer or
-// binds them to an integer column. A value of the wrong form is refused with 400 before the
-// key changes anything; the refusal is logged with the value (the log escapes and cuts it).
+// binds them to an integer column, and the values a key cannot act without. A value of the
+// wrong form, or one missing, is refused with 400 before the key changes anything; the refusal
+// is logged with the value (the log escapes and cuts it).
 import type { Exchange } from './exchange.js';
 
 export interface Form {
@@ -51,18 +52,28 @@ export const ID_LIST: Form = {
 };
 
 /**
+ * The value parameter a key cannot act without: absent, the request is refused with 400 and
+ * the key does nothing.
+ */
+export function required(ex: Exchange, name: string): string | undefined {
+  const value = ex.query.get(name);
+  if (value === undefined) {
+    ex.log.red(`query refused: ${name} is missing`);
+    ex.error(400, `missing ${name}`);
+  }
+  return value;
+}
+
+/**
  * A parameter checked against its form: the text when it has the form, undefined when it is
  * absent, null when it was refused (the 400 has gone out and the key must stop). `required`
  * refuses an absent value too.
  */
-export function checked(ex: Exchange, name: string, form: Form, { required = false } = {}): string | undefined | null {
-  const value = ex.query.get(name);
-  if (value === undefined) {
-    if (!required) return undefined;
-    ex.log.red(`query refused: ${name} is missing`);
-    ex.error(400, `missing ${name}`);
-    return null;
-  }
+export function checked(ex: Exchange, name: string, form: Form, options: { required: true }): string | null;
+export function checked(ex: Exchange, name: string, form: Form, options?: { required?: boolean }): string | undefined | null;
+export function checked(ex: Exchange, name: string, form: Form, { required: mustBeGiven = false } = {}): string | undefined | null {
+  const value = mustBeGiven ? required(ex, name) : ex.query.get(name);
+  if (value === undefined) return mustBeGiven ? null : undefined;
   if (form.test(value)) return value;
   ex.log.red(`query refused: ${name} is not ${form.what}: ${value}`);
   ex.error(400, `invalid ${name}`);

@@ -77,19 +77,6 @@ export function refusedWithoutRadio(ctx: QueryContext, ex: Exchange, what: strin
   return true;
 }
 
-/**
- * The value parameter a key cannot act without: absent, the request is refused with 400 and
- * the key does nothing.
- */
-export function required(ex: Exchange, name: string): string | undefined {
-  const value = ex.query.get(name);
-  if (value === undefined) {
-    ex.log.red(`query refused: ${name} is missing`);
-    ex.error(400, `missing ${name}`);
-  }
-  return value;
-}
-
 /** Flags that arrive as "true"/"false", 1/0 or true/false: on for true, 1, "1", "true". */
 export function isOn(value: unknown): boolean {
   return value === true || value === 1 || value === '1' || value === 'true';

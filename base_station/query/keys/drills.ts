@@ -10,8 +10,8 @@
 //   400 missing game_name / missing drill_name   for the edit and the delete
 //   500 database error         a database step failed
 import type { WriteResult } from '../../db/database.js';
-import { INT_MAX } from '../forms.js';
-import { isOn, need, reloadPlayersAndEvents, required, statements, upperFirst } from './common.js';
+import { INT_MAX, required } from '../forms.js';
+import { isOn, need, reloadPlayersAndEvents, statements, upperFirst } from './common.js';
 import { STOP, type KeyBlock } from './block.js';
 
 type Kind = 'number' | 'flag' | 'text';

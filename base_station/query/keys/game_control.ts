@@ -134,7 +134,7 @@ export const gameControlKeys: readonly KeyBlock[] = [
       if (refusedWithoutRadio(ctx, ex, 'restart')) return;
       // The ids reach the statistics rows' integer column.
       const playerIds = checked(ex, 'player_ids', ID_LIST, { required: true });
-      if (playerIds === undefined || playerIds === null) return;
+      if (playerIds === null) return;
       const engine = engineOf(ctx);
       const running = station.game_has_started;
       need(running ? ctx.basestation.insertGameBehind : ctx.basestation.insertGameIntoDB, 'a writer of game rows');

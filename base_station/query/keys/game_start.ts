@@ -156,7 +156,7 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
   if (refusedWhileClosingLeftOpen(ctx, ex, 'start')) return;
   if (refusedWithoutRadio(ctx, ex, 'start')) return;
   const playerIds = checked(ex, 'player_ids', ID_LIST, { required: true });
-  if (playerIds === undefined || playerIds === null) return;
+  if (playerIds === null) return;
   if (!optionalHold(ex, START_NUMBERS)) return;
   const engine = engineOf(ctx);
   const insertGame = need(ctx.basestation.insertGameIntoDB, 'insertGameIntoDB');

@@ -11,11 +11,11 @@
 //   204               the lobby keys, which have no reply of their own
 //   500 database error
 import { uid, type WriteResult } from '../../db/database.js';
-import { checked, INT_VALUE } from '../forms.js';
+import { checked, INT_VALUE, required } from '../forms.js';
 import type { Station } from '../../core/state.js';
 import type { QueryContext } from '../context.js';
 import type { Exchange } from '../exchange.js';
-import { need, readRowsOrEmpty, reloadPlayersAndEvents, required, statements, upperFirst } from './common.js';
+import { need, readRowsOrEmpty, reloadPlayersAndEvents, statements, upperFirst } from './common.js';
 import type { KeyBlock } from './block.js';
 
 const PLAYER_LIST = 'SELECT * FROM player WHERE player_id <> 1 ORDER BY player_name ASC';
@@ -164,7 +164,7 @@ export const playerKeys: readonly KeyBlock[] = [
     run(ctx, ex) {
       // A player id reaches an integer column: "2abc" would be read there as 2.
       const id = checked(ex, 'id', INT_VALUE, { required: true });
-      if (id === undefined || id === null) return;
+      if (id === null) return;
       const active = flagParam(ex, 'active');
       if (active === undefined) return;
       need(ctx.basestation.initializePlayerArray, 'initializePlayerArray');

@@ -43,7 +43,7 @@ function isLighted(entry: TargetRecord): boolean {
  */
 function storeThen(ctx: QueryContext, ex: Exchange, attribute: string, param: string, form: Form, apply: (value: string) => void): void {
   const value = checked(ex, param, form, { required: true });
-  if (value === undefined || value === null) return;
+  if (value === null) return;
   const pending = ex.begin();
   setSetting(ctx, attribute, value, ex.safely(pending, `update=${attribute}`, (err) => {
     if (err) {
@@ -78,7 +78,7 @@ export const settingsKeys: readonly KeyBlock[] = [
     run(ctx, ex) {
       const { station } = ctx;
       const value = checked(ex, 'hitSenstivityValue', SENSITIVITY, { required: true });
-      if (value === undefined || value === null) return;
+      if (value === null) return;
       station.log.plain(`received comand to update hit sensitivity to : ${value}`);
       // The targets' rows and the setting change together or not at all.
       const pending = ex.begin();
@@ -107,9 +107,9 @@ export const settingsKeys: readonly KeyBlock[] = [
     run(ctx, ex) {
       const { station } = ctx;
       const value = checked(ex, 'hitSenstivityValue', SENSITIVITY, { required: true });
-      if (value === undefined || value === null) return;
+      if (value === null) return;
       const targetId = checked(ex, 'target_id', TARGET_NUMBER, { required: true });
-      if (targetId === undefined || targetId === null) return;
+      if (targetId === null) return;
       station.log.plain(`updating sensitivity for target ${targetId} sens val ${value}`);
       const pending = ex.begin();
       station.db.executeQuery(
