@@ -83,9 +83,11 @@ describe('hit sensitivity', () => {
     expect(h.station.targets_online.glimmet_hit_sensitivity).toBeUndefined();
   });
 
-  it('without a value is acknowledged and stores nothing', async () => {
-    await h.get('update=updateHitSensitivity');
-    await h.get('update=updateIndividualHitSensitivity&target_id=1');
+  it('without a value is refused with 400 and stores nothing', async () => {
+    for (const q of ['update=updateHitSensitivity', 'update=updateIndividualHitSensitivity&target_id=1']) {
+      const r = await h.get(q);
+      expect([r.status, JSON.parse(r.text)]).toEqual([400, { error: 'missing hitSenstivityValue' }]);
+    }
     expect(await sensitivities()).toEqual([10, 10, 10, 10]);
     expect(h.station.command_obj).toEqual([]);
   });
