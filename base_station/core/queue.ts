@@ -228,6 +228,7 @@ function carryOut(parts: QueueParts, action: Action, c: Command): void {
       sendRecorded(parts, getIdleBlinkFrame('all', parts.radio.encoder.nextFrameId()));
       return;
     case 'getvoltage':
+      station.voltage_requested_at = station.scheduler.now();
       sendRecorded(parts, getVoltageFrame());
       return;
     case 'setbrightness':

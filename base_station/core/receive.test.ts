@@ -290,6 +290,21 @@ describe('voltage reports', () => {
     expect(core.log.text()).toContain('game in progress and error found on target # 1');
   });
 
+  it.each([
+    ['within the time of a voltage check asked for before the start', 6000, false],
+    ['after that time', 6001, true],
+  ])('during a game, %s: scored as an error only when it answers no request', (_, after, isError) => {
+    const { core, receive } = setup();
+    register(core, A1, 1);
+    core.station.voltage_answers_until = core.scheduler.now() + 6000;
+    core.scheduler.advance(after);
+    core.station.targets_online.game_status = 'game_in_progress';
+    receive(rf(A1, voltage(1, 900)));
+    expect(core.station.targets.get(A1)!.volt).toBe(900);
+    expect(core.station.targets.get(A1)!.error === 'true').toBe(isError);
+    expect(scored(core)).toHaveLength(isError ? 1 : 0);
+  });
+
   it('from an address that is not in the registry is logged and ignored', () => {
     const { core, receive } = setup();
     register(core, A1, 1);

@@ -245,11 +245,18 @@ function idleHit(core: Parts, target: number): void {
 
 function voltageReport(core: Parts, source64: string, target: number, reading: number): void {
   const { station, log, engine } = core;
+  // An answer to a voltage request sent before the game began is no error of the target and no
+  // hit in the game.
+  const answersRequest = station.scheduler.now() <= station.voltage_answers_until;
   for (const [address, e] of entriesWithNumber(station, target)) {
     if (station.targets_online.game_status === 'game_in_progress') {
-      e.error = 'true';
-      log.plain(`game in progress and error found on target # ${target}`);
-      engine.scoreHit(String(target), undefined, 1, () => undefined);
+      if (answersRequest) {
+        log.plain(`voltage of target # ${target} came during the game: kept, not scored`);
+      } else {
+        e.error = 'true';
+        log.plain(`game in progress and error found on target # ${target}`);
+        engine.scoreHit(String(target), undefined, 1, () => undefined);
+      }
     }
     e.volt = reading;
     if (!e.online && address === source64 && reading >= MIN_ONLINE_VOLTAGE) {

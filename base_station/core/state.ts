@@ -284,6 +284,11 @@ export interface Station {
   /** Resend count per frame id. */
   frames_retry_log: Map<number, number>;
   frame_currently_being_resent: 0 | 1;
+  /** When the last voltage request went out on the radio (the station's clock); the targets'
+   *  answers come within the voltage check's time. */
+  voltage_requested_at: number;
+  /** Until then a voltage report in a game answers a request sent before the game began. */
+  voltage_answers_until: number;
   previous_game_object: string | Record<string, never>;
   game_list: Record<string, unknown>[];
   /** The duplicate guard's remembered `randomstring` values, oldest first, each with the
@@ -379,6 +384,8 @@ export function createStation({ config, log, scheduler, db, stats }: StationPart
     frames: [],
     frames_retry_log: new Map(),
     frame_currently_being_resent: 0,
+    voltage_requested_at: Number.NEGATIVE_INFINITY,
+    voltage_answers_until: Number.NEGATIVE_INFINITY,
     previous_game_object: {},
     game_list: [],
     prevRandomString: new Map(),

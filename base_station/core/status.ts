@@ -187,6 +187,11 @@ export function onNewRun(station: Station): void {
   station.transitions.cancelAll();
   // A stop flag left from the previous game would stop the new loop at its first tick.
   station.end_game_now = false;
+  // A voltage check asked for before the start does not go out in the game, and the answers to
+  // one that went out are readings, not reports of targets in trouble.
+  const queued = station.command_obj;
+  for (let i = queued.length - 1; i >= 0; i--) if (queued[i]!.action === 'getvoltage') queued.splice(i, 1);
+  station.voltage_answers_until = station.voltage_requested_at + VOLTAGE_CHECK_MS;
 }
 
 /** The start key was accepted; the game row does not exist yet. */

@@ -109,3 +109,32 @@ describe('a game that lights its first targets directly, before the next queue t
     expect(s.game.numTargetsUp).toBe(lit.length);
   });
 });
+
+describe('a voltage check asked for just before a start', () => {
+  // Not yet sent, the request does not go out in the game; sent, the targets answer after the
+  // game has begun: their answers are readings, not reports of a target in trouble, and no lit
+  // target is taken as hit by one.
+  const askers: [name: string, ask: (s: EngineStation) => Promise<void>, sentBeforeStart: boolean][] = [
+    ['the battery screen, still queued', async (s) => { expect((await s.get('page=get_battery_levels')).status).toBe(200); }, false],
+    ['the battery screen, sent', async (s) => { expect((await s.get('page=get_battery_levels')).status).toBe(200); await s.run(130, 10); }, true],
+    ['the voltage poll, sent', async (s) => { s.core.queue({ action: 'getvoltage' }); await s.run(130, 10); }, true],
+  ];
+  it.each(askers)('asked by %s: no hit in the game comes of it', async (_, ask, sent) => {
+    const s = await engineStation({ targets: 4 });
+    h = s;
+    const before = [...s.station.targets.values()].map((e) => e.volt);
+    for (const t of s.range.targets) t.voltage = 777;
+    await ask(s);
+    expect((await s.get(RUSH)).status).toBe(200);
+    await s.run(3000, 50);
+    expect([...s.station.targets.values()].map((e) => e.volt)).toEqual(sent ? before.map(() => 777) : before);
+    expect(s.station.target_hit_data).toEqual([]);
+    expect((await s.statsRows()).filter((r) => r.target_hit === 1)).toEqual([]);
+    const lit = litOnRange(s);
+    expect(lit).toHaveLength(1);
+    expect(litInRegistry(s)).toEqual(lit);
+    expect(s.range.hit(lit[0]!)).toBe(true);
+    await s.run(200, 50);
+    expect(s.station.target_hit_data).toHaveLength(1);
+  });
+});
