@@ -27,8 +27,24 @@ export interface ConsoleServer {
   stop(): Promise<void>;
 }
 
-/** Starts scripts/console-server.mjs as `npm start` does, handing it the base station's port. */
+/**
+ * Starts scripts/console-server.mjs as `npm start` does, handing it the base station's port. The
+ * port it listens on is chosen free beforehand; another test file may take it in between, and
+ * then the server is started again on another.
+ */
 export async function startConsoleServer(basestationPort: number, env: Record<string, string> = {}): Promise<ConsoleServer> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startConsoleServerOnce(basestationPort, env);
+    } catch (err) {
+      if (attempt >= 5 || !(err instanceof PortTaken)) throw err;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startConsoleServerOnce(basestationPort: number, env: Record<string, string>): Promise<ConsoleServer> {
   const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, [join(root, 'scripts', 'console-server.mjs')], {
     env: { ...process.env, CONSOLE_PORT: String(port), CONSOLE_HOST: '127.0.0.1', PORT: String(basestationPort), ...env },
@@ -41,7 +57,8 @@ export async function startConsoleServer(basestationPort: number, env: Record<st
     const timer = setTimeout(() => reject(new Error(`console server did not start: ${output}`)), 10000);
     child.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`console server ended (${code}): ${output}`));
+      const Failure = output.includes('EADDRINUSE') ? PortTaken : Error;
+      reject(new Failure(`console server ended (${code}): ${output}`));
     });
     const poll = () => {
       if (output.includes('serving dist/console')) {
