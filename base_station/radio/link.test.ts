@@ -88,6 +88,17 @@ describe('radio link that reopens', () => {
     expect(events).toEqual(['open 15000', 'close 15000', 'open 22000', 'close 22500']);
   });
 
+  it('takes a read failure of the open device as its loss, and opens it again after 1 s', () => {
+    const { scheduler, link, events, device, attempts } = reopening();
+    device.plugged = true;
+    scheduler.advance(10); // opens at 0 s
+    attempts[0]!.h.failed(new Error('EIO: i/o error, read'));
+    expect(link.isOpen).toBe(false);
+    expect(attempts[0]!.closed).toBe(true);
+    scheduler.advance(1010);
+    expect([link.isOpen, attempts.length, events]).toEqual([true, 2, ['open 0', 'close 10', 'open 1010']]);
+  });
+
   it('ignores a transport it has given up on', () => {
     const { scheduler, link, attempts, events, device } = reopening();
     scheduler.advance(1500); // the first attempt failed, the second too

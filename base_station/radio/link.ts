@@ -13,9 +13,10 @@
 //     logged; nothing escapes into the event loop. `isOpen` tells whether the link is open now.
 //   - `close()`: closes the device for good (no reopening).
 // - `openSerialLink(config, log, scheduler)`: `serialport` opens `config.serialDevice` at
-//   `config.serialBaud`. A device that does not open, or that is lost (a USB radio pulled out),
-//   is logged and opened again after 1 s, then after twice as long each time up to 30 s, until
-//   it opens; the backoff starts again at 1 s after each open. Nothing else stops meanwhile.
+//   `config.serialBaud`. A device that does not open, or that is lost (a USB radio pulled out:
+//   the port closes, or its reads fail), is logged and opened again after 1 s, then after twice
+//   as long each time up to 30 s, until it opens; the backoff starts again at 1 s after each
+//   open. Nothing else stops meanwhile.
 // - `createByteLink(name, log, connect, { scheduler?, baud?, reopen? })`: the same link over any
 //   byte transport (the simulated range and tests use it). `connect(handlers)` makes one
 //   transport, which calls the handlers as bytes arrive and as it opens, fails or closes; with
@@ -23,6 +24,7 @@
 //   or a failure to open, with the backoff above. Handlers of a transport that has been
 //   replaced are ignored. With a scheduler, the decoder gives up a partial frame after a
 //   silence far longer than a byte time at `baud` (default 9600).
+import { existsSync } from 'node:fs';
 import { SerialPort } from 'serialport';
 import type { StationConfig } from '../config.js';
 import type { Logger } from '../log.js';
@@ -34,6 +36,8 @@ export const DEFAULT_BAUD = 9600;
 /** The first wait before a lost or unopened serial port is opened again, and the longest. */
 export const REOPEN_FIRST_MS = 1000;
 export const REOPEN_MAX_MS = 30000;
+/** How often an open serial device's node is looked for. */
+const DEVICE_WATCH_MS = 1000;
 
 export interface ReopenBackoff {
   firstMs: number;
@@ -125,7 +129,9 @@ class ByteLink implements RadioLink {
         if (handlers !== this.current) return;
         this.log.error(`radio link ${this.name}`, err);
         this.emit('error', err);
-        if (!this.open) this.lost();
+        // An I/O failure of an open device is its loss as well: a USB radio pulled out can
+        // end its reads with EIO rather than close.
+        this.lost();
       },
       closed: () => {
         if (handlers !== this.current) return;
@@ -258,16 +264,30 @@ export function openSerialLink(config: Pick<StationConfig, 'serialDevice' | 'ser
       return { write: (_b, done) => done(new Error('not open')), close: () => undefined };
     }
     const p = port;
+    // The port does not always tell of a device that went away (a hung-up line can read as
+    // empty for ever), so while it is open the device node is looked for once a second.
+    let watch: TimerId | null = null;
+    const unwatch = () => { if (watch !== null) scheduler.clear(watch); watch = null; };
     p.on('data', (chunk: Buffer) => h.data(chunk));
     p.on('error', (err: Error) => h.failed(err));
-    p.on('close', () => h.closed());
+    p.on('close', () => { unwatch(); h.closed(); });
     p.open((err) => {
-      if (err) h.failed(new Error(`serial port ${name} could not be opened at ${config.serialBaud} baud: ${err.message}`));
-      else h.opened();
+      if (err) {
+        h.failed(new Error(`serial port ${name} could not be opened at ${config.serialBaud} baud: ${err.message}`));
+        return;
+      }
+      if (existsSync(config.serialDevice)) {
+        watch = scheduler.setInterval(() => {
+          if (existsSync(config.serialDevice)) return;
+          unwatch();
+          h.failed(new Error(`serial port ${name}: the device is gone`));
+        }, DEVICE_WATCH_MS);
+      }
+      h.opened();
     });
     return {
       write: (bytes, done) => { p.write(Buffer.from(bytes), (err) => done(err ?? null)); },
-      close: () => { if (p.isOpen) p.close(() => undefined); },
+      close: () => { unwatch(); if (p.isOpen) p.close(() => undefined); },
     };
   }, { scheduler, baud: config.serialBaud, reopen: { firstMs: REOPEN_FIRST_MS, maxMs: REOPEN_MAX_MS } });
 }

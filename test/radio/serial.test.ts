@@ -3,7 +3,7 @@
 // back in, noise on the line, explicit receive packets and a radio in the wrong API mode.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { SerialPort } from 'serialport';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
@@ -159,6 +159,28 @@ describe('a USB radio pulled out and plugged back in', () => {
     await waitFor('two answers again', () => (frames.filter((f) => f.type === 0x88).length === 2 ? true : undefined));
     expect(events).toEqual(['open', 'close', 'open']);
   }, 30000);
+});
+
+describe('a device whose node goes away while its port tells nothing', () => {
+  it('is taken as lost within about a second', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'radio-'));
+    const links: [string, string] = [join(dir, 'radio'), join(dir, 'range')];
+    const pty = await ptyPair(links);
+    const log = memoryLogger();
+    const link = openSerialLink({ serialDevice: links[0], serialBaud: 9600 }, log, realScheduler());
+    onTestFinished(() => {
+      link.close();
+      pty.proc.kill();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const events: string[] = [];
+    link.on('open', () => events.push('open')).on('close', () => events.push('close'));
+    await waitFor('the open', () => (events.includes('open') ? true : undefined));
+    unlinkSync(links[0]); // the line itself stays up: only the node is gone
+    await waitFor('the loss', () => (events.includes('close') ? true : undefined), 3000);
+    expect(link.isOpen).toBe(false);
+    expect(log.text().join('\n')).toMatch(/the device is gone/);
+  });
 });
 
 describe('a noisy coordinator with explicit addressing, and one in escaped mode, on a pty', () => {
