@@ -101,3 +101,47 @@ describe('a game row written behind (a restart\'s)', () => {
     if (c.row !== 7) expect(stats.rowsOf(7)?.map((r) => r.target_presented)).toEqual([1]);
   });
 });
+
+describe('reloads of the players and events that answer out of order', () => {
+  /** A database whose answers the test gives, statement by statement, in any order. */
+  function heldDb() {
+    const held: { sql: string; answer: (rows: unknown[]) => void }[] = [];
+    const executeQuery = (sql: string, _params: readonly unknown[], cb: QueryCallback) => {
+      held.push({ sql, answer: (rows) => cb(null, rows) });
+    };
+    const db = { executeQuery, connection: { query: executeQuery }, chain: () => ({ query: executeQuery, end: () => undefined }) } as unknown as Database;
+    /** Answers the oldest (or the newest) held statement that starts with `start`. */
+    const answer = (start: string, rows: unknown[], newest = false) => {
+      const i = newest ? held.findLastIndex((h) => h.sql.startsWith(start)) : held.findIndex((h) => h.sql.startsWith(start));
+      expect(i).toBeGreaterThanOrEqual(0);
+      held.splice(i, 1)[0]!.answer(rows);
+    };
+    return { db, answer };
+  }
+  const settings = (brightness: string) => [{ attribute: 'brightness', value: brightness }];
+  const eventRows = (autumnDefault: number) => [
+    { event_id: 'a1', name: 'Autumn cup', default_selection: autumnDefault },
+    { event_id: 's1', name: 'Spring cup', default_selection: 1 },
+  ];
+
+  it('a late answer completes with the newer reads, never with what a later write changed', () => {
+    const { db, answer } = heldDb();
+    const basestation = createBasestation({ db, log: memoryLogger(), currentGameId: () => 0 });
+    const done: { events: unknown; brightness: unknown }[] = [];
+    const reload = () => basestation.initializePlayerArray((r) => done.push({ events: r.events, brightness: r.led_brightness }));
+
+    reload(); // the first reload reads before the second write...
+    answer('SELECT attribute', settings('10'));
+    answer('SELECT player_id', []);
+    answer('SELECT event_id', eventRows(0));
+    reload(); // ...the second after it, and it answers first
+    answer('SELECT attribute', settings('20'));
+    answer('SELECT player_id', []);
+    answer('SELECT event_id', eventRows(1));
+    answer('SELECT * FROM game_type', [], true);
+    answer('SELECT * FROM game_type', []);
+
+    const newest = { events: [{ id: 0, name: '', default: 0 }, { id: 'a1', name: 'Autumn cup', default: 1 }, { id: 's1', name: 'Spring cup', default: 1 }], brightness: '20' };
+    expect(done).toEqual([newest, newest]);
+  });
+});

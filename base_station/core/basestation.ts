@@ -122,6 +122,17 @@ export function createBasestation({ db, log, currentGameId, currentWave, stats: 
   // The last lists read, so that a settings-only reload keeps offering them.
   let players: PlayerEntry[] = [];
   let events: EventEntry[] = [{ id: 0, name: '', default: 0 }];
+  // Reloads run side by side on the pool and may answer out of order: each is numbered as it
+  // starts, and an answer older than one already taken completes with the newer reads, so a
+  // late answer never puts back what a later write changed.
+  let reloads = 0;
+  let fieldsRead = { at: 0, fields: {} as Record<string, unknown> };
+  let listsReadAt = 0;
+  let games: Row[] = [];
+  const newestFields = (at: number, fields: Record<string, unknown>) => {
+    if (at > fieldsRead.at) fieldsRead = { at, fields };
+    return fieldsRead.fields;
+  };
 
   const readSettings = (done: (fields: Record<string, unknown>) => void) => {
     db.executeQuery('SELECT attribute, value FROM settings', [], (err, rows: Row[]) => {
@@ -142,10 +153,12 @@ export function createBasestation({ db, log, currentGameId, currentWave, stats: 
 
   return {
     initializeSettings(softwareVersion, done) {
-      readSettings((fields) => done(record({ ...fields, software_version: softwareVersion })));
+      const at = ++reloads;
+      readSettings((fields) => done(record({ ...newestFields(at, fields), software_version: softwareVersion })));
     },
 
     initializePlayerArray(done) {
+      const at = ++reloads;
       readSettings((fields) => {
         db.executeQuery(
           'SELECT player_id, player_name FROM player WHERE active = 1 ORDER BY player_name ASC, player_id ASC', [],
@@ -153,14 +166,18 @@ export function createBasestation({ db, log, currentGameId, currentWave, stats: 
             if (perr) { log.error('reading the players failed', perr); return; }
             db.executeQuery('SELECT event_id, name, default_selection FROM event ORDER BY name ASC', [], (eerr, eventRows: Row[]) => {
               if (eerr) { log.error('reading the events failed', eerr); return; }
-              db.executeQuery('SELECT * FROM game_type ORDER BY game_name ASC', [], (gerr, games: Row[]) => {
+              db.executeQuery('SELECT * FROM game_type ORDER BY game_name ASC', [], (gerr, gameRows: Row[]) => {
                 if (gerr) { log.error('reading the game list failed', gerr); return; }
-                players = playerRows.map((r) => ({ id: Number(r.player_id), name: String(r.player_name) }));
-                events = [
-                  { id: 0, name: '', default: 0 },
-                  ...eventRows.map((r) => ({ id: String(r.event_id), name: String(r.name), default: Number(r.default_selection) ? 1 : 0 })),
-                ];
-                done(record(fields), games);
+                if (at > listsReadAt) {
+                  listsReadAt = at;
+                  players = playerRows.map((r) => ({ id: Number(r.player_id), name: String(r.player_name) }));
+                  events = [
+                    { id: 0, name: '', default: 0 },
+                    ...eventRows.map((r) => ({ id: String(r.event_id), name: String(r.name), default: Number(r.default_selection) ? 1 : 0 })),
+                  ];
+                  games = gameRows;
+                }
+                done(record(newestFields(at, fields)), games);
               });
             });
           },
