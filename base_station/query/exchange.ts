@@ -165,11 +165,6 @@ export class Exchange {
     this.writer.send({ status: 200, contentType: body.contentType, text: zipped ? body.gzip! : body.bytes, headers }, 'ready reply');
   }
 
-  /** A reply with an empty body (the answer of some keys to a failed read). */
-  empty(): void {
-    this.writer.send({ status: 200, text: '' }, 'empty reply');
-  }
-
   /** An error status with a short JSON error text. */
   error(status: number, error: string): void {
     this.writer.send(errorBody(status, error), `error ${status}`);

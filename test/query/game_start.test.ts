@@ -62,11 +62,11 @@ describe('page=game_types', () => {
     expect(drill).toMatchObject({ custom_drill: 1, active: 1, ntap: 3, color: 'blue', game_description: 'Two at a time' });
   });
 
-  it('answers an empty body when the database fails', async () => {
+  it('answers 500 database error when the database fails', async () => {
     await ts.db.run('RENAME TABLE game_type TO game_type_away');
     try {
       const r = await ts.get('page=game_types&callback=F');
-      expect([r.status, r.text]).toEqual([200, '']);
+      expect([r.status, r.text]).toEqual([500, '{"error":"database error"}']);
     } finally {
       await ts.db.run('RENAME TABLE game_type_away TO game_type');
     }
@@ -121,11 +121,11 @@ describe('page=game_rules and the field preparation', () => {
     expect((await status(ts)).game_status).toBe('waiting');
   });
 
-  it('answers an empty body on a database failure, with the field prepared', async () => {
+  it('answers 500 database error on a database failure, with the field prepared', async () => {
     await ts.db.run('RENAME TABLE game_type_rules TO game_type_rules_away');
     try {
       const r = await ts.get('page=game_rules&game_type_id=1&callback=F');
-      expect([r.status, r.text]).toEqual([200, '']);
+      expect([r.status, r.text]).toEqual([500, '{"error":"database error"}']);
       expect(ts.station.targets_online.game_status).toBe('preparing_to_start');
     } finally {
       await ts.db.run('RENAME TABLE game_type_rules_away TO game_type_rules');

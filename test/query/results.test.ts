@@ -140,13 +140,17 @@ describe('page=general_stats', () => {
   });
 });
 
-describe('reads that answer an empty body on failure', () => {
-  it.each(['page=past_game_results', 'page=general_stats'])('%s', async (q) => {
+describe('reads whose database fails', () => {
+  // A failed read must not look like an empty list: the screens would show no games or players.
+  it.each([
+    'page=past_game_results', 'page=general_stats', 'page=last_game_results', 'page=last_game_results&gameid=3',
+    'page=game_types', 'page=player_list_due', 'editdrill=yes&game_name=Alpha',
+  ])('%s answers 500 database error', async (q) => {
     const failing = await startHarness({ db: scriptedDb(() => ({ err: new Error('ER_ACCESS_DENIED') })) });
     try {
       const r = await failing.get(`${q}&callback=F`);
-      expect(r.status).toBe(200);
-      expect(r.text).toBe('');
+      expect([r.status, r.headers.get('content-type'), r.text])
+        .toEqual([500, 'application/json; charset=utf-8', '{"error":"database error"}']);
     } finally {
       await failing.close();
     }

@@ -155,18 +155,21 @@ export function statements(ctx: QueryContext, ex: Exchange, what: string, own = 
   };
 }
 
-/** A read whose failure is answered with an empty body. */
-export function readRowsOrEmpty(
+/**
+ * A read of rows for the reply. A read that fails is logged and answered 500 "database error",
+ * so that a screen can tell a failed read from an empty list.
+ */
+export function readRows(
   ctx: QueryContext, ex: Exchange, what: string, sql: string, params: readonly unknown[], reply: (rows: Row[]) => void,
 ): void {
   const pending = ex.begin();
   ctx.station.db.executeQuery(sql, params, ex.safely(pending, what, (err, rows?: Row[]) => {
     if (err) {
       ctx.station.log.error(`${what} failed`, err);
-      ex.empty();
-    } else {
-      reply(rows ?? []);
+      pending.end('failed');
+      return;
     }
+    reply(rows ?? []);
     pending.end('done');
   }));
 }

@@ -1,7 +1,7 @@
 // Game selection and start keys: the list of games and drills, one game's rule rows, the
 // settings record kept for a replay, and the start of a game with its game row.
 //
-// The list and the rules answer with an empty body when the database fails; the rules refuse a
+// The list and the rules answer 500 "database error" when the database fails; the rules refuse a
 // `game_type_id` that is not a whole number with 400, before the field preparation. The start is
 // guarded by the duplicate guard; it answers once its game row exists:
 //   "starting game..."   the row exists and no game had started
@@ -29,7 +29,7 @@ import { logged, type Exchange } from '../exchange.js';
 import { checked, decimalNumber, ID_LIST, INT_VALUE, optionalHold, TIMER_MAX_MS, wholeNumber, type Form } from '../forms.js';
 import { remember } from '../guard.js';
 import {
-  engineOf, gameRowInFlight, gameRowWritten, isOn, need, playerListArray, readRowsOrEmpty, refusedWhileClosingLeftOpen,
+  engineOf, gameRowInFlight, gameRowWritten, isOn, need, playerListArray, readRows, refusedWhileClosingLeftOpen,
   refusedWithoutRadio, writingGameRow,
 } from './common.js';
 import type { KeyBlock } from './block.js';
@@ -276,7 +276,7 @@ export const gameStartKeys: readonly KeyBlock[] = [
   {
     key: 'page=game_types',
     run(ctx, ex) {
-      readRowsOrEmpty(ctx, ex, 'page=game_types', ACTIVE_GAME_TYPES, [], (rows) => ex.jsonText(rows, true));
+      readRows(ctx, ex, 'page=game_types', ACTIVE_GAME_TYPES, [], (rows) => ex.jsonText(rows, true));
     },
   },
   {
@@ -285,7 +285,7 @@ export const gameStartKeys: readonly KeyBlock[] = [
       const gameTypeId = checked(ex, 'game_type_id', INT_VALUE);
       if (gameTypeId === null) return;
       if (prepare(ctx)) for (const entry of ctx.station.targets.values()) entry.penalty = 0;
-      readRowsOrEmpty(ctx, ex, 'page=game_rules', GAME_RULES, [gameTypeId === undefined ? null : Number(gameTypeId)], (rows) => ex.jsonText(rows, true));
+      readRows(ctx, ex, 'page=game_rules', GAME_RULES, [gameTypeId === undefined ? null : Number(gameTypeId)], (rows) => ex.jsonText(rows, true));
     },
   },
   {

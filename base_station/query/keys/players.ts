@@ -15,7 +15,7 @@ import { checked, INT_VALUE, required } from '../forms.js';
 import type { Station } from '../../core/state.js';
 import type { QueryContext } from '../context.js';
 import type { Exchange } from '../exchange.js';
-import { need, readRowsOrEmpty, reloadPlayersAndEvents, statements, upperFirst } from './common.js';
+import { need, readRows, reloadPlayersAndEvents, statements, upperFirst } from './common.js';
 import type { KeyBlock } from './block.js';
 
 const PLAYER_LIST = 'SELECT * FROM player WHERE player_id <> 1 ORDER BY player_name ASC';
@@ -76,7 +76,7 @@ export const playerKeys: readonly KeyBlock[] = [
   {
     key: 'page=player_list_due',
     run(ctx, ex) {
-      readRowsOrEmpty(ctx, ex, 'page=player_list_due', PLAYER_LIST, [], (rows) => {
+      readRows(ctx, ex, 'page=player_list_due', PLAYER_LIST, [], (rows) => {
         ctx.station.log.plain('hit player list');
         ex.jsonText(rows, true);
       });

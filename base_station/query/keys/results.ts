@@ -3,7 +3,7 @@
 import type { Row } from '../../db/database.js';
 import { toJson } from '../reply.js';
 import type { KeyBlock } from './block.js';
-import { readRowsOrEmpty } from './common.js';
+import { readRows } from './common.js';
 
 /** One game's statistics rows, each with its player and its game row (both kept when missing). */
 const GAME_ROWS =
@@ -88,7 +88,7 @@ export const resultsKeys: readonly KeyBlock[] = [
   {
     key: 'page=past_game_results',
     run(ctx, ex) {
-      readRowsOrEmpty(ctx, ex, 'page=past_game_results', PAST_GAMES, [], (rows) => {
+      readRows(ctx, ex, 'page=past_game_results', PAST_GAMES, [], (rows) => {
         if (rows.length > 0) ctx.station.log.plain(`game ID for past_game_results: ${rows[0].game_id}`);
         ex.jsonText(rows, true);
       });
@@ -135,7 +135,7 @@ export const resultsKeys: readonly KeyBlock[] = [
   {
     key: 'page=general_stats',
     run(ctx, ex) {
-      readRowsOrEmpty(ctx, ex, 'page=general_stats', HITS_PER_TARGET, [], (rows) => ex.jsonText(rows, false));
+      readRows(ctx, ex, 'page=general_stats', HITS_PER_TARGET, [], (rows) => ex.jsonText(rows, false));
     },
   },
   {
