@@ -133,7 +133,7 @@ describe('players', () => {
       const r = await ts.get(query({ page: 'adduser', name: 'gus', firstname: 'g', lastname: 'u', email: 'g@x' }));
       expect(r.status).toBe(500);
       const list = await ts.get('page=player_list_due');
-      expect([list.status, list.text]).toEqual([200, '']);
+      expect([list.status, list.text]).toEqual([500, '{"error":"database error"}']);
     } finally {
       await ts.db.run('RENAME TABLE player_away TO player');
     }
