@@ -170,6 +170,11 @@ export class Exchange {
     this.writer.send(errorBody(status, error), `error ${status}`);
   }
 
+  /** Runs `fn` once if the caller gives up (its connection closes) before any reply goes out. */
+  whenCallerGone(fn: () => void): void {
+    this.writer.whenCallerGone(fn);
+  }
+
   /** Runs `fn` once this request's reply has gone out (whichever block sent it). */
   afterReply(fn: () => void): void {
     this.writer.afterSent(fn);

@@ -6,6 +6,11 @@
 // index order. Blocks reply at once or from a later callback; a request that would get two
 // replies gets the first, and one that would get none gets a short status (see exchange.ts).
 // Every reply goes out through a `ReplyWriter`, which puts the cross-origin headers on it.
+//
+// A request with a key that moves targets or changes a game (`whileCallerWaits`) runs once the
+// input already on its connection has been read, and only if its caller is still there: one
+// that gave up (its connection closed, say while the station was held up) changes nothing and
+// gets no reply, since no one is left to read it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { QueryContext } from './context.js';
 import { createReadyReplies, Exchange, queryFromSearch, type Query } from './exchange.js';
@@ -24,6 +29,15 @@ export interface QueryHandler {
    * server, so that the channel passes on the requests that are not its own.
    */
   listener(req: IncomingMessage, res: ServerResponse): void;
+}
+
+/**
+ * Runs `fn` once the input that had arrived when it was called has been read: the close of a
+ * connection that came in the same burst as a request is seen one turn of the event loop after
+ * the request itself (the socket reads the rest on its next turn), so two turns are waited.
+ */
+function afterArrivedInput(fn: () => void): void {
+  setImmediate(() => setImmediate(fn));
 }
 
 /** Splits a request target into its path and its query text (no host is ever parsed). */
@@ -51,6 +65,26 @@ export function createQueryHandler(ctx: QueryContext, blocks: readonly IndexedBl
     return found.length > 1 ? found.sort((a, b) => a - b) : found;
   };
 
+  /** Runs the matching blocks of one request, after the duplicate guard. */
+  const runBlocks = (query: Query, callback: string | undefined, places: number[], writer: ReplyWriter, req: IncomingMessage): void => {
+    const unique = checkUnique(ctx.station.prevRandomString, query.get('randomstring'), log);
+    const ex = new Exchange(query, callback, unique, writer, log, req.headers, ready);
+    for (const place of places) {
+      const block = blocks[place]!;
+      ex.matched += 1;
+      let result: void | typeof STOP;
+      try {
+        result = block.run(ctx, ex);
+      } catch (err) {
+        log.error(`query key ${block.key} failed`, err);
+        if (!ex.replied) ex.error(500, 'internal error');
+        result = STOP;
+      }
+      if (result === STOP) break;
+    }
+    ex.close();
+  };
+
   const handleQueryRequest = (req: IncomingMessage, res: ServerResponse): void => {
     const writer = new ReplyWriter(res, log);
     try {
@@ -61,22 +95,27 @@ export function createQueryHandler(ctx: QueryContext, blocks: readonly IndexedBl
         writer.send(errorBody(400, 'invalid callback'), 'invalid callback');
         return;
       }
-      const unique = checkUnique(ctx.station.prevRandomString, query.get('randomstring'), log);
-      const ex = new Exchange(query, callback, unique, writer, log, req.headers, ready);
-      for (const place of matching(query)) {
-        const block = blocks[place]!;
-        ex.matched += 1;
-        let result: void | typeof STOP;
-        try {
-          result = block.run(ctx, ex);
-        } catch (err) {
-          log.error(`query key ${block.key} failed`, err);
-          if (!ex.replied) ex.error(500, 'internal error');
-          result = STOP;
-        }
-        if (result === STOP) break;
+      const places = matching(query);
+      const acting = places.filter((place) => blocks[place]!.whileCallerWaits).map((place) => blocks[place]!.key);
+      if (acting.length === 0) {
+        runBlocks(query, callback, places, writer, req);
+        return;
       }
-      ex.close();
+      // A key that moves targets or changes a game waits until what has arrived on the
+      // connection has been read: a request that was sent, then given up while the station was
+      // held up, arrives together with the close of its connection, and must change nothing.
+      afterArrivedInput(() => {
+        try {
+          if (writer.callerGone) {
+            log.red(`query dropped: the caller of ${acting.join(', ')} has gone (its connection closed before the key ran); nothing is done`);
+            return;
+          }
+          runBlocks(query, callback, places, writer, req);
+        } catch (err) {
+          log.error('query handling failed', err);
+          if (!writer.replied) writer.send(errorBody(500, 'internal error'), 'internal error');
+        }
+      });
     } catch (err) {
       log.error('query handling failed', err);
       writer.send(errorBody(500, 'internal error'), 'internal error');

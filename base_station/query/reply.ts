@@ -111,6 +111,19 @@ export class ReplyWriter {
     return true;
   }
 
+  /** Whether the connection closed, or its caller stopped sending, before any reply went out. */
+  get callerGone(): boolean {
+    if (this.sent) return false;
+    const socket = this.res.socket ?? this.res.req?.socket;
+    return this.res.destroyed || this.res.req?.destroyed === true || socket == null || socket.destroyed || socket.readableEnded;
+  }
+
+  /** Runs `fn` once if the connection closes before a reply has gone out. */
+  whenCallerGone(fn: () => void): void {
+    if (this.callerGone) { queueMicrotask(() => this.call(fn)); return; }
+    this.res.once('close', () => { if (!this.sent) this.call(fn); });
+  }
+
   /** Runs `fn` once the reply has gone out (or the connection has closed). */
   afterSent(fn: () => void): void {
     if (this.finished) { queueMicrotask(() => this.call(fn)); return; }

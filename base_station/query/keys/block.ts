@@ -56,6 +56,12 @@ export const STOP = Symbol('stop later blocks');
 
 export interface KeyBlock {
   key: Key;
+  /**
+   * The key moves targets or changes a game: it runs only while its caller still waits for the
+   * answer. A request whose connection has closed by the time it would run (the caller gave up,
+   * say while the station was held up) does nothing.
+   */
+  whileCallerWaits?: true;
   /** Runs once the key has matched. Returning STOP keeps the later blocks from running. */
   run(ctx: QueryContext, ex: Exchange): void | typeof STOP;
 }

@@ -109,6 +109,7 @@ function restartRunningGame(ctx: QueryContext): void {
 export const gameControlKeys: readonly KeyBlock[] = [
   {
     key: 'resetTargets=yes',
+    whileCallerWaits: true,
     run(ctx, ex) {
       const { station } = ctx;
       const emit = need(ctx.emit, 'event channel');
@@ -128,6 +129,7 @@ export const gameControlKeys: readonly KeyBlock[] = [
   },
   {
     key: 'restart=yes',
+    whileCallerWaits: true,
     run(ctx, ex) {
       const { station } = ctx;
       const { log, engine: game } = station;
@@ -168,6 +170,7 @@ export const gameControlKeys: readonly KeyBlock[] = [
   },
   {
     key: 'restart_clock=yes',
+    whileCallerWaits: true,
     run(ctx, ex) {
       const { station } = ctx;
       for (const entry of station.targets.values()) {
@@ -182,6 +185,7 @@ export const gameControlKeys: readonly KeyBlock[] = [
   },
   {
     key: 'end=yes',
+    whileCallerWaits: true,
     run(ctx, ex) {
       const { station } = ctx;
       const { log, engine: game } = station;

@@ -9,6 +9,9 @@
 //                              happens (no row, no settings, the randomstring stays unused)
 //   409 game stopped           the stop key came while the row was being written: the row is
 //                              closed at once and nothing plays
+//   (none)                     the caller gave up (its connection closed) before the key ran:
+//                              nothing happens; or while the row was written: the row is
+//                              closed at once and nothing plays, as after a stop
 //   409 duplicate request      a `randomstring` seen before: nothing happens
 //   503 closing the games left open   start-up has not closed the rows an earlier run left
 //                              open yet: nothing happens
@@ -30,7 +33,7 @@ import { checked, decimalNumber, ID_LIST, INT_VALUE, optionalHold, TIMER_MAX_MS,
 import { remember } from '../guard.js';
 import {
   engineOf, gameRowInFlight, gameRowWritten, isOn, need, playerListArray, readRows, refusedWhileClosingLeftOpen,
-  refusedWithoutRadio, writingGameRow,
+  refusedWithoutRadio, stopOnceRowWritten, writingGameRow,
 } from './common.js';
 import type { KeyBlock } from './block.js';
 
@@ -223,9 +226,18 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
   // 12-13. The game row; the game plays once it exists.
   const pending = ex.begin();
   writingGameRow(station);
+  // A caller that gives up while the row is written has been told nothing started: the game
+  // ends as soon as its row exists, as after a stop, and nothing plays.
+  let rowPending = true;
+  ex.whenCallerGone(() => {
+    if (rowPending && stopOnceRowWritten(station)) {
+      log.red('the caller of the start has gone while its game row was written: the game ends as soon as the row exists');
+    }
+  });
   insertGame.call(
     ctx.basestation, gameName ?? '', q.get('max_time'), game.matchtype, game.date, game.event, game.shoot_no_shoot,
     ex.safely(pending, 'get=startgame', (gameId: number | null) => {
+      rowPending = false;
       const { stopped } = gameRowWritten(station);
       if (gameId === null) {
         log.red('the game row was not written: the game does not start');
@@ -259,6 +271,7 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
 export const gameStartKeys: readonly KeyBlock[] = [
   {
     key: 'storePreviousGameObject=yes',
+    whileCallerWaits: true,
     run(ctx, ex) {
       const params = ex.query.get('game_params');
       if (params === undefined) {
@@ -281,6 +294,7 @@ export const gameStartKeys: readonly KeyBlock[] = [
   },
   {
     key: 'page=game_rules',
+    whileCallerWaits: true,
     run(ctx, ex) {
       const gameTypeId = checked(ex, 'game_type_id', INT_VALUE);
       if (gameTypeId === null) return;
@@ -290,6 +304,7 @@ export const gameStartKeys: readonly KeyBlock[] = [
   },
   {
     key: 'get=startgame',
+    whileCallerWaits: true,
     run(ctx, ex) {
       if (!ex.unique) {
         ex.mark('dropped');

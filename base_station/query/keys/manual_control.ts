@@ -93,6 +93,7 @@ function toggle(ctx: QueryContext, number: string, color: string | undefined, ta
 export const manualControlKeys: readonly KeyBlock[] = [
   {
     key: 'get=manual_control',
+    whileCallerWaits: true,
     run(ctx, ex) {
       const q = ex.query;
       engineOf(ctx);
