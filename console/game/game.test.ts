@@ -206,12 +206,13 @@ describe('game screen: start, stop and restart', () => {
     expect(ctrl.showRecordTime).toBe(true);
   });
 
-  it('stop that fails opens the home screen; on a commercial account go home stays hidden', async () => {
+  it('stop that fails stays on the screen and says the game was not stopped; on a commercial account go home stays hidden', async () => {
     const failing = await openGame(RUN_N_GUN, { others: (r) => (r.param('end') ? { fail: 'down' } : 'ok') });
     failing.ctrl.stopGame();
     await settle();
     expect(failing.ctrl.msg).toBe("Base station didn't receive: game stopped by host!");
-    expect(failing.shell.nav.calls.at(-1)).toMatchObject({ kind: 'url', url: '/home/welcome' });
+    expect(failing.ctrl.refusal).toBe('Game not stopped. The base station could not be reached.');
+    expect(failing.shell.nav.calls).toEqual([]);
 
     const commercial = await openGame(RUN_N_GUN, { record: statusRecord([], { account_type: 'commercial' }) });
     commercial.ctrl.fastUnlock();
@@ -655,5 +656,133 @@ describe('game screen: players and Change Game', () => {
     });
     ctrl.switchGame('Manual Control');
     expect(shell.nav.calls.at(-1)?.params).toMatchObject({ speed: '', matchtype: 'Co-op', max_targets: '10' });
+  });
+});
+
+describe('game screen: requests that move targets have a deadline, and refusals are said', () => {
+  const refused = (status: number, error: string) => () => ({ status, body: JSON.stringify({ error }) });
+
+  it.each([
+    ['503 radio link closed', refused(503, 'radio link closed'), "Game not started. The base station's radio link is closed, so no target can be reached."],
+    ['503 closing the games left open', refused(503, 'closing the games left open'), 'Game not started. The base station is still closing the games left open; try again in a few seconds.'],
+    ['409 game already started', refused(409, 'game already started'), 'Game not started. A game is already running on the base station.'],
+    ['409 game stopped', refused(409, 'game stopped'), 'Game not started. The game was stopped while it was being started.'],
+    ['400 invalid max_time', refused(400, 'invalid max_time'), 'Game not started. The base station refused the request: the value of max_time is not valid.'],
+    ['500 database error', refused(500, 'database error'), 'Game not started. The base station could not read or write its database.'],
+    ['no connection', () => ({ fail: 'connection refused' }), 'Game not started. The base station could not be reached.'],
+  ] as [string, Script, string][])('a start refused with %s says why and offers Play again', async (_name, answer, text) => {
+    const { ctrl } = await openGame(RUN_N_GUN, { others: (r) => (r.param('get') === 'startgame' ? answer!(r) : 'ok') });
+    ctrl.startGame();
+    expect(ctrl.waiting).toBe('Starting game: waiting for the base station...');
+    await settle();
+    expect(ctrl).toMatchObject({ refusal: text, waiting: '', show_start: true, show_restart: false, showSafetyCheck: true, isGameActive: false });
+    expect(ctrl.msg).toBe('Request to start game failed');
+  });
+
+  it('the refusal stays through the polls until dismissed, and a new start clears it', async () => {
+    const { shell, ctrl } = await openGame(RUN_N_GUN, { others: (r) => (r.param('get') === 'startgame' ? refused(503, 'radio link closed')() : 'ok') });
+    ctrl.startGame();
+    await settle();
+    await tick(shell, 10000);
+    expect(ctrl.msg).toBe('Waiting for host to start a game...');
+    expect(ctrl.refusal).toMatch(/^Game not started\. /);
+    ctrl.dismissRefusal();
+    expect(ctrl.refusal).toBe('');
+  });
+
+  type Press = [what: string, game: Partial<GameParams>, press: (c: GameCtrl) => void, key: string, text: string];
+  it.each<Press>([
+    ['start', RUN_N_GUN, (c) => c.startGame(), 'get=startgame', 'Game not started. The base station did not answer within 5 seconds.'],
+    ['restart', { gameid: 'Rush', maxtime: '300', player_list: '5' }, (c) => c.restart(), 'restart=yes', 'Game not restarted. The base station did not answer within 5 seconds.'],
+    ['stop', RUN_N_GUN, (c) => c.stopGame(), 'end=yes', 'Game not stopped. The base station did not answer within 5 seconds.'],
+    ['a target by hand', { gameid: 'Manual Control' }, (c) => c.makeTargetActive(2, 'green'), 'get=manual_control', 'Target 2 not changed. The base station did not answer within 5 seconds.'],
+    ['fill field', { gameid: 'Manual Control' }, (c) => c.fillField(), 'get=manual_control', 'Field not filled. The base station did not answer within 5 seconds.'],
+  ])('%s into a base station that does not answer: given up after 5 s (its request aborted), and the screen says it did not happen', async (_what, game, press, key, text) => {
+    const { shell, ctrl } = await openGame(game, { others: () => 'hold' });
+    press(ctrl);
+    await tick(shell, 4999);
+    expect(shell.station.open(key)).toHaveLength(1);
+    expect(ctrl.refusal).toBe('');
+    await tick(shell, 1);
+    const [req] = shell.station.sent(key);
+    expect(req?.aborted).toBe(true);
+    expect(ctrl.refusal).toBe(text);
+    expect(ctrl.waiting).toBe('');
+    // an answer that would come now is never seen
+    req?.answer(JSON.stringify({ message: 'ok' }));
+    await settle();
+    expect(ctrl.refusal).toBe(text);
+    if (key === 'get=startgame') expect(ctrl).toMatchObject({ show_start: true, show_gohome: true, button_counter: 0, upCountingInProgress: false });
+    if (key === 'get=manual_control') expect(ctrl).toMatchObject({ num_of_manualcontrol_targets: 0, upCountingInProgress: false });
+  });
+});
+
+describe('game screen: after the base station was out of reach, the screen shows what is true', () => {
+  it.each([
+    ['the screen that started the game', true],
+    ['a screen that only saw the game running', false],
+  ])('%s: a game that ended meanwhile shows a screen waiting for a start, with Play', async (_name, starts) => {
+    const { shell, ctrl, status } = await openGame(RUN_N_GUN);
+    if (starts) {
+      ctrl.startGame();
+      await settle();
+    }
+    status.record = statusRecord(online(1, 2, 3), { game_status: 'game_in_progress', numTargetsUp: 1 });
+    await tick(shell, 500);
+    await tick(shell, 500);
+    expect(ctrl.msg).toBe('Game in progress...');
+    shell.station.on('get=serverstatus', () => ({ fail: 'down' }));
+    await tick(shell, 500);
+    expect(ctrl.msg).toBe('Not connected to basestation!');
+    status.record = statusRecord(online(1, 2, 3), { game_status: 'waiting', numTargetsUp: 0 });
+    shell.station.on('get=serverstatus', () => jsonTextReply(status.record));
+    await tick(shell, 500);
+    expect(ctrl).toMatchObject({ msg: 'Waiting for host to start a game...', show_start: true, show_restart: false, isGameActive: false, background_color_changer: false });
+    expect(ctrl.upCountingInProgress).toBe(false);
+    await tick(shell, 5000);
+    expect(ctrl.msg).toBe('Waiting for host to start a game...');
+  });
+
+  it('a status answer to a request sent before the start was answered does not undo the start', async () => {
+    const { shell, ctrl } = await openGame(RUN_N_GUN, { others: () => 'hold' });
+    const held: { answer: () => void }[] = [];
+    shell.station.on('get=serverstatus', (r) => {
+      held.push({ answer: () => r.answer(jsonTextReply(statusRecord(online(1, 2, 3)))) });
+      return 'hold';
+    });
+    await tick(shell, 500); // a status request is out
+    ctrl.startGame();
+    shell.station.open('get=startgame')[0]?.answer(JSON.stringify({ message: 'starting game...' }));
+    await settle();
+    expect(ctrl.startAnswered).toBe(true);
+    held.shift()?.answer(); // "waiting", read before the start
+    await settle();
+    expect(ctrl).toMatchObject({ show_start: false, startAnswered: true });
+    await tick(shell, 500);
+    held.shift()?.answer(); // "waiting" read after it: the game has gone
+    await settle();
+    expect(ctrl).toMatchObject({ show_start: true, startAnswered: false, msg: 'Waiting for host to start a game...' });
+  });
+
+  it('a round of a custom drill that has ended prompts for Restart; Restart takes the prompt away', async () => {
+    const drill = { gameid: 'My drill', custom_drill: 'true', target_as_start_button: 'false', maxtime: '300', player_list: '5' };
+    const { shell, ctrl, status } = await openGame(drill);
+    ctrl.startGame();
+    await settle();
+    status.record = statusRecord(online(1, 2, 3), { game_status: 'game_in_progress', numTargetsUp: 0 });
+    await tick(shell, 500);
+    await tick(shell, 500);
+    expect(ctrl.msg).toBe('Game in progress...'); // nothing lit yet: the round has not begun
+    status.record = statusRecord(online(1, 2, 3), { game_status: 'game_in_progress', numTargetsUp: 2 });
+    await tick(shell, 500);
+    expect(ctrl.msg).toBe('Game in progress...');
+    status.record = statusRecord(online(1, 2, 3), { game_status: 'game_in_progress', numTargetsUp: 0 });
+    await tick(shell, 500);
+    expect(ctrl.msg).toBe('Round over: press Restart to start the next round');
+    expect(ctrl.show_restart).toBe(true);
+    ctrl.restart();
+    await settle();
+    await tick(shell, 500);
+    expect(ctrl.msg).toBe('Game in progress...');
   });
 });

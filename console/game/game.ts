@@ -9,6 +9,7 @@ import { BARE_TIME, decodeReply, isRecord, RANDOMSTRING, type Json, type QueryPa
 import type { SoundClip } from '../shell/services/sound.js';
 import type { TimerId } from '../shell/services/timers.js';
 import { Screen } from '../shell/screen.js';
+import { COMMAND_DEADLINE_MS, refusalText } from '../shell/refusals.js';
 import { gameIcons } from './icons.js';
 import { isEmpty, msToTime, NO_TIME, NO_VALUE, textToSpeech } from './time.js';
 import {
@@ -43,6 +44,8 @@ export const TEXT_SELECT_TWO = 'Please select 2 players';
 export const TEXT_RESTART_RUN = 'Click restart button below to restart run';
 export const TEXT_DELAYED_START = 'Delayed Start - get ready';
 export const TEXT_RESTART_FAILED = "Base station didn't receive: Restart request!";
+/** A custom drill's round is over and the drill waits for Restart. */
+export const TEXT_NEXT_ROUND = 'Round over: press Restart to start the next round';
 
 /** The games Change Game offers. */
 export const CHANGE_GAMES = ['Manual Control', 'Overrun', 'PvP', 'Rush'] as const;
@@ -107,6 +110,14 @@ export class GameCtrl extends Screen {
   isGameActive = false;
   game_status = '';
   wifi_status = false;
+  /** Status requests sent so far. */
+  statusSent = 0;
+  /** Status requests sent before the last answered start or restart: only a later one can tell that its game is gone. */
+  startedAtSent = 0;
+  /** A start or restart was answered and the screen has not yet seen its game end. */
+  startAnswered = false;
+  /** A custom drill's round has lit targets since the last start or restart. */
+  roundLit = false;
 
   // parameter copies sent at start
   maxtime = '';
@@ -429,6 +440,8 @@ export class GameCtrl extends Screen {
     const parts: QueryPart[] = this.rules.statusCacheBuster
       ? [['get', 'serverstatus'], RANDOMSTRING, ['callback', 'JSON_CALLBACK']]
       : [['get', 'serverstatus'], ['callback', 'JSON_CALLBACK']];
+    this.statusSent += 1;
+    const sent = this.statusSent;
     const reply = await this.ctx.query.get(parts, {
       timeoutMs: this.ctx.settings.pollTimeoutMs,
     });
@@ -440,10 +453,14 @@ export class GameCtrl extends Screen {
       this.background_color_changer = true;
       return;
     }
-    this.statusAnswered(record);
+    this.statusAnswered(record, sent);
   }
 
-  statusAnswered(record: Json): void {
+  /**
+   * One status answer. `sent` numbers its request among the status requests; an answer to a
+   * request sent before the last start was answered cannot tell that the game has gone.
+   */
+  statusAnswered(record: Json, sent = Number.MAX_SAFE_INTEGER): void {
     const g = this.game;
     // The answer that reports the end still shows the game's last count.
     const wasActive = this.isGameActive;
@@ -464,6 +481,11 @@ export class GameCtrl extends Screen {
     const status = asText(record.game_status);
     this.game_status = status;
     if (status === 'game_in_progress') this.isGameActive = true;
+    else if ((status === 'waiting' || status === 'preparing_to_start') && (this.isGameActive || this.startAnswered) && sent > this.startedAtSent) {
+      // The game this screen shows has ended without the screen seeing its end (the base
+      // station was out of reach, or restarted): show what is true, a screen waiting for a start.
+      this.gameGone();
+    }
     if (this.isGameActive) {
       this.msg = TEXT_IN_PROGRESS;
       this.showSafetyCheck = false;
@@ -523,9 +545,17 @@ export class GameCtrl extends Screen {
         this.msg = TEXT_RESTART_RUN;
         this.countUpStop();
       }
+      if (this.isCustom && !this.isSns && !isTrue(this.params.target_as_start_button)) {
+        // A round of a custom drill without a start button ends with every target dark; the
+        // next one starts only with Restart.
+        const up = Number(record.numTargetsUp);
+        if (up > 0) this.roundLit = true;
+        else if (up === 0 && this.roundLit) this.msg = TEXT_NEXT_ROUND;
+      }
       this.inProgressExtras(record);
     }
     if (status === 'game_has_ended') {
+      this.startAnswered = false;
       this.stopTimer();
       this.msg = `${this.game_or_drill_ucfirst} Over!`;
       this.isGameActive = false;
@@ -576,6 +606,23 @@ export class GameCtrl extends Screen {
       }
     }
     this.statusExtras(record);
+  }
+
+  /** The screen as it is before a start: the game it showed is not running on the base station. */
+  protected gameGone(): void {
+    this.ctx.log.info(`status reads ${this.game_status}: the game shown as running is not; the screen waits for a start`);
+    this.isGameActive = false;
+    this.startAnswered = false;
+    this.roundLit = false;
+    this.runGameProgressOnce = 0;
+    this.stopTimer();
+    this.hideManualControlPanel();
+    this.showSafetyCheck = true;
+    this.show_start = true;
+    this.show_restart = false;
+    this.show_choosegame = this.locked;
+    this.show_gohome = !this.locked;
+    this.msg = this.waitingText();
   }
 
   /** Further steps of an answer in progress, of the last answer step and of a game that has ended (none here). */
@@ -811,7 +858,7 @@ export class GameCtrl extends Screen {
     this.countdownTimers.seconds = this.ctx.timers.after(1000, () => this.onTimeout3());
   }
 
-  private cancelCountdown(): void {
+  protected cancelCountdown(): void {
     if (this.countdownTimers.hundredths !== undefined) this.ctx.timers.cancel(this.countdownTimers.hundredths);
     if (this.countdownTimers.seconds !== undefined) this.ctx.timers.cancel(this.countdownTimers.seconds);
     this.countdownTimers = {};
@@ -846,19 +893,38 @@ export class GameCtrl extends Screen {
     if (!this.speed_start) {
       this.ctx.values.socket.emit(g === 'Zaroriruzu-D' ? 'goToCountdown-zaroriruzu-d' : 'goToCountdown', 1);
     } else {
+      this.refusal = '';
+      this.waiting = `Starting ${this.game_or_drill}: waiting for the base station...`;
       this.send(this.startRequest(), (reply) => {
         if (this.left) return;
+        this.waiting = '';
         if (reply.ok) {
+          this.startAnswered = true;
+          this.startedAtSent = this.statusSent;
+          this.roundLit = false;
           this.button_counter += 1;
           if (RUN_CLOCK_GAMES.has(g)) this.countUpStart();
           this.beep?.play();
           this.show_gohome = false;
         } else {
           this.msg = `Request to start ${this.game_or_drill} failed`;
+          this.refusal = refusalText(`${this.game_or_drill_ucfirst} not started`, reply);
+          this.notStarted();
         }
       });
     }
     if (this.offersRestart()) this.show_restart = true;
+  }
+
+  /** A start that failed: the screen offers Play again and shows nothing of a game. */
+  protected notStarted(): void {
+    if (this.isGameActive) return; // the status shows a game running after all: the status tells
+    this.hideManualControlPanel();
+    this.countUpStop();
+    this.showSafetyCheck = true;
+    this.show_start = true;
+    this.show_restart = false;
+    this.show_choosegame = this.locked;
   }
 
   /** Games whose restart button shows once play is pressed. */
@@ -921,14 +987,18 @@ export class GameCtrl extends Screen {
 
   /** The stop request: on its acknowledgement all clocks stop; on failure the console goes home. */
   protected sendStop(): void {
+    this.refusal = '';
+    this.waiting = `Stopping ${this.game_or_drill}: waiting for the base station...`;
     this.send([['end', 'yes'], ['callback', 'JSON_CALLBACK'], BARE_TIME], (reply) => {
       if (this.left) return;
+      this.waiting = '';
       if (reply.ok) {
         this.stopTimer();
         this.msg = `${this.game_or_drill_ucfirst} stopped by host!`;
       } else {
+        // The game may still be running: the screen stays, says so, and Stop stays offered.
         this.msg = `Base station didn't receive: ${this.game_or_drill} stopped by host!`;
-        this.ctx.nav.goUrl('/home/welcome');
+        this.refusal = refusalText(`${this.game_or_drill_ucfirst} not stopped`, reply);
       }
     });
   }
@@ -939,6 +1009,8 @@ export class GameCtrl extends Screen {
     if (g === 'PvP' || g === 'Race') this.show1v1 = true;
     this.msg = TEXT_GET_READY;
     if (!RUN_CLOCK_GAMES.has(g)) this.armCountdown();
+    this.refusal = '';
+    this.waiting = `Restarting ${this.game_or_drill}: waiting for the base station...`;
     this.send([
         ['restart', 'yes'],
         ['player_ids', this.player_list],
@@ -948,10 +1020,16 @@ export class GameCtrl extends Screen {
         ['callback', 'JSON_CALLBACK'],
       ], (reply) => {
         if (this.left) return;
+        this.waiting = '';
         if (!reply.ok) {
           this.msg = TEXT_RESTART_FAILED;
+          this.refusal = refusalText(`${this.game_or_drill_ucfirst} not restarted`, reply);
+          if (!RUN_CLOCK_GAMES.has(g)) this.cancelCountdown();
           return;
         }
+        this.startAnswered = true;
+        this.startedAtSent = this.statusSent;
+        this.roundLit = false;
         this.msg = TEXT_GET_READY;
         if (this.game_status === 'game_in_progress' && this.player_switch) this.player_switch = false;
         this.showRestartLabel = false;
@@ -992,6 +1070,7 @@ export class GameCtrl extends Screen {
       if (this.left) return;
       if (!reply.ok) {
         this.msg = `Base station didn't receive: ${this.game_or_drill} stopped by host!`;
+        this.refusal = refusalText(`${this.game === 'PvP' ? 'Players' : 'Player'} not changed`, reply);
         return;
       }
       this.stopTimer();
@@ -1014,7 +1093,9 @@ export class GameCtrl extends Screen {
 
   private sendChangePlayer(): void {
     this.send([['get', 'changeplayer'], ['player_ids', this.player_list], RANDOMSTRING, ['interval', '10'], ['json_callback', 'JSON_CALLBACK']], (reply) => {
-        if (!this.left && !reply.ok) this.msg = `Request to start ${this.game_or_drill} failed`;
+        if (this.left || reply.ok) return;
+        this.msg = `Request to start ${this.game_or_drill} failed`;
+        this.refusal = refusalText(`${this.game === 'PvP' ? 'Players' : 'Player'} not changed`, reply);
       });
   }
 
@@ -1137,7 +1218,7 @@ export class GameCtrl extends Screen {
 
   makeTargetActive(target: number, color: 'green' | 'yellow' | 'red'): void {
     if (this.num_of_manualcontrol_targets === 0) this.countUpStart();
-    this.manualRequest([
+    this.manualRequest(`Target ${target} not changed`, [
       ['get', 'manual_control'],
       ['make_target_active', target],
       ['color', color],
@@ -1150,7 +1231,7 @@ export class GameCtrl extends Screen {
   }
 
   fillField(): void {
-    this.manualRequest([
+    this.manualRequest('Field not filled', [
       ['get', 'manual_control'],
       ['fillfield', 'yes'],
       ['tapsequence', this.chosen_tapSequence],
@@ -1161,10 +1242,15 @@ export class GameCtrl extends Screen {
     ]);
   }
 
-  private manualRequest(parts: QueryPart[]): void {
+  private manualRequest(what: string, parts: QueryPart[]): void {
     this.send(parts, (reply) => {
-      if (reply.ok) this.num_of_manualcontrol_targets += 1;
-      else this.ctx.log.error(`manual control request failed: ${reply.error ?? ''}`);
+      if (reply.ok) {
+        this.num_of_manualcontrol_targets += 1;
+        return;
+      }
+      this.ctx.log.error(`manual control request failed: ${reply.error ?? ''}`);
+      this.refusal = refusalText(what, reply);
+      if (this.num_of_manualcontrol_targets === 0) this.countUpStop();
     });
   }
 
@@ -1177,10 +1263,14 @@ export class GameCtrl extends Screen {
     return '';
   }
 
-  /** Sends a command; its reply is handled only while the screen is shown, and a failing handler is logged. */
+  /**
+   * Sends a command with the command deadline: unanswered by then, it is given up (its
+   * connection closed, so the base station never acts on it) and handled as failed. Its reply
+   * is handled only while the screen is shown, and a failing handler is logged.
+   */
   protected send(parts: readonly QueryPart[], handle: (reply: QueryReply) => void): void {
     void this.ctx.query
-      .get(parts)
+      .get(parts, { deadlineMs: COMMAND_DEADLINE_MS })
       .then((reply) => {
         if (!this.left) handle(reply);
       })

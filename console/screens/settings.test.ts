@@ -5,9 +5,12 @@ import {
   SettingsCtrl,
   TEXT_HEAVIER,
   TEXT_LIGHTER,
+  TEXT_CLEAR_UNANSWERED,
   TEXT_LIST_CLEARED,
+  TEXT_LIST_CLEARED_RESTARTING,
   TEXT_MEDIUM,
   TEXT_NOT_CONNECTED,
+  TEXT_READING,
   TEXT_RESET_DONE,
   TEXT_RESET_FAILED,
   TEXT_RESTART_FAILED,
@@ -88,6 +91,26 @@ describe('settings screen: entry', () => {
       ['idle_blink_value', 'true'],
       ['callback', 'JSON_CALLBACK'],
     ]);
+  });
+
+  it('while the status cannot be read the screen says so and reads it again every 3 s; once answered it shows the settings', async () => {
+    const shell = testShell();
+    shell.station.on('get=serverstatus', () => 'hold');
+    const { ctrl } = await settings(shell);
+    expect(ctrl.waiting).toBe(TEXT_READING);
+    shell.station.open('get=serverstatus')[0]?.fail('down');
+    await settle();
+    expect(ctrl).toMatchObject({ waiting: '', msg: TEXT_NOT_CONNECTED, refusal: 'The base station could not be reached: not connected.' });
+    shell.station.on('get=serverstatus', () => ({ fail: 'down' }));
+    shell.timers.advance(3000);
+    await settle();
+    expect(shell.station.sent('get=serverstatus')).toHaveLength(2);
+    shell.station.on('get=serverstatus', () => jsonTextReply(status()));
+    shell.timers.advance(3000);
+    await settle();
+    expect(ctrl).toMatchObject({ msg: ' ', msg_red: false, refusal: '', idle_blink: true });
+    shell.timers.advance(9000);
+    expect(shell.station.sent('get=serverstatus')).toHaveLength(3);
   });
 });
 
@@ -191,14 +214,50 @@ describe('settings screen: maintenance', () => {
     expect(shell.nav.calls).toEqual([]);
   });
 
-  it('delete target list whose discovery fails shows nothing and stays', async () => {
+  it.each([
+    ['its discovery fails (the base station restarts)', 'ok', { fail: 'restarting' }, TEXT_LIST_CLEARED_RESTARTING, '', ['home.welcome']],
+    ['the base station ends before answering', { fail: 'connection reset' }, 'ok', TEXT_CLEAR_UNANSWERED, '', []],
+    ['the database fails', { status: 500, body: '{"error":"database error"}' }, 'ok', '',
+      'Target list not deleted. The base station could not read or write its database.', []],
+  ] as const)('delete target list when %s says what happened', async (_name, clear, discover, delMsg, refusal, trips) => {
     const { shell, ctrl } = await settings();
-    shell.station.on('get=discoverTargets', () => ({ fail: 'restarting' }));
+    shell.station.on('update=clearTargetList', () => (clear === 'ok' ? '"targets cleared"' : clear));
+    shell.station.on('get=discoverTargets', () => (discover === 'ok' ? '"discovering radios"' : discover));
     ctrl.clearTargetList();
     await settle();
     shell.timers.advance(5000);
-    expect(ctrl.del_msg).toBe('');
-    expect(shell.nav.calls).toEqual([]);
+    expect({ del_msg: ctrl.del_msg, refusal: ctrl.refusal }).toEqual({ del_msg: delMsg, refusal });
+    expect(shell.nav.calls.map((c) => c.state)).toEqual(trips);
+  });
+
+  it.each([
+    ['brightness', (c: SettingsCtrl) => c.drag(40), 'update=brightness', 'LED brightness not set'],
+    ['hit sensitivity', (c: SettingsCtrl) => c.changeHitSensitivity(20), 'update=updateHitSensitivity', 'Hit sensitivity not set'],
+    ['one target', (c: SettingsCtrl) => c.changeIndividualHitSensitivity(20, 3), 'update=updateIndividualHitSensitivity', 'Hit sensitivity of target 3 not set'],
+    ['speed start', (c: SettingsCtrl) => c.toggle_speed_start(true), 'update=speed_start', 'Speed start not switched on'],
+    ['target reset', (c: SettingsCtrl) => c.resetTargets(), 'resetTargets=yes', 'Targets not reset'],
+  ])('%s: a refusal is said, and no answer within 5 s is given up and said', async (_name, act, key, what) => {
+    const { shell, ctrl } = await settings();
+    shell.station.on(key, () => ({ status: 503, body: '{"error":"radio link closed"}' }));
+    act(ctrl);
+    await settle();
+    expect(ctrl.refusal).toBe(`${what}. The base station's radio link is closed, so no target can be reached.`);
+    shell.station.on(key, () => 'hold');
+    act(ctrl);
+    shell.timers.advance(5000);
+    await settle();
+    expect(shell.station.sent(key).at(-1)?.aborted).toBe(true);
+    expect(ctrl.refusal).toBe(`${what}. The base station did not answer within 5 seconds.`);
+  });
+
+  it('a switch the base station refuses shows what is stored', async () => {
+    const { shell, ctrl } = await settings();
+    shell.station.on('update=speed_start', () => ({ status: 500, body: '{"error":"database error"}' }));
+    shell.station.on('update=idle_blink', () => ({ status: 500, body: '{"error":"database error"}' }));
+    ctrl.toggle_speed_start(true);
+    ctrl.toggle_idle_blink(false);
+    await settle();
+    expect({ speed_start: ctrl.speed_start, idle_blink: ctrl.idle_blink }).toEqual({ speed_start: false, idle_blink: true });
   });
 
   it('base-station restart: label and home 1000 ms later; a failure says so', async () => {

@@ -3,8 +3,9 @@
 // accounts, and the maintenance commands (restart targets, delete the target list, restart
 // the base station). It reads the status record once on entry and never polls.
 import { getTargets, isTrue, targetEntries } from '../shell/notices.js';
-import { decodeRecord, RANDOMSTRING, type Json, type QueryPart } from '../shell/services/query.js';
+import { decodeRecord, RANDOMSTRING, type Json, type QueryOptions, type QueryPart, type QueryReply } from '../shell/services/query.js';
 import { Screen } from '../shell/screen.js';
+import { COMMAND_DEADLINE_MS, readFailureText, refusalText } from '../shell/refusals.js';
 import { screenIcons } from './icons.js';
 
 export const TEXT_NOT_CONNECTED = 'Not connected to basestation!';
@@ -18,6 +19,15 @@ export const TEXT_LIST_CLEARED = 'Target list cleared ';
 export const TEXT_RESTART = 'Restart Basestation';
 export const TEXT_RESTARTING = 'Restarting basestation';
 export const TEXT_RESTART_FAILED = 'Message not received.';
+export const TEXT_READING = 'Reading the settings from the base station...';
+export const TEXT_LIST_CLEARED_RESTARTING =
+  'Target list cleared. The base station is restarting; once it is back it discovers the targets again.';
+export const TEXT_CLEAR_UNANSWERED =
+  'Delete Target List: the base station ended before it answered, so the list may or may not be deleted. ' +
+  'It starts again by itself; the home screen shows the targets it finds.';
+
+/** A status read that failed is tried again this often until it is answered. */
+export const READ_RETRY_MS = 3000;
 
 /** After the target list is cleared, the home screen comes this much later. */
 export const HOME_AFTER_CLEAR_MS = 2000;
@@ -88,26 +98,34 @@ export class SettingsCtrl extends Screen {
     this.msg_red = true;
   }
 
-  private send(parts: QueryPart[], what: string) {
-    return this.ctx.query.get(parts).then((reply) => {
+  private send(parts: QueryPart[], what: string, options: QueryOptions = {}) {
+    return this.ctx.query.get(parts, options).then((reply) => {
       if (!reply.ok) this.ctx.log.error(`${what} failed: ${reply.error ?? ''}`);
       return reply;
     });
   }
 
+  /** A command's failure, said on the screen (`what` names what did not happen). */
+  private refused(what: string, reply: QueryReply): void {
+    if (!reply.ok && !this.left) this.refusal = refusalText(what, reply);
+  }
+
+  /** The status, read on entry and, while it cannot be read, again every few seconds. */
   async readStatus(): Promise<void> {
-    const reply = await this.send([['get', 'serverstatus'], CALLBACK], 'status request');
-    if (!reply.ok) {
-      this.notConnected();
-      return;
-    }
-    const record = decodeRecord(reply.body);
+    this.waiting = TEXT_READING;
+    const reply = await this.send([['get', 'serverstatus'], CALLBACK], 'status request', { timeoutMs: this.ctx.settings.pollTimeoutMs });
+    this.waiting = '';
+    const record = reply.ok ? decodeRecord(reply.body) : undefined;
     if (record === undefined) {
-      this.ctx.log.error('status reply is not a status record');
+      if (reply.ok) this.ctx.log.error('status reply is not a status record');
       this.notConnected();
+      this.refusal = readFailureText(reply);
+      if (!this.left) this.ctx.timers.after(READ_RETRY_MS, () => void this.readStatus());
       return;
     }
+    this.refusal = '';
     this.msg = ' ';
+    this.msg_red = false;
     this.show_text_to_speech = record.account_type === 'tactical';
     this.target_online_count = getTargets({ activity: record }).length;
     const brightness = parseInt(String(record.led_brightness ?? ''), 16);
@@ -136,7 +154,8 @@ export class SettingsCtrl extends Screen {
     void this.send(
       [['update', 'brightness'], ['level', this.updatedValue.toString(16)], RANDOMSTRING, CALLBACK],
       'brightness',
-    );
+      { deadlineMs: COMMAND_DEADLINE_MS },
+    ).then((reply) => this.refused('LED brightness not set', reply));
   }
 
   /** The global hit-sensitivity slider released at `value` (0 to 40). */
@@ -148,8 +167,10 @@ export class SettingsCtrl extends Screen {
     void this.send(
       [['update', 'updateHitSensitivity'], ['hitSenstivityValue', String(v)], RANDOMSTRING, CALLBACK],
       'hit sensitivity',
+      { deadlineMs: COMMAND_DEADLINE_MS },
     ).then((reply) => {
       if (!reply.ok) this.notConnected();
+      this.refused('Hit sensitivity not set', reply);
     });
   }
 
@@ -167,8 +188,10 @@ export class SettingsCtrl extends Screen {
         CALLBACK,
       ],
       `hit sensitivity of target ${target}`,
+      { deadlineMs: COMMAND_DEADLINE_MS },
     ).then((reply) => {
       if (!reply.ok) this.notConnected();
+      this.refused(`Hit sensitivity of target ${target} not set`, reply);
     });
   }
 
@@ -178,12 +201,23 @@ export class SettingsCtrl extends Screen {
 
   toggle_idle_blink(on: boolean): void {
     this.idle_blink = on;
-    void this.send([['update', 'idle_blink'], ['idle_blink_value', String(on)], CALLBACK], 'idle blink');
+    // (switched off, the base station sends no answer: only a refusal is told)
+    void this.send([['update', 'idle_blink'], ['idle_blink_value', String(on)], CALLBACK], 'idle blink').then((reply) => {
+      if (reply.ok || this.left) return;
+      this.idle_blink = !on;
+      this.refused(`Idle blink not switched ${on ? 'on' : 'off'}`, reply);
+    });
   }
 
   toggle_speed_start(on: boolean): void {
     this.speed_start = on;
-    void this.send([['update', 'speed_start'], ['speed_start_value', String(on)], CALLBACK], 'speed start');
+    void this.send([['update', 'speed_start'], ['speed_start_value', String(on)], CALLBACK], 'speed start', {
+      deadlineMs: COMMAND_DEADLINE_MS,
+    }).then((reply) => {
+      if (reply.ok || this.left) return;
+      this.speed_start = !on;
+      this.refused(`Speed start not switched ${on ? 'on' : 'off'}`, reply);
+    });
   }
 
   toggle_text_to_speech(on: boolean): void {
@@ -192,18 +226,27 @@ export class SettingsCtrl extends Screen {
   }
 
   resetTargets(): void {
-    void this.send([['resetTargets', 'yes'], CALLBACK], 'reset targets').then((reply) => {
+    void this.send([['resetTargets', 'yes'], CALLBACK], 'reset targets', { deadlineMs: COMMAND_DEADLINE_MS }).then((reply) => {
       this.reset_msg = reply.ok ? TEXT_RESET_DONE : TEXT_RESET_FAILED;
+      this.refused('Targets not reset', reply);
     });
   }
 
   clearTargetList(): void {
     void (async () => {
+      this.refusal = '';
       const cleared = await this.send([['update', 'clearTargetList'], RANDOMSTRING, CALLBACK], 'clear target list');
-      if (!cleared.ok) return;
+      if (!cleared.ok) {
+        // No answer at all: the base station ends its process once the list is deleted, and
+        // may have ended before its answer went out.
+        if (cleared.status === 0) this.del_msg = TEXT_CLEAR_UNANSWERED;
+        else this.refused('Target list not deleted', cleared);
+        return;
+      }
       const discovery = await this.send([['get', 'discoverTargets'], RANDOMSTRING, CALLBACK], 'discovery');
-      if (!discovery.ok) return;
-      this.del_msg = TEXT_LIST_CLEARED;
+      // The base station restarts once the list is deleted: a discovery it cannot answer
+      // comes when it is back.
+      this.del_msg = discovery.ok ? TEXT_LIST_CLEARED : TEXT_LIST_CLEARED_RESTARTING;
       if (this.left) return; // a late answer changes nothing visible
       this.ctx.timers.after(HOME_AFTER_CLEAR_MS, () => this.ctx.nav.go('home.welcome'));
     })();
@@ -213,6 +256,7 @@ export class SettingsCtrl extends Screen {
     void this.send([['update', 'restartGameScript'], CALLBACK], 'base station restart').then((reply) => {
       if (!reply.ok) {
         this.restart_label = TEXT_RESTART_FAILED;
+        this.refused('Base station not restarted', reply);
         return;
       }
       this.restart_label = TEXT_RESTARTING;

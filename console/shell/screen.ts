@@ -70,6 +70,10 @@ export function screenContext(shell: Shell, state: StateName, params: RouteParam
 export abstract class Screen {
   /** Set once the screen has been left. */
   left = false;
+  /** A refusal or failure of the base station, shown until dismissed or replaced. */
+  refusal = '';
+  /** What the screen waits for the base station to answer; empty while it waits for nothing. */
+  waiting = '';
 
   constructor(protected readonly ctx: ScreenContext) {}
 
@@ -80,6 +84,11 @@ export abstract class Screen {
   leave(): void {
     this.left = true;
     this.ctx.timers.stopAll();
+  }
+
+  /** The operator has read the refusal. */
+  dismissRefusal(): void {
+    this.refusal = '';
   }
 
   /** Enters a state (links of the page). */

@@ -18,6 +18,7 @@ import { screenContext, type Screen, type ScreenContext, type Shell } from './sc
 import { icons, ionicComponents } from './ui.js';
 import NavBar from '../../www/templates/nav-bar.vue';
 import AdminPassword from '../../www/templates/admin-password.vue';
+import RefusalNote from '../../www/templates/refusal-note.vue';
 
 export const SHELL_KEY: InjectionKey<Shell> = Symbol('shell');
 /** Goes up by one on every navigation with the reload option: part of every screen's key. */
@@ -60,7 +61,8 @@ export function useController<C extends Screen>(make: (ctx: ScreenContext) => C,
 
 /**
  * The component of a screen whose controller `make` builds; its layout binds to `ctrl` and
- * `icons`, and has the screen framework's components, the navigation bar `nav-bar` and the
+ * `icons`, and has the screen framework's components, the navigation bar `nav-bar`, the
+ * refusal note `refusal-note` and the
  * admin password popup `admin-password`.
  */
 export function defineScreen<C extends Screen>(
@@ -70,7 +72,7 @@ export function defineScreen<C extends Screen>(
 ) {
   return defineComponent({
     name,
-    components: { ...ionicComponents, NavBar, AdminPassword, ...extra.components },
+    components: { ...ionicComponents, NavBar, AdminPassword, RefusalNote, ...extra.components },
     directives: { safeHtml: vSafeHtml },
     setup() {
       return { ctrl: useController(make), icons };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTimers } from '../testing/fake-timers.js';
-import { ScriptedStation, jsonTextReply } from '../testing/scripted-station.js';
+import { ScriptedStation, jsonTextReply, settle } from '../testing/scripted-station.js';
 import { sequentialIds } from './ids.js';
 import { BARE_TIME, createQueryClient, decodeRecord, decodeReply, fetchTransport, RANDOMSTRING } from './query.js';
 
@@ -52,6 +52,42 @@ describe('query client', () => {
   });
 });
 
+describe('query client: a deadline', () => {
+  function withDeadline() {
+    const station = new ScriptedStation();
+    const timers = new FakeTimers();
+    const query = createQueryClient({ endpoint: { ip: '127.0.0.1', port: 8081 }, transport: station, ids: sequentialIds(), timers });
+    return { station, timers, query };
+  }
+
+  it('gives up a request unanswered at its deadline: aborted, failed and late; an answer after it is never seen', async () => {
+    const { station, timers, query } = withDeadline();
+    station.otherwise(() => 'hold');
+    let reply: Awaited<ReturnType<typeof query.get>> | undefined;
+    void query.get([['get', 'startgame']], { deadlineMs: 5000 }).then((r) => (reply = r));
+    timers.advance(4999);
+    await settle();
+    expect(reply).toBeUndefined();
+    expect(station.requests[0]?.aborted).toBe(false);
+    timers.advance(1);
+    await settle();
+    expect(station.requests[0]?.aborted).toBe(true);
+    expect(reply).toMatchObject({ ok: false, status: 0, late: true });
+    station.requests[0]?.answer('"starting game..."');
+    await settle();
+    expect(reply).toMatchObject({ ok: false, late: true });
+  });
+
+  it('an answer within the deadline is the reply, and the deadline is dropped', async () => {
+    const { station, timers, query } = withDeadline();
+    station.otherwise(() => ({ status: 503, body: '{"error":"radio link closed"}' }));
+    const reply = await query.get([['get', 'startgame']], { deadlineMs: 5000 });
+    expect(reply).toMatchObject({ ok: false, status: 503, body: '{"error":"radio link closed"}' });
+    expect(reply.late).toBeUndefined();
+    expect(timers.pending).toBe(0);
+  });
+});
+
 describe('reply decoding', () => {
   const record = { game_status: 'waiting', target: { a: { id: 1 } } };
   it.each([
@@ -86,6 +122,13 @@ describe('reply decoding', () => {
 describe('fetch transport', () => {
   const hanging: typeof fetch = (_url, init) =>
     new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+
+  it('gives up when the caller aborts, closing the request', async () => {
+    const abort = new AbortController();
+    const pending = fetchTransport(hanging).get('http://x/', { signal: abort.signal });
+    abort.abort();
+    await expect(pending).rejects.toThrow('given up');
+  });
 
   it('gives up after the time-out and says so', async () => {
     await expect(fetchTransport(hanging).get('http://x/', { timeoutMs: 5 })).rejects.toThrow('no answer within 5 ms');

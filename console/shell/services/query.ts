@@ -20,6 +20,12 @@ export type QueryPart = QueryParam | typeof RANDOMSTRING | typeof BARE_TIME;
 export interface QueryOptions {
   /** Give up after this many ms and count the request as failed. None by default. */
   timeoutMs?: number;
+  /**
+   * A deadline on the console's own clock: when it passes with no answer, the request is
+   * aborted (its connection closes, so the base station never acts on it) and it resolves
+   * as failed with `late`. An answer after that is never seen.
+   */
+  deadlineMs?: number;
 }
 
 export interface QueryReply {
@@ -30,6 +36,8 @@ export interface QueryReply {
   body: string;
   /** Why the request failed. */
   error?: string;
+  /** The request was given up at its deadline. */
+  late?: boolean;
 }
 
 export interface QueryClient {
@@ -40,7 +48,7 @@ export interface QueryClient {
 
 /** The HTTP layer under the client: resolves with any answer, rejects when none comes. */
 export interface HttpTransport {
-  get(url: string, options: { timeoutMs?: number }): Promise<{ status: number; body: string }>;
+  get(url: string, options: { timeoutMs?: number; signal?: AbortSignal }): Promise<{ status: number; body: string }>;
 }
 
 export interface Endpoint {
@@ -69,38 +77,58 @@ export function createQueryClient(deps: {
   endpoint: Endpoint;
   transport: HttpTransport;
   ids: IdSource;
-  timers: Pick<Timers, 'now'>;
+  timers: Pick<Timers, 'now' | 'setTimeout' | 'clear'>;
 }): QueryClient {
   const url = (parts: readonly QueryPart[]) => `${baseUrl(deps.endpoint)}?${queryString(parts, deps.ids, deps.timers)}`;
+  const ask = async (address: string, options: { timeoutMs?: number; signal?: AbortSignal }): Promise<QueryReply> => {
+    try {
+      const { status, body } = await deps.transport.get(address, options);
+      const ok = status >= 200 && status < 300;
+      return ok ? { ok, status, body } : { ok, status, body, error: `HTTP ${status}` };
+    } catch (e) {
+      return { ok: false, status: 0, body: '', error: e instanceof Error ? e.message : String(e) };
+    }
+  };
   return {
     url,
-    async get(parts, options = {}) {
+    get(parts, { timeoutMs, deadlineMs } = {}) {
       const address = url(parts);
-      try {
-        const { status, body } = await deps.transport.get(address, options);
-        const ok = status >= 200 && status < 300;
-        return ok ? { ok, status, body } : { ok, status, body, error: `HTTP ${status}` };
-      } catch (e) {
-        return { ok: false, status: 0, body: '', error: e instanceof Error ? e.message : String(e) };
-      }
+      if (deadlineMs === undefined) return ask(address, timeoutMs === undefined ? {} : { timeoutMs });
+      const abort = new AbortController();
+      return new Promise<QueryReply>((resolve) => {
+        const timer = deps.timers.setTimeout(() => {
+          abort.abort();
+          resolve({ ok: false, status: 0, body: '', error: `no answer within ${deadlineMs} ms`, late: true });
+        }, deadlineMs);
+        void ask(address, { ...(timeoutMs === undefined ? {} : { timeoutMs }), signal: abort.signal }).then((reply) => {
+          if (abort.signal.aborted) return;
+          deps.timers.clear(timer);
+          resolve(reply);
+        });
+      });
     },
   };
 }
 
-/** `fetch`, with an abort after `timeoutMs` when one is given. */
+/** `fetch`, with an abort after `timeoutMs` when one is given, or when `signal` aborts. */
 export function fetchTransport(fetchFn: typeof fetch = globalThis.fetch.bind(globalThis)): HttpTransport {
   return {
-    async get(url, { timeoutMs }) {
+    async get(url, { timeoutMs, signal }) {
       const abort = new AbortController();
       const timer = timeoutMs === undefined ? undefined : setTimeout(() => abort.abort(), timeoutMs);
+      const given = () => abort.abort();
+      if (signal?.aborted) abort.abort();
+      else signal?.addEventListener('abort', given, { once: true });
       try {
         const res = await fetchFn(url, { method: 'GET', signal: abort.signal, cache: 'no-store' });
         return { status: res.status, body: await res.text() };
       } catch (e) {
+        if (signal?.aborted) throw new Error('given up');
         if (abort.signal.aborted) throw new Error(`no answer within ${timeoutMs} ms`);
         throw e;
       } finally {
         if (timer !== undefined) clearTimeout(timer);
+        signal?.removeEventListener('abort', given);
       }
     },
   };

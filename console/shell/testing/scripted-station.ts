@@ -13,6 +13,8 @@ export interface StationRequest {
   /** Fail it as a network failure. */
   fail(message?: string): void;
   readonly settled: boolean;
+  /** The console gave the request up (its connection closed) before an answer. */
+  readonly aborted: boolean;
   readonly timeoutMs?: number;
 }
 
@@ -55,7 +57,7 @@ export class ScriptedStation implements HttpTransport {
     return this.sent(key).filter((r) => !r.settled);
   }
 
-  get(url: string, { timeoutMs }: { timeoutMs?: number }): Promise<{ status: number; body: string }> {
+  get(url: string, { timeoutMs, signal }: { timeoutMs?: number; signal?: AbortSignal }): Promise<{ status: number; body: string }> {
     return new Promise((resolve, reject) => {
       const query = url.includes('?') ? url.slice(url.indexOf('?') + 1) : '';
       const params: [string, string | null][] = query
@@ -66,6 +68,7 @@ export class ScriptedStation implements HttpTransport {
           return at < 0 ? [decodeURIComponent(p), null] : [decodeURIComponent(p.slice(0, at)), decodeURIComponent(p.slice(at + 1))];
         });
       let settled = false;
+      let aborted = false;
       const req: StationRequest = {
         url,
         params,
@@ -84,8 +87,16 @@ export class ScriptedStation implements HttpTransport {
         get settled() {
           return settled;
         },
+        get aborted() {
+          return aborted;
+        },
       };
       this.requests.push(req);
+      signal?.addEventListener('abort', () => {
+        if (settled) return;
+        aborted = true;
+        req.fail('aborted');
+      }, { once: true });
       const key = [...this.scripts.keys()].find((k) => {
         const [name, value] = k.split('=');
         return req.param(name ?? '') === value;
