@@ -252,6 +252,28 @@ describe('game screen: start, stop and restart', () => {
   });
 });
 
+describe('game screen: clocks of an hour and more', () => {
+  it('PvP of 7200 s (as Change Game sets it) counts down with its hours', async () => {
+    const { shell, ctrl } = await openGame({ gameid: 'PvP', matchtype: '1 vs 1', player_list: '2,5', speed: '10', maxtime: '7200', max_targets: '9999' });
+    expect(ctrl.countdown2).toBe('02:00:00.00');
+    ctrl.restart();
+    shell.timers.advance(1);
+    expect(ctrl.countdown2).toBe('01:59:59.99');
+    shell.timers.advance(3000);
+    expect(ctrl.countdown2).toBe('01:59:57.99');
+  });
+
+  it('the count-up of a run shows its hours once it passes one', async () => {
+    const { shell, ctrl } = await openGame({ ...RUN_N_GUN, gameid: 'Overrun' });
+    ctrl.startGame();
+    await settle();
+    shell.timers.advance(3599950);
+    expect(ctrl.countup).toBe('59:59.95');
+    shell.timers.advance(61550);
+    expect(ctrl.countup).toBe('01:01:01.50');
+  });
+});
+
 describe('game screen: polls', () => {
   it('polls the hit data every 250 ms and the status every 500 ms, never two of a poll at once', async () => {
     const shell = testShell();

@@ -28,7 +28,10 @@ function durationOf(value: unknown): number {
   return NaN;
 }
 
-/** Milliseconds as "ss.hh" or "mm:ss.hh"; "00.00.00" below 1 ms, "aN:aN.aN" for no number. */
+/**
+ * Milliseconds as "ss.hh", "mm:ss.hh" or, from one hour, "hh:mm:ss.hh" (the hours as many
+ * digits as they take, at least two); "00.00.00" below 1 ms, "aN:aN.aN" for no number.
+ */
 export function msToTime(duration: unknown): string {
   const d = durationOf(duration);
   if (!Number.isFinite(d)) return NO_VALUE;
@@ -36,8 +39,10 @@ export function msToTime(duration: unknown): string {
   const hundredths = Math.floor((d % 1000) / 10);
   const seconds = Math.floor(d / 1000) % 60;
   const minutes = Math.floor(d / 60000) % 60;
+  const hours = Math.floor(d / 3600000);
   if (d < 60000) return `${pad(seconds, 2)}.${pad(hundredths, 2)}`;
-  return `${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(hundredths, 2)}`;
+  const rest = `${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(hundredths, 2)}`;
+  return hours > 0 ? `${String(hours).padStart(2, '0')}:${rest}` : rest;
 }
 
 /** True for an absent value, an empty text or list, a number or flag, and a record without fields. */

@@ -218,6 +218,21 @@ describe('compute_scores', () => {
     expect(s).toMatchObject({ shot_or_group_time: label, fastest_response: value, matchtype: players, show_score: true, show_byline: false });
   });
 
+  it.each([
+    { points: [10, 9], hits: [10, 10], score: '10 to 9', winner: 'Ann', players: 'Ann vs Bob' },
+    { points: [8, 10], hits: [8, 11], score: '10 to 8', winner: 'Bob', players: 'Bob vs Ann' },
+    { points: [7, 7], hits: [9, 7], score: '7 to 7', winner: 'Draw', players: 'Ann vs Bob' },
+    { points: [null, null], hits: [3, 2], score: '3 to 2', winner: 'Draw', players: 'Ann vs Bob' },
+  ])('PvP: the Score row shows the points $points, whatever the hit rows $hits', ({ points, hits, score, winner, players }) => {
+    const game = { game_name: 'PvP', player1_score: points[0] === null ? null : String(points[0]), player2_score: points[1] === null ? null : String(points[1]) };
+    // A hit that lands after the round is decided is written as a hit but scores no point.
+    const rows = [
+      ...[...Array(hits[0])].map(() => vs({ ...game, shot_by_player: 'Ann' })),
+      ...[...Array(hits[1])].map(() => vs({ ...game, shot_by_player: 'Bob' })),
+    ];
+    expect(summarise(rows)).toMatchObject({ vs_score: score, fastest_response: winner, matchtype: players, show_score: true });
+  });
+
   it('launch groups 4, 4, 5, 6 shade lighter, lighter, plain, lighter; null counts even', () => {
     const s = summarise([4, 4, 5, 6, null].map((g) => row({ launch_group: g })));
     expect(s.hit_log.map((l) => l.lighter)).toEqual([true, true, false, true, true]);

@@ -21,6 +21,7 @@ const num = (v: unknown): number => {
   return Number.isNaN(n) ? 0 : n;
 };
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const blank = (v: unknown): boolean => v === undefined || v === null || v === '';
 
 /** A time in ms cut to whole hundredths, in seconds (65 230 ms counts 65.23; empty counts 0). */
 export function secondsValue(ms: unknown): number {
@@ -264,8 +265,12 @@ export function summarise(allRows: readonly Json[]): Summary {
       s.show_score = true;
       const p1 = num(first.player1_score);
       const p2 = num(first.player2_score);
-      const h1 = s.player1_incrementer;
-      const h2 = s.player2_incrementer;
+      // The score is the game's points, which decide the winner. A hit row is not always a
+      // point (a hit that lands after the round is decided scores none), so the hits per
+      // player are the score only when no round result was written.
+      const pointsWritten = !blank(first.player1_score) || !blank(first.player2_score);
+      const h1 = pointsWritten ? p1 : s.player1_incrementer;
+      const h2 = pointsWritten ? p2 : s.player2_incrementer;
       if (p1 > p2) {
         s.shot_or_group_time = 'Winner';
         s.fastest_response = player1;

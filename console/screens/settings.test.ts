@@ -114,32 +114,52 @@ describe('settings screen: entry', () => {
   });
 });
 
+describe('settings screen: the labels show percent of each slider\'s maximum', () => {
+  it.each([
+    ['50', 80, 100],
+    ['32', 50, 63],
+    ['28', 40, 50],
+    ['0', 0, 0],
+  ])('led_brightness "%s" puts the slider at %i and the label at %i%%', async (hex, slider, percent) => {
+    const shell = testShell();
+    shell.station.on('get=serverstatus', () => jsonTextReply(status({ led_brightness: hex, glimmet_hit_sensitivity: 20 })));
+    const { ctrl } = await settings(shell);
+    expect([ctrl.rangeValue, ctrl.brightnessPercent]).toEqual([slider, percent]);
+    expect([ctrl.hitSensitivityRangeValue, ctrl.sensitivityPercent]).toEqual([20, 50]);
+    expect(ctrl.targetRows.map((r) => ctrl.targetPercent(r.entry.sensitivity))).toEqual([50, 25]);
+  });
+});
+
 describe('settings screen: sliders', () => {
   it.each([
-    [45, '2d'],
-    [0, '0'],
-    [10, 'a'],
-    [80, '50'],
-  ])('brightness released at %i sends level %s', async (value, level) => {
+    [45, '2d', 56],
+    [0, '0', 0],
+    [10, 'a', 13],
+    [40, '28', 50],
+    [50, '32', 63],
+    [80, '50', 100],
+  ])('brightness released at %i sends level %s and shows %i%%', async (value, level, percent) => {
     const { shell, ctrl } = await settings();
     ctrl.drag(String(value));
     expect(ctrl.updatedValue).toBe(value);
+    expect(ctrl.brightnessPercent).toBe(percent);
     const sent = shell.station.sent('update=brightness')[0];
     expect(sent?.params.map(([n]) => n)).toEqual(['update', 'level', 'randomstring', 'callback']);
     expect(sent?.param('level')).toBe(level);
   });
 
   it.each([
-    [0, 1, TEXT_LIGHTER],
-    [10, 10, TEXT_LIGHTER],
-    [11, 11, TEXT_MEDIUM],
-    [29, 29, TEXT_MEDIUM],
-    [30, 30, TEXT_HEAVIER],
-    [40, 40, TEXT_HEAVIER],
-  ])('global sensitivity released at %i sends %i with its band', async (value, sent, band) => {
+    [0, 1, TEXT_LIGHTER, 3],
+    [10, 10, TEXT_LIGHTER, 25],
+    [11, 11, TEXT_MEDIUM, 28],
+    [29, 29, TEXT_MEDIUM, 73],
+    [30, 30, TEXT_HEAVIER, 75],
+    [40, 40, TEXT_HEAVIER, 100],
+  ])('global sensitivity released at %i sends %i with its band, shown as %i%%', async (value, sent, band, percent) => {
     const { shell, ctrl } = await settings();
     ctrl.changeHitSensitivity(value);
     expect(ctrl.hitSensitivityRangeValue).toBe(sent);
+    expect(ctrl.sensitivityPercent).toBe(percent);
     expect(ctrl.sensitivity_msg).toBe(band);
     expect(shell.station.sent('update=updateHitSensitivity')[0]?.param('hitSenstivityValue')).toBe(String(sent));
   });
@@ -151,6 +171,7 @@ describe('settings screen: sliders', () => {
     expect(ctrl.targetRows.map((r) => r.entry.sensitivity)).toEqual([25, 25]);
     ctrl.changeIndividualHitSensitivity(0, 3);
     expect(ctrl.targetRows.map((r) => r.entry.sensitivity)).toEqual([25, 0]);
+    expect(ctrl.targetRows.map((r) => ctrl.targetPercent(r.entry.sensitivity))).toEqual([63, 0]);
     expect(ctrl.hitSensitivityRangeValue).toBe(25);
     expect(shell.station.sent('update=updateIndividualHitSensitivity')[0]?.params).toEqual([
       ['update', 'updateIndividualHitSensitivity'],

@@ -46,6 +46,11 @@ export function sliderValue(value: unknown, max: number): number {
   return Math.min(n, max);
 }
 
+/** A slider's value as the whole percent of its maximum that the labels show (40 of 80 is 50). */
+export function percentOfMax(value: unknown, max: number): number {
+  return Math.round((sliderValue(value, max) * 100) / max);
+}
+
 /** The band text of a global hit sensitivity (1 to 40). */
 export function sensitivityBand(value: number): string {
   if (value <= 10) return TEXT_LIGHTER;
@@ -86,6 +91,21 @@ export class SettingsCtrl extends Screen {
   }
 
   /** The rows of the per-target list: online targets in ascending number. */
+  /** The brightness label's figure: percent of the brightest. */
+  get brightnessPercent(): number {
+    return percentOfMax(this.updatedValue, BRIGHTNESS_MAX);
+  }
+
+  /** The global sensitivity label's figure: percent of the slider's maximum. */
+  get sensitivityPercent(): number {
+    return percentOfMax(this.hitSensitivityRangeValue, SENSITIVITY_MAX);
+  }
+
+  /** A target row's sensitivity as the percent its label shows. */
+  targetPercent(sensitivity: unknown): number {
+    return percentOfMax(sensitivity, SENSITIVITY_MAX);
+  }
+
   get targetRows(): { id: number; entry: Json }[] {
     return Object.keys(this.targets)
       .map(Number)

@@ -31,6 +31,7 @@ describe('settings screen against the base station', { timeout: PAGE_TEST_MS }, 
   it('shows the settings of the base station and sends a new brightness to it', async () => {
     const before = await status();
     const shown = parseInt(String(before.led_brightness), 16);
+    const percent = (level: number) => `${Math.round((level * 100) / 80)}%`;
     const page = await browser.newPage({ viewport: { width: 412, height: 900 } });
     const errors: string[] = [];
     const requests: string[] = [];
@@ -39,7 +40,7 @@ describe('settings screen against the base station', { timeout: PAGE_TEST_MS }, 
     await page.goto(`${consoleUrl}#/home/settings`, { timeout: PAGE_LOAD_MS });
 
     await page.locator('ion-title', { hasText: 'Settings' }).waitFor();
-    await expect.poll(() => page.locator('.brightness-label').innerText(), { timeout: 10000 }).toBe(`LED Brightness: ${shown}%`);
+    await expect.poll(() => page.locator('.brightness-label').innerText(), { timeout: 10000 }).toBe(`LED Brightness: ${percent(shown)}`);
     await expect(page.locator('.sensitivity-msg').innerText()).resolves.toBe('Lower values are higher in sensitivity');
     await expect(page.locator('.restart-basestation').innerText()).resolves.toMatch(/restart basestation/i);
 
@@ -49,7 +50,7 @@ describe('settings screen against the base station', { timeout: PAGE_TEST_MS }, 
       input.value = String(v);
       input.dispatchEvent(new Event('change', { bubbles: true }));
     }, level);
-    await expect.poll(() => page.locator('.brightness-label').innerText()).toBe(`LED Brightness: ${level}%`);
+    await expect.poll(() => page.locator('.brightness-label').innerText()).toBe(`LED Brightness: ${percent(level)}`);
     expect(requests.some((u) => new RegExp(`\\?update=brightness&level=${level.toString(16)}&randomstring=[a-z0-9]+&callback=JSON_CALLBACK$`).test(u))).toBe(true);
 
     await expect

@@ -106,6 +106,29 @@ describe('page=past_game_results', () => {
     expect(h.log.text()).toContain('game ID for past_game_results: 3');
   });
 
+  it.each([
+    { what: 'PvP won by player 1, whose name sorts after player 2\'s', game: ['PvP', '1 vs 1', 'Zed', 'Alice'], shooters: [5, 6], names: ['Zed', 'Alice'] },
+    { what: 'PvP won by player 2', game: ['PvP', '1 vs 1', 'Yan', 'Zed'], shooters: [5, 7], names: ['Yan', 'Zed'] },
+    { what: 'a game of one player', game: ['Rush', 'Single player', 'Zed', null], shooters: [5], names: ['Zed', null] },
+    { what: 'a Co-op game of two', game: ['Run N Gun', 'Co-op', 'Co-op', null], shooters: [5, 6], names: ['Alice', null] },
+    { what: 'a two-player game whose row lost player 1\'s name', game: ['PvP', '1 vs 1', null, 'Zed'], shooters: [5, 6], names: ['Alice', 'Zed'] },
+  ])('names each side of $what', async ({ game, shooters, names }) => {
+    const own = await freshDatabase();
+    const oh = await startHarness({ db: own.db });
+    try {
+      await own.db.run(`INSERT INTO player (player_id, player_name, active) VALUES (5, 'Zed', 1), (6, 'Alice', 1), (7, 'Yan', 1)`);
+      await own.db.run(`INSERT INTO game (game_id, game_name, match_type, player_name, player2_name, player1_score, player2_score, game_over)
+        VALUES (1, ?, ?, ?, ?, '10', '9', 1)`, game);
+      await own.db.run(`INSERT INTO game_stats (game_id, player_id, target_presented, target_hit) VALUES ${shooters.map(() => '(1, ?, 1, 1)').join(', ')}`, shooters);
+      const [row] = wrappedText((await oh.get('page=past_game_results&callback=F')).text);
+      expect([row.player_name, row.player2_name]).toEqual(names);
+      expect(row.targets_hit).toBe(shooters.length);
+    } finally {
+      await oh.close();
+      await own.drop();
+    }
+  });
+
   it('keeps the 300 newest finished games', async () => {
     const many = await freshDatabase();
     const mh = await startHarness({ db: many.db });

@@ -17,12 +17,15 @@ const ROWS_OF_NEWEST_GAME = `${GAME_ROWS} WHERE gs.game_id = (SELECT MAX(game_id
 
 /**
  * One summary row per finished game that has statistics rows of existing players, newest
- * first, at most 300. Only rows whose player exists count in the figures.
+ * first, at most 300. Only rows whose player exists count in the figures. A game of two
+ * players names each side as its game row does (player 1 in `player_name`, player 2 in
+ * `player2_name`); any other game names a player of its statistics rows.
  */
 const PAST_GAMES =
   'SELECT g.game_id, g.cloud_game_id, g.best_streak_total, g.best_streak_time, g.posted_to_cloud,' +
   ' g.elapsed_time, g.set_time, g.date, g.match_type, g.game_name, g.player2_name, g.player1_score, g.player2_score,' +
-  ' s.player_name, s.avg_hit_response, s.fastest_hit_response, s.fastest_split, s.avg_split,' +
+  " COALESCE(CASE WHEN g.player2_name <> '' THEN NULLIF(g.player_name, '') END, s.player_name) AS player_name," +
+  ' s.avg_hit_response, s.fastest_hit_response, s.fastest_split, s.avg_split,' +
   ' s.target_hit_time, s.targets_hit, s.split_time, s.targets_presented, s.total_game_time' +
   ' FROM game g JOIN (' +
   '  SELECT gs.game_id,' +
