@@ -221,8 +221,9 @@ export class SettingsCtrl extends Screen {
 
   toggle_idle_blink(on: boolean): void {
     this.idle_blink = on;
-    // (switched off, the base station sends no answer: only a refusal is told)
-    void this.send([['update', 'idle_blink'], ['idle_blink_value', String(on)], CALLBACK], 'idle blink').then((reply) => {
+    void this.send([['update', 'idle_blink'], ['idle_blink_value', String(on)], CALLBACK], 'idle blink', {
+      deadlineMs: COMMAND_DEADLINE_MS,
+    }).then((reply) => {
       if (reply.ok || this.left) return;
       this.idle_blink = !on;
       this.refused(`Idle blink not switched ${on ? 'on' : 'off'}`, reply);

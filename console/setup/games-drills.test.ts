@@ -678,3 +678,54 @@ describe('"Next": the hand-over', () => {
     expect(JSON.parse(shell.station.sent('storePreviousGameObject=yes')[0]?.param('game_params') ?? '{}').event).toBe('Cup & #1');
   });
 });
+
+describe('setup screen: reads and hand-overs that fail are said', () => {
+  const dbDown = () => ({ status: 500, body: '{"error":"database error"}' });
+
+  it('a game list that cannot be read says so (no empty list as if there were no games) and is read again until it comes', async () => {
+    const shell = testShell();
+    shell.station.on('get=serverstatus', () => jsonTextReply(statusRecord()));
+    shell.station.on('page=game_types', () => 'hold');
+    const ctrl = new GamesDrills(shell.screen('home.gamesDrills'));
+    ctrl.enter();
+    expect(ctrl.waiting).toBe('Reading the games from the base station...');
+    shell.station.open('page=game_types')[0]?.answer('{"error":"database error"}', 500);
+    await settle();
+    expect(ctrl).toMatchObject({ waiting: '', refusal: 'The base station could not read its data (its database did not answer).', game_types: [] });
+    shell.station.on('page=game_types', () => ({ fail: 'down' }));
+    shell.timers.advance(3000);
+    await settle();
+    expect(ctrl.refusal).toBe('The base station could not be reached: not connected.');
+    shell.station.on('page=game_types', () => jsonTextReply(GAMES));
+    shell.timers.advance(3000);
+    await settle();
+    expect(ctrl.refusal).toBe('');
+    expect(ctrl.game_types).toHaveLength(GAMES.length);
+    shell.timers.advance(9000);
+    expect(shell.station.sent('page=game_types')).toHaveLength(3);
+  });
+
+  it('rules that cannot be read say so', async () => {
+    const { shell, ctrl } = await open();
+    shell.station.on('page=game_rules', dbDown);
+    ctrl.add_game_to_view('1');
+    await settle();
+    expect(ctrl.refusal).toBe('The base station could not read its data (its database did not answer). Its options for this game are not shown; choose it again.');
+  });
+
+  it.each([
+    ['refused', dbDown, 'Game settings not taken by the base station. The base station could not read or write its database.'],
+    ['unanswered in 5 s', () => 'hold' as const, 'Game settings not taken by the base station. The base station did not answer within 5 seconds.'],
+  ])('Next whose settings are %s stays and says why', async (_name, answer, text) => {
+    const { shell, ctrl } = await choose('Run N Gun');
+    shell.station.on('storePreviousGameObject=yes', answer);
+    const pressed = ctrl.goToGame();
+    expect(ctrl.waiting).toBe('Handing the settings to the base station...');
+    await settle();
+    shell.timers.advance(5000);
+    await pressed;
+    await settle();
+    expect({ refusal: ctrl.refusal, waiting: ctrl.waiting }).toEqual({ refusal: text, waiting: '' });
+    expect(shell.nav.calls.filter((c) => c.state === 'game')).toEqual([]);
+  });
+});

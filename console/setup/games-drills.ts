@@ -5,6 +5,7 @@ import { addAlert, getTargets, targetEntries } from '../shell/notices.js';
 import { singleFlight } from '../shell/services/poll.js';
 import { decodeRecord, decodeReply, isRecord, RANDOMSTRING, type Json } from '../shell/services/query.js';
 import { applyVisitRule, Screen } from '../shell/screen.js';
+import { COMMAND_DEADLINE_MS, readFailureText, refusalText } from '../shell/refusals.js';
 import { paramText, type GameParamValues } from '../shell/game-params.js';
 import {
   FIRST_TO_SCORES,
@@ -31,6 +32,8 @@ import {
 export const STATUS_POLL_MS = 500;
 
 export const TEXT_NOT_CONNECTED = 'Not connected to basestation!';
+/** A game list that could not be read is asked for again this often until it comes. */
+export const GAME_LIST_RETRY_MS = 3000;
 export const NOTICE_NO_TARGETS = 'No targets found';
 export const NOTICE_LOW_BATTERY = 'Low battery';
 export const NOTICE_NO_REPEATERS = 'No repeaters found';
@@ -475,17 +478,22 @@ export class GamesDrills extends Screen {
 
   // ---- game list ----
 
+  /** The game list, read on entry and, while it cannot be read, again every few seconds. */
   async getGameTypes(): Promise<void> {
-    const reply = await this.ctx.query.get([['page', 'game_types'], ['json_callback', 'JSON_CALLBACK']]);
-    if (!reply.ok) {
-      this.ctx.log.error(`game list request failed: ${reply.error ?? ''}`);
+    this.waiting = `Reading the ${this.tactical ? 'drills' : 'games'} from the base station...`;
+    const reply = await this.ctx.query.get([['page', 'game_types'], ['json_callback', 'JSON_CALLBACK']], {
+      timeoutMs: this.ctx.settings.pollTimeoutMs,
+    });
+    if (this.left) return;
+    this.waiting = '';
+    const decoded = reply.ok ? decodeReply(reply.body) : undefined;
+    if (!decoded?.ok || !Array.isArray(decoded.value)) {
+      this.ctx.log.error(reply.ok ? 'game list reply is not a list of games' : `game list request failed: ${reply.error ?? ''}`);
+      this.refusal = readFailureText(reply);
+      this.ctx.timers.after(GAME_LIST_RETRY_MS, () => void this.getGameTypes());
       return;
     }
-    const decoded = decodeReply(reply.body);
-    if (!decoded.ok || !Array.isArray(decoded.value)) {
-      this.ctx.log.error('game list reply is not a list of games');
-      return;
-    }
+    if (this.refusal.startsWith('The base station could not')) this.refusal = '';
     this.game_types = decoded.value.filter(isRecord).map((row) => {
       const game: GameType = { ...row };
       if (looseEq(row.custom_drill, 1)) game.custom_icon = 'wrench';
@@ -588,14 +596,16 @@ export class GamesDrills extends Screen {
   }
 
   async getGameRules(id: unknown): Promise<void> {
-    const reply = await this.ctx.query.get([['page', 'game_rules'], ['game_type_id', text(id)], ['json_callback', 'JSON_CALLBACK']]);
-    if (!reply.ok) {
-      this.ctx.log.error(`game rules request failed: ${reply.error ?? ''}`);
-      return;
-    }
-    const decoded = decodeReply(reply.body);
-    if (!decoded.ok || !Array.isArray(decoded.value)) {
-      this.ctx.log.error('game rules reply is not a list of rules');
+    this.waiting = `Reading the rules from the base station...`;
+    const reply = await this.ctx.query.get([['page', 'game_rules'], ['game_type_id', text(id)], ['json_callback', 'JSON_CALLBACK']], {
+      timeoutMs: this.ctx.settings.pollTimeoutMs,
+    });
+    if (this.left) return;
+    this.waiting = '';
+    const decoded = reply.ok ? decodeReply(reply.body) : undefined;
+    if (!decoded?.ok || !Array.isArray(decoded.value)) {
+      this.ctx.log.error(reply.ok ? 'game rules reply is not a list of rules' : `game rules request failed: ${reply.error ?? ''}`);
+      this.refusal = `${readFailureText(reply)} Its options for this ${this.tactical ? 'drill' : 'game'} are not shown; choose it again.`;
       return;
     }
     this.applyRules(decoded.value.filter(isRecord));
@@ -1127,16 +1137,20 @@ export class GamesDrills extends Screen {
     }
     p.uid = this.ctx.values.uid;
 
+    this.refusal = '';
+    this.waiting = 'Handing the settings to the base station...';
     const reply = await this.ctx.query.get([
       ['storePreviousGameObject', 'yes'],
       ['game_params', JSON.stringify(p)],
       ['callback', 'JSON_CALLBACK'],
-    ]);
+    ], { deadlineMs: COMMAND_DEADLINE_MS });
+    if (this.left) return;
+    this.waiting = '';
     if (!reply.ok) {
       this.ctx.log.error(`storing the game settings failed: ${reply.error ?? ''}`);
+      this.refusal = refusalText(`${this.tactical ? 'Drill' : 'Game'} settings not taken by the base station`, reply);
       return;
     }
-    if (this.left) return;
     this.ctx.nav.go('game', this.gameScreenParams(), { reload: true });
     this.ctx.timers.stopAll();
   }

@@ -10,6 +10,9 @@ import {
   TEXT_CONNECTING,
   TEXT_NOT_CONNECTED,
   TEXT_NOT_CONNECTED_HINT,
+  TEXT_DB_CLOSED,
+  TEXT_DB_REFUSED,
+  TEXT_RADIO_CLOSED,
 } from './home.js';
 
 type Entry = { id: number; online: boolean; volt?: number };
@@ -384,5 +387,41 @@ describe('discovery, ping and refresh', () => {
     const { ctrl, shell } = home();
     ctrl.doRefresh();
     expect(shell.nav.calls).toEqual([{ kind: 'fullReload' }]);
+  });
+});
+
+describe('home screen: the base station\'s links', () => {
+  it.each([
+    [{ radio_link: 'open' }, []],
+    [{ radio_link: 'closed' }, [TEXT_RADIO_CLOSED]],
+    [{ radio_link: 'open', db_link: 'open' }, []],
+    [{ radio_link: 'open', db_link: 'closed' }, [TEXT_DB_CLOSED]],
+    [{ radio_link: 'closed', db_link: 'refused' }, [TEXT_RADIO_CLOSED, TEXT_DB_REFUSED]],
+  ])('%o shows %o under "Connected to basestation"', async (links, warnings) => {
+    const { shell, ctrl } = home(testShell(), () => statusRecord([], links));
+    await settle();
+    expect(ctrl.base).toBe(connectedCard);
+    expect(ctrl.link_warnings).toEqual(warnings);
+    shell.station.on('get=serverstatus', () => ({ fail: 'down' }));
+    shell.timers.advance(1000);
+    await settle();
+    expect(ctrl.link_warnings).toEqual([]); // not connected: nothing is known of the links
+  });
+
+  it.each([
+    ['discovery', (c: Home2Ctrl) => c.discoverTargets(), 'get=discoverTargets', 'Targets not discovered'],
+    ['ping', (c: Home2Ctrl) => c.pingTarget(2), 'get=ping', 'Target 2 not pinged'],
+  ])('a %s refused or unanswered in 5 s is said', async (_name, act, key, what) => {
+    const { shell, ctrl } = home();
+    shell.station.on(key, () => ({ status: 409, body: '{"error":"duplicate request"}' }));
+    act(ctrl);
+    await settle();
+    expect(ctrl.refusal).toBe(`${what}. The base station had already received this request.`);
+    shell.station.on(key, () => 'hold');
+    act(ctrl);
+    shell.timers.advance(5000);
+    await settle();
+    expect(shell.station.sent(key).at(-1)?.aborted).toBe(true);
+    expect(ctrl.refusal).toBe(`${what}. The base station did not answer within 5 seconds.`);
   });
 });

@@ -5,6 +5,7 @@ import { escapeHtml } from '../markup.js';
 import { singleFlight } from '../services/poll.js';
 import { BARE_TIME, decodeRecord, RANDOMSTRING, type Json } from '../services/query.js';
 import { applyVisitRule, Screen } from '../screen.js';
+import { COMMAND_DEADLINE_MS, refusalText } from '../refusals.js';
 
 export const STATUS_POLL_MS = 1000;
 export const TAP_RESET_MS = 1000;
@@ -27,6 +28,18 @@ export const TEXT_CONNECTED = 'Connected to basestation';
 export const TEXT_NOT_CONNECTED = 'Not connected to base station!';
 export const TEXT_NOT_CONNECTED_HINT = 'Make sure you are connected to Corbinet WiFi';
 export const TEXT_TARGETS_ONLINE = 'Targets online: ';
+export const TEXT_RADIO_CLOSED = 'Radio link closed: the base station cannot reach any target, and no game can start.';
+export const TEXT_DB_CLOSED = 'Database not answering: the base station cannot start games or read its lists.';
+export const TEXT_DB_REFUSED = 'Database refuses the base station (its account or its version): no game can start.';
+
+/** What the status record's link fields say is wrong, one line each (none while both links are open). */
+export function linkWarnings(record: Json): string[] {
+  const out: string[] = [];
+  if (record.radio_link === 'closed') out.push(TEXT_RADIO_CLOSED);
+  if (record.db_link === 'closed') out.push(TEXT_DB_CLOSED);
+  if (record.db_link === 'refused') out.push(TEXT_DB_REFUSED);
+  return out;
+}
 
 /** The connection card's text part: icon, heading and an optional further line (plain text). */
 export function connectionCard(icon: 'black' | 'blue', heading: string, line?: { text: string; red?: boolean }): string {
@@ -62,6 +75,8 @@ export class Home2Ctrl extends Screen {
   public_designation: string | undefined = undefined;
   basestation_name: string | undefined = undefined;
   discovery_state = '';
+  /** The base station's links that are down (radio, database), in words. */
+  link_warnings: string[] = [];
   showTargetDiv = false;
   target_online_count: number[] = [];
   target_online_count_display = '';
@@ -105,6 +120,7 @@ export class Home2Ctrl extends Screen {
     this.public_designation = undefined;
     this.basestation_name = undefined;
     this.discovery_state = '';
+    this.link_warnings = [];
     this.showTargetDiv = false;
     this.target_online_count = [];
     this.target_online_count_display = '';
@@ -134,6 +150,7 @@ export class Home2Ctrl extends Screen {
 
   private statusFailed(): void {
     this.isConnected = false;
+    this.link_warnings = [];
     this.base = connectionCard('black', TEXT_NOT_CONNECTED, { text: TEXT_NOT_CONNECTED_HINT, red: true });
   }
 
@@ -164,6 +181,7 @@ export class Home2Ctrl extends Screen {
       if (this.public_designation) nameLine = `${this.basestation_name ?? ''} - ${this.public_designation}`;
     }
     this.base = connectionCard('blue', TEXT_CONNECTED, nameLine === undefined ? undefined : { text: nameLine });
+    this.link_warnings = linkWarnings(record);
 
     this.showTargetDiv = true;
     this.target_online_count = getTargets(this);
@@ -195,8 +213,11 @@ export class Home2Ctrl extends Screen {
   /** "Discover Targets": hides every tile at once and asks the base station to discover. */
   discoverTargets(): void {
     this.tiles = tileFlags();
-    void this.ctx.query.get([['get', 'discoverTargets'], RANDOMSTRING]).then((reply) => {
-      if (!reply.ok) this.ctx.log.error(`discovery request failed: ${reply.error ?? ''}`);
+    this.refusal = '';
+    void this.ctx.query.get([['get', 'discoverTargets'], RANDOMSTRING], { deadlineMs: COMMAND_DEADLINE_MS }).then((reply) => {
+      if (reply.ok) return;
+      this.ctx.log.error(`discovery request failed: ${reply.error ?? ''}`);
+      this.refusal = refusalText('Targets not discovered', reply);
     });
   }
 
@@ -210,9 +231,11 @@ export class Home2Ctrl extends Screen {
         ['interval', '10'],
         ['json_callback', 'JSON_CALLBACK'],
         BARE_TIME,
-      ])
+      ], { deadlineMs: COMMAND_DEADLINE_MS })
       .then((reply) => {
-        if (!reply.ok) this.ctx.log.error(`ping of target ${target} failed: ${reply.error ?? ''}`);
+        if (reply.ok) return;
+        this.ctx.log.error(`ping of target ${target} failed: ${reply.error ?? ''}`);
+        this.refusal = refusalText(`Target ${target} not pinged`, reply);
       });
   }
 
