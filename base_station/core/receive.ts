@@ -237,6 +237,8 @@ function idleHit(core: Parts, target: number): void {
       core.queue({ action: 'setsensitivity', target: address, sensitivity: raised });
       core.queue({ action: 'activateall', frame_object: calibrationFlashFrame() });
     }
+  } else {
+    log.plain(`hit report from target ${target} while no game plays: not scored`);
   }
   log.green('Game ready! Go!');
   station.engine.numTargetsUp = 0;

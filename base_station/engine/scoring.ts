@@ -147,11 +147,30 @@ function scoreReport(
     return;
   }
   // 3. Only while a game is in progress.
-  if (station.targets_online.game_status !== 'game_in_progress') return;
-  // 4.
-  R.timers.setTimeout(() => { game.wait_activate_target_button = true; }, wide ? BUTTON_DELAY_SHOOT_NO_SHOOT_MS : BUTTON_DELAY_MS);
+  if (station.targets_online.game_status !== 'game_in_progress') {
+    log.plain(`hit report from target ${incomingHit} while no game is in progress: not scored`);
+    return;
+  }
   // 5.
   const target = incomingHit.replace('\r', '');
+  // 11. Only in a game that plays: nothing of a report acts on a game whose row is still being
+  // written or that is ending (no timer, no light, no point), nor on the game before it.
+  if (!(station.game_has_started && !station.end_game_now && isNumeric(target))) {
+    log.plain(`hit report from target ${target} while no game plays: not scored`);
+    complete(true, 'No Connection');
+    return;
+  }
+  // A report changes only the running game's rows: a target whose latest presentation belongs
+  // to another game (one that has ended, or the run before a restart darkened the field: a
+  // report still in the air), or that was never lit, is dark in this game.
+  if (!row || !sameGame(R, row.game_id, game.game_id)) {
+    log.red(row
+      ? `hit report from target ${target}, last lit in game ${String(R.station.stats.rowId(row.game_id) ?? row.game_id)}, not in the running game ${String(R.station.stats.rowId(game.game_id) ?? game.game_id)}: a dark target, not scored`
+      : `hit report from target ${target}, which was not lit in the running game: not scored`);
+    return;
+  }
+  // 4.
+  R.timers.setTimeout(() => { game.wait_activate_target_button = true; }, wide ? BUTTON_DELAY_SHOOT_NO_SHOOT_MS : BUTTON_DELAY_MS);
   const entries = () => entriesWithNumber(station, target).map(([, e]) => e);
   let shot = reported;
   // 6. Clock restart: shot times count from the restarted clock.
@@ -176,11 +195,6 @@ function scoreReport(
   }
   // 10. The arrival time, before any database work.
   const targetHitTime = R.elapsedTime();
-  // 11.
-  if (!(station.game_has_started && !station.end_game_now && isNumeric(target))) {
-    complete(true, 'No Connection');
-    return;
-  }
   // 13.
   if (hooks.onAccepted) {
     R.safely('the mode\'s accepted-hit step', () => hooks.onAccepted!(R, number));
@@ -191,9 +205,9 @@ function scoreReport(
   if (game.target_timeout === 'true') {
     for (const e of entries()) if (e.doubletap !== true) darken(e);
   }
-  // 16. The target's latest row, as the duplicate check found it.
+  // 16. The target's latest row, as the duplicate check found it (one of the running game).
   // 17.1 A drill presentation is scored once.
-  if (!row || (custom && asNumber(row.target_hit) === 1)) return;
+  if (custom && asNumber(row.target_hit) === 1) return;
   const colour = String(row.color ?? '');
   // 17.2 Shoot/no-shoot verdict.
   if (wide) {
@@ -360,6 +374,18 @@ function scoreReport(
     R.safely('filling the hit record', () => fillRecord(prow));
     R.safely('counting a hit', count);
   });
+}
+
+/**
+ * Whether two game ids name one game: equal, or a stand-in id (the rows of a restarted game
+ * whose row was still being written) and the row's id it settled on.
+ */
+function sameGame(R: EngineRuntime, a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || b === undefined || b === null) return false;
+  if (String(a) === String(b)) return true;
+  const { stats } = R.station;
+  const ra = stats.rowId(a);
+  return ra !== null && ra === stats.rowId(b);
 }
 
 function sameId(a: unknown, b: unknown): boolean {
