@@ -1,6 +1,8 @@
-// The database schema and its seed rows, as numbered migrations. A migration that has run is
-// never changed and no migration drops data: new needs get a new migration at the end.
-import { gameTypeSeedStatements } from './seed_games.js';
+// The database schema and its seed rows, as numbered migrations. A migration that has run on a
+// database is never changed (its text is fixed here, and a test holds the checksum of each) and
+// no migration drops data: new needs, a new built-in game among them, get a new migration at
+// the end.
+import { createHash } from 'node:crypto';
 
 export interface Migration {
   id: number;
@@ -155,10 +157,137 @@ const settingsAndPlayers: Migration = {
   ],
 };
 
+// The built-in games as first seeded (seed_games.ts describes them; the tests check that a new
+// database holds exactly these).
 const gameTypes: Migration = {
   id: 3,
   name: 'built-in games with their rules and options',
-  statements: gameTypeSeedStatements(),
+  statements: [
+    `INSERT IGNORE INTO game_type_attribute (game_type_attribute_id, attribute_name) VALUES
+      (1, 'Match type'),
+      (2, 'Max time'),
+      (3, 'Max hits'),
+      (4, 'First to score wins'),
+      (5, 'Speed'),
+      (6, 'Double tap'),
+      (7, 'Target timeout'),
+      (8, 'Target timeout time'),
+      (9, 'Time between waves'),
+      (10, 'Targets per station'),
+      (11, 'Score limit'),
+      (12, 'Paddle sequence'),
+      (13, 'Capture and hold')`,
+    `INSERT INTO game_type_attribute_value (game_type_attribute_id, attribute_value, attribute_value_2) VALUES
+      (1, 'Single player', NULL),
+      (1, 'Co-op', NULL),
+      (2, '300', NULL),
+      (3, '16', NULL),
+      (4, '10', NULL),
+      (5, '700', NULL),
+      (6, 'true', NULL),
+      (7, 'true', NULL),
+      (8, '1 sec', '1'),
+      (8, '2 sec', '2'),
+      (8, '3 sec', '3'),
+      (8, '4 sec', '4'),
+      (8, '5 sec', '5'),
+      (8, '6 sec', '6'),
+      (8, '7 sec', '7'),
+      (8, '8 sec', '8'),
+      (8, '9 sec', '9'),
+      (9, '5', NULL),
+      (10, '1', NULL),
+      (11, '10', NULL),
+      (11, '25', NULL),
+      (11, '50', NULL),
+      (11, '100', NULL),
+      (11, '250', NULL),
+      (12, '1 target presentation', NULL),
+      (12, '2 target presentation', NULL),
+      (12, '3 target presentation', NULL),
+      (12, '4 target presentation', NULL),
+      (12, '5 target presentation', NULL),
+      (12, '6 target presentation', NULL),
+      (12, 'Mozambique', NULL),
+      (13, 'true', NULL)`,
+    `INSERT IGNORE INTO game_type (game_type_id, game_name, game_description, custom_drill, active, game_image) VALUES
+      (1, 'Run N Gun', 'Targets light up one after another at random. Hit each lit target as fast as you can before the time runs out.', 0, 1, 'run_n_gun.svg'),
+      (2, 'Rush', 'Complete the stage in the fastest possible time.', 0, 1, 'rush.svg'),
+      (3, 'Subsecond', 'A repetitive drill that lights a couple of targets at a time and reports the shot times after each run.', 0, 1, 'subsecond.svg'),
+      (4, 'All or None', 'Every target lights at once. Clear the whole field before the next one comes up.', 0, 1, 'all_or_none.svg'),
+      (5, 'Freeplay', 'A few randomly activated targets are always in the field.', 0, 1, 'freeplay.svg'),
+      (6, 'Manual Control', 'The operator lights each target by hand.', 0, 1, 'manual_control.svg'),
+      (7, 'Combat Drills', 'Training drills with timed presentations of single and grouped targets.', 0, 1, 'combat_drills.svg'),
+      (8, 'Dueling Tree', 'Two shooters, one field: every target you hit lights up on your opponent''s side.', 0, 1, 'dueling_tree.svg'),
+      (9, 'Overrun', 'Hit as many targets as you can before being overrun.', 0, 1, 'overrun.svg'),
+      (10, 'Swarm', 'Targets come in waves that grow larger each time. Survive as many waves as you can before you run out of misses.', 0, 1, 'swarm.svg'),
+      (11, 'PvP', 'Beat your opponent by shooting to the frag limit faster.', 0, 1, 'pvp.svg'),
+      (12, 'Race', 'Two shooters race to the frag limit: green targets for player one, blue for player two.', 0, 1, 'race.svg'),
+      (13, 'Bobber', 'Targets bob up for a short time only. Hit them before they go down again.', 0, 1, 'bobber.svg'),
+      (14, 'Zaroriruzu-D', 'Capture the base: control the field by shooting the targets to your colour and hold it until the score limit.', 0, 1, 'zaroriruzu_d.svg')`,
+    `INSERT INTO game_type_rules (game_type_id, game_type_attribute_id) VALUES
+      (1, 1),
+      (1, 2),
+      (1, 3),
+      (1, 5),
+      (1, 6),
+      (1, 7),
+      (1, 10),
+      (2, 1),
+      (2, 3),
+      (2, 2),
+      (2, 5),
+      (2, 6),
+      (2, 7),
+      (2, 10),
+      (3, 1),
+      (3, 12),
+      (3, 6),
+      (3, 3),
+      (4, 1),
+      (4, 3),
+      (4, 2),
+      (4, 6),
+      (5, 3),
+      (5, 6),
+      (6, 1),
+      (7, 1),
+      (7, 2),
+      (7, 6),
+      (8, 1),
+      (8, 2),
+      (9, 1),
+      (9, 5),
+      (9, 6),
+      (10, 1),
+      (10, 9),
+      (10, 8),
+      (10, 6),
+      (11, 1),
+      (11, 4),
+      (11, 2),
+      (11, 5),
+      (11, 6),
+      (11, 7),
+      (12, 1),
+      (12, 4),
+      (12, 2),
+      (12, 5),
+      (12, 6),
+      (13, 1),
+      (13, 3),
+      (13, 2),
+      (13, 5),
+      (14, 1),
+      (14, 2),
+      (14, 11),
+      (14, 13)`,
+  ],
 };
 
 export const migrations: readonly Migration[] = [schema, settingsAndPlayers, gameTypes];
+
+/** The checksum of a migration's name and statements: it never changes once the migration has run. */
+export function migrationChecksum(m: Migration): string {
+  return createHash('sha256').update(JSON.stringify([m.id, m.name, m.statements])).digest('hex');
+}

@@ -1,7 +1,9 @@
-// Seed rows for the built-in games: the option attributes with their values, the game types
-// and which options each game offers. The console decides what to show from the attribute
-// names, so the names below must stay exactly as they are. Attribute 1 ("Match type") is also
-// the rule that every custom drill gets when it is first saved.
+// The built-in games: the option attributes with their values, the game types and which
+// options each game offers, as the migrations seed them (the tests check that a new database
+// holds exactly these). The migrations' text is fixed once run: a change here needs a new
+// migration that makes it. The console decides what to show from the attribute names, so the
+// names below must stay exactly as they are. Attribute 1 ("Match type") is also the rule that
+// every custom drill gets when it is first saved.
 
 interface Attribute {
   id: number;
@@ -38,8 +40,6 @@ export const ATTRIBUTES: readonly Attribute[] = [
   },
   { id: 13, name: 'Capture and hold', values: [['true', null]] },
 ];
-
-const A = Object.fromEntries(ATTRIBUTES.map((a) => [a.name, a.id])) as Record<string, number>;
 
 interface GameSeed {
   id: number;
@@ -121,23 +121,3 @@ export const GAMES: readonly GameSeed[] = [
     rules: ['Match type', 'Max time', 'Score limit', 'Capture and hold'],
   },
 ];
-
-const quote = (s: string | null) => (s === null ? 'NULL' : `'${s.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`);
-
-/** INSERT statements for the seed rows above (constant data of this file, never input). */
-export function gameTypeSeedStatements(): string[] {
-  const statements: string[] = [];
-  statements.push(`INSERT IGNORE INTO game_type_attribute (game_type_attribute_id, attribute_name) VALUES ${
-    ATTRIBUTES.map((a) => `(${a.id}, ${quote(a.name)})`).join(', ')}`);
-  statements.push(`INSERT INTO game_type_attribute_value (game_type_attribute_id, attribute_value, attribute_value_2) VALUES ${
-    ATTRIBUTES.flatMap((a) => a.values.map(([v, v2]) => `(${a.id}, ${quote(v)}, ${quote(v2)})`)).join(', ')}`);
-  statements.push(`INSERT IGNORE INTO game_type (game_type_id, game_name, game_description, custom_drill, active, game_image) VALUES ${
-    GAMES.map((g) => `(${g.id}, ${quote(g.name)}, ${quote(g.description)}, 0, 1, ${quote(g.image)})`).join(', ')}`);
-  statements.push(`INSERT INTO game_type_rules (game_type_id, game_type_attribute_id) VALUES ${
-    GAMES.flatMap((g) => g.rules.map((r) => {
-      const id = A[r];
-      if (!id) throw new Error(`unknown option ${r} for ${g.name}`);
-      return `(${g.id}, ${id})`;
-    })).join(', ')}`);
-  return statements;
-}

@@ -14,8 +14,51 @@ export class MigrationError extends Error {
 }
 
 /**
+ * The database holds migrations that this software does not have: newer ones, or one under a
+ * number whose migration here is another. The base station does not use it.
+ */
+export class DatabaseRefused extends MigrationError {
+  constructor(readonly reason: string) {
+    super('check', reason);
+    this.message = reason;
+  }
+}
+
+/** How long a start waits for another base station that is applying the migrations, in s. */
+export const MIGRATION_LOCK_WAIT_S = 60;
+
+/** The name of the lock that one base station holds while it applies the migrations (at most 64 characters). */
+export function migrationLockName(database: string): string {
+  return `range migrations ${database}`.slice(0, 64);
+}
+
+/**
+ * The migrations that the database has run and this software does not know, described for the
+ * refusal; null when every one is known. A migration is known by its number and its name.
+ */
+export function unknownMigrations(applied: readonly { id: number; name: string }[], known: readonly Migration[]): string | null {
+  const byId = new Map(known.map((m) => [m.id, m]));
+  const newest = known.reduce((n, m) => Math.max(n, m.id), 0);
+  const newer = applied.filter((a) => a.id > newest).sort((a, b) => a.id - b.id);
+  if (newer.length > 0) {
+    return `it holds ${newer.length === 1 ? 'migration' : 'migrations'} ${newer.map((a) => `${a.id} "${a.name}"`).join(', ')}, `
+      + `newer than this software, whose newest is ${newest}: run the software that wrote it, or a database made for this one`;
+  }
+  const other = applied.filter((a) => byId.get(a.id)?.name !== a.name).sort((a, b) => a.id - b.id);
+  if (other.length > 0) {
+    return `it holds ${other.map((a) => `migration ${a.id} "${a.name}"`).join(', ')}, which this software does not know `
+      + `(${other.map((a) => (byId.has(a.id) ? `its ${a.id} is "${byId.get(a.id)!.name}"` : `it has no ${a.id}`)).join(', ')}): `
+      + 'this database was made by other software';
+  }
+  return null;
+}
+
+/**
  * Applies pending migrations; resolves with the names applied. Creates the database itself
- * when the account may, so a first start on an empty server works.
+ * when the account may, so a first start on an empty server works. One base station at a time
+ * applies them (a lock of the database server, held until they are all applied); a database
+ * that holds a migration this software does not know is refused (`DatabaseRefused`) with
+ * nothing changed.
  */
 export async function migrate(account: DbAccount, log: Logger, migrations: readonly Migration[] = allMigrations): Promise<string[]> {
   const server = await mysql.createConnection({ ...connectionOptions(account, false), database: undefined });
@@ -33,12 +76,19 @@ export async function migrate(account: DbAccount, log: Logger, migrations: reado
   const conn = await mysql.createConnection(connectionOptions(account, false));
   const applied: string[] = [];
   try {
+    const lock = migrationLockName(account.database);
+    const [locked] = await conn.query('SELECT GET_LOCK(?, ?) AS got', [lock, MIGRATION_LOCK_WAIT_S]);
+    if ((locked as { got: number | null }[])[0]?.got !== 1) {
+      throw new Error(`another base station has been applying the migrations of ${account.database} for ${MIGRATION_LOCK_WAIT_S} s`);
+    }
     await conn.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
       id INT NOT NULL PRIMARY KEY,
       name VARCHAR(191) NOT NULL,
       applied_at BIGINT NOT NULL
     ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_general_ci`);
-    const [rows] = await conn.query('SELECT id FROM schema_migrations');
+    const [rows] = await conn.query('SELECT id, name FROM schema_migrations');
+    const unknown = unknownMigrations(rows as { id: number; name: string }[], migrations);
+    if (unknown) throw new DatabaseRefused(`database ${describeAccount(account)} refused: ${unknown}`);
     const done = new Set((rows as { id: number }[]).map((r) => r.id));
     for (const m of [...migrations].sort((a, b) => a.id - b.id)) {
       if (done.has(m.id)) continue;
@@ -55,7 +105,8 @@ export async function migrate(account: DbAccount, log: Logger, migrations: reado
       log.green(`database migration ${m.id} applied: ${m.name}`);
     }
   } finally {
-    await conn.end();
+    // Ending the session frees its lock too.
+    await conn.end().catch(() => conn.destroy());
   }
   return applied;
 }

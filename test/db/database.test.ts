@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase, uid, type Database } from '../../base_station/db/database.js';
-import { migrate, createUpdates } from '../../base_station/db/updates.js';
+import { migrate, createUpdates, DatabaseRefused } from '../../base_station/db/updates.js';
 import { migrations } from '../../base_station/db/migrations.js';
-import { GAMES } from '../../base_station/db/seed_games.js';
+import { ATTRIBUTES, GAMES } from '../../base_station/db/seed_games.js';
 import { memoryLogger } from '../../base_station/log.js';
 import { emptyDatabase, freshDatabase, type FreshDatabase } from '../helpers/db.js';
 
@@ -54,6 +54,65 @@ describe('migrations', () => {
       let current: boolean | undefined;
       await new Promise<void>((resolve) => createUpdates(empty.account, log).checkVersion('2.6.7', (ok) => { current = ok; resolve(); }));
       expect(current).toBe(true);
+    } finally {
+      await empty.drop();
+    }
+  });
+});
+
+describe('migrations of base stations started together', () => {
+  it('two at once on an empty database both come up, and the schema and seeds are made once', async () => {
+    const log = memoryLogger();
+    const empty = await emptyDatabase();
+    try {
+      const results = await Promise.all([migrate(empty.account, log), migrate(empty.account, log), migrate(empty.account, log)]);
+      expect(results.map((r) => r.length).sort()).toEqual([0, 0, migrations.length]);
+      const db = createDatabase(empty.account, log);
+      try {
+        const count = async (table: string) => Number((await query(db, `SELECT COUNT(*) AS n FROM ${table}`)).rows[0].n);
+        expect(await count('schema_migrations')).toBe(migrations.length);
+        expect(await count('game_type_attribute_value')).toBe(ATTRIBUTES.reduce((n, a) => n + a.values.length, 0));
+        expect(await count('game_type_rules')).toBe(GAMES.reduce((n, g) => n + g.rules.length, 0));
+        expect(await count('player')).toBe(1);
+      } finally {
+        await db.close();
+      }
+    } finally {
+      await empty.drop();
+    }
+  });
+});
+
+describe('a database that holds migrations this software does not know', () => {
+  it.each([
+    ['newer than the software', [3, 'built-in games with their rules and options', 99, 'from a later version'],
+      /refused: it holds migration 99 "from a later version", newer than this software, whose newest is 3/],
+    ['another migration under a known number', [3, 'seed rows of another program'],
+      /refused: it holds migration 3 "seed rows of another program", which this software does not know/],
+  ])('%s: refused with the reason, nothing applied', async (_what, rows, reason) => {
+    const log = memoryLogger();
+    const empty = await emptyDatabase();
+    try {
+      // Migrations 1 and 2 as this software made them, then the rows of the other software.
+      await migrate(empty.account, log, migrations.slice(0, 2));
+      const db = createDatabase(empty.account, log);
+      try {
+        for (let i = 0; i < rows.length; i += 2) {
+          await query(db, 'INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, 0)', [rows[i], rows[i + 1]]);
+        }
+        const before = (await query(db, 'SELECT id, name FROM schema_migrations ORDER BY id')).rows;
+        const refused = await migrate(empty.account, log).then(() => null, (err) => err);
+        expect(refused).toBeInstanceOf(DatabaseRefused);
+        expect(refused.message).toMatch(reason);
+        expect((await query(db, 'SELECT id, name FROM schema_migrations ORDER BY id')).rows).toEqual(before);
+        expect((await query(db, 'SELECT COUNT(*) AS n FROM game_type')).rows[0].n).toBe(0);
+
+        let current: boolean | undefined;
+        await new Promise<void>((resolve) => createUpdates(empty.account, log).checkVersion('2.6.7', (ok) => { current = ok; resolve(); }));
+        expect(current).toBe(false);
+      } finally {
+        await db.close();
+      }
     } finally {
       await empty.drop();
     }
