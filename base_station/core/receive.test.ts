@@ -3,7 +3,9 @@ import { createReceiver } from './receive.js';
 import { CALIBRATING } from './discovery.js';
 import { composePayload } from '../radio/payloads.js';
 import { pushframe, transmitRequest } from '../radio/zigbee_mgr.js';
-import type { DecodedFrame } from '../radio/xbee.js';
+import { XBeeEncoder, type DecodedFrame, type KnownFrame } from '../radio/xbee.js';
+import { FrameIds } from '../radio/frame_ids.js';
+import { sendRecorded, type ReleaseParts } from './release.js';
 import type { SentFrame } from './state.js';
 import type { Database } from '../db/database.js';
 import { format } from '../log.js';
@@ -112,6 +114,42 @@ describe('delivery bookkeeping', () => {
     core.station.frame_currently_being_resent = 1;
     receive(status(4, true));
     expect([core.sent.length, core.station.frame_currently_being_resent]).toEqual([0, 0]);
+  });
+});
+
+describe('delivery bookkeeping with the radio link\'s frame ids', () => {
+  /** A core whose sends are encoded by a real encoder on the core's clock, as the link does. */
+  function linked() {
+    const s = setup();
+    const encoder = new XBeeEncoder(new FrameIds(() => s.core.scheduler.now(), s.core.log));
+    const send = s.core.send;
+    s.core.send = (frame) => { encoder.encode(frame as KnownFrame); send(frame); };
+    s.core.release = { station: s.core.station, radio: { encoder, write: () => true } } as unknown as ReleaseParts;
+    register(s.core, A1, 1);
+    register(s.core, A2, 2);
+    return s;
+  }
+
+  it.each([
+    ['a late failure resends the frame it reports on, not the one sent last', false, 'first'],
+    ['a late success settles the frame it reports on; the one sent last still resends on its own failure', true, 'none'],
+  ] as const)('%s', (_name, delivered, resent) => {
+    const { core, receive } = linked();
+    const first = transmitRequest(Uint8Array.of(0x10, 0x02, 0x61, 0x10, 0x03), A1) as SentFrame;
+    sendRecorded(core.release!, first as never);
+    for (let i = 0; i < 254; i++) { // the ids wrap round while its status is held back
+      core.scheduler.advance(41);
+      const f = transmitRequest(Uint8Array.of(0x10, 0x02, 0x76, 0x10, 0x03)) as SentFrame;
+      sendRecorded(core.release!, f as never);
+      receive(status(f.id!, true));
+    }
+    const last = transmitRequest(Uint8Array.of(0x10, 0x02, 0x61, 0x10, 0x03), A2) as SentFrame;
+    sendRecorded(core.release!, last as never);
+    receive(status(first.id!, delivered));
+    expect(core.sent).toEqual(resent === 'first' ? [first] : []);
+    receive(status(last.id!, false));
+    expect(core.sent.at(-1)).toBe(last);
+    expect(core.station.targets.get(A1)!.online && core.station.targets.get(A2)!.online).toBe(true);
   });
 });
 

@@ -4,6 +4,7 @@
 // calibration hit) or a voltage report.
 import type { Core } from './core.js';
 import type { SentFrame, TargetRecord } from './state.js';
+import type { FrameIds } from '../radio/frame_ids.js';
 import { FrameType, type DecodedFrame, type NodeIdentification } from '../radio/xbee.js';
 import { checkDeliveryStatus, getHitAckFrame, pushframe, transmitRequest } from '../radio/zigbee_mgr.js';
 import { calibrationFlashPayload, parseTargetReport, type HitReport } from '../radio/payloads.js';
@@ -55,6 +56,15 @@ export function calibrationFlashFrame() {
   return transmitRequest(calibrationFlashPayload());
 }
 
+/** The radio link's frame ids, once the link exists (a core without one tracks by id alone). */
+function frameIdsOf(core: Parts): FrameIds | undefined {
+  try {
+    return core.release?.radio.encoder.frameIds;
+  } catch {
+    return undefined;
+  }
+}
+
 const isTargetId = (id: string) => (TARGET_NODE_IDS as readonly string[]).includes(id);
 
 /**
@@ -78,7 +88,7 @@ export function createReceiver(core: Parts): (frame: DecodedFrame) => void {
     }
 
     // 2. Delivery bookkeeping.
-    const pending = checkDeliveryStatus<SentFrame>(frame, station.frames);
+    const pending = checkDeliveryStatus<SentFrame>(frame, station.frames, frameIdsOf(core));
     const toResend: SentFrame | null = pending === 1 ? null : pending;
     const retries = transmitRetryCount(frame);
     if (retries !== undefined && retries > MAX_TRANSMIT_RETRIES) {
@@ -165,7 +175,7 @@ function acknowledge(core: Parts, address: string): void {
     core.log.red(`no hit acknowledgement for ${address}: not a radio address`);
     return;
   }
-  pushframe(core.station.frames, frame);
+  pushframe(core.station.frames, frame, frameIdsOf(core));
   core.send(frame);
 }
 

@@ -39,10 +39,11 @@ const MANUAL_CONTROL = 'Manual Control';
 /** Build -> record -> encode -> write. */
 export function sendRecorded(parts: Pick<ReleaseParts, 'station' | 'radio'>, frame: TransmitRequestFrame): boolean {
   const { station, radio } = parts;
-  pushframe(station.frames, frame);
   let bytes: Uint8Array;
   try {
-    bytes = radio.encoder.encode(frame);
+    const encoder = radio.encoder;
+    pushframe(station.frames, frame, encoder.frameIds);
+    bytes = encoder.encode(frame);
   } catch (err) {
     // A frame that cannot be encoded can never be resent either.
     const at = station.frames.lastIndexOf(frame);

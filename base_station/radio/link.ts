@@ -2,7 +2,8 @@
 //
 // Contract:
 // - `RadioLink`:
-//   - `encoder`: the link's `XBeeEncoder` (`encoder.nextFrameId()` for the blink frames).
+//   - `encoder`: the link's `XBeeEncoder` (`encoder.nextFrameId()` for the blink frames), its
+//     frame ids timed on the link's scheduler (`encoder.frameIds`, for the delivery tracker).
 //   - `send(frame)`: encodes the frame (giving it its id when it has none) and writes it;
 //     false, with a log line, when the link is not open or the frame cannot be encoded.
 //   - `write(bytes)`: writes raw bytes; false when the link is not open (the bytes are dropped
@@ -29,6 +30,7 @@ import { SerialPort } from 'serialport';
 import type { StationConfig } from '../config.js';
 import type { Logger } from '../log.js';
 import type { Scheduler, TimerId } from '../scheduler.js';
+import { FrameIds } from './frame_ids.js';
 import { XBeeEncoder, XBeeFrameParser, type DecodedFrame, type KnownFrame } from './xbee.js';
 
 /** Line speed a link assumes when it is not told. */
@@ -86,7 +88,7 @@ export interface TransportHandlers {
 }
 
 class ByteLink implements RadioLink {
-  readonly encoder = new XBeeEncoder();
+  readonly encoder: XBeeEncoder;
   private open = false;
   private stopped = false;
   private reportedClosedWrite = false;
@@ -105,6 +107,8 @@ class ByteLink implements RadioLink {
     private readonly options: LinkOptions,
   ) {
     const line = options.scheduler ? { scheduler: options.scheduler, baud: options.baud ?? DEFAULT_BAUD } : undefined;
+    const clock = options.scheduler;
+    this.encoder = new XBeeEncoder(new FrameIds(clock ? () => clock.now() : Date.now, log));
     this.parser = new XBeeFrameParser((frame) => this.emit('frame', frame), log, line);
     this.nextWaitMs = options.reopen?.firstMs ?? 0;
   }

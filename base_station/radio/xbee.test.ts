@@ -121,8 +121,9 @@ describe('XBee API mode 1 codec', () => {
     const b: KnownFrame = { type: 0x08, command: 'ND' };
     enc.encode(b);
     expect(b.id).toBe(3);
-    for (let i = 4; i <= 255; i++) enc.nextFrameId();
-    expect(enc.nextFrameId()).toBe(1); // wraps past 255, never 0
+    for (let i = 1; i <= 3; i++) enc.frameIds.settle(i); // their statuses came
+    for (let i = 4; i <= 255; i++) enc.frameIds.settle(enc.nextFrameId());
+    expect(enc.nextFrameId()).toBe(1); // wraps past 255, never 0 while an id is free
   });
 
   it('fills the destinations a transmit request leaves unset: broadcast, or the addressed node', () => {

@@ -12,10 +12,11 @@
 //   only `decodeFrameData` gives one, the stream parser never waits for such a frame).
 //   Every frame type can be both encoded and decoded (the simulated range speaks the other side).
 // - Addresses: 64-bit as 16 lower-case hex digits, 16-bit as 4 lower-case hex digits.
-// - `XBeeEncoder`: `nextFrameId()` gives the next frame id (1..255, then 1 again);
+// - `XBeeEncoder(frameIds?)`: `nextFrameId()` gives the next free frame id of its `frameIds`
+//   (frame_ids.ts: 1..255 in turn, never an id whose status the radio may still send);
 //   `encode(frame)` returns the bytes of one frame. A frame that carries an id field and has
 //   none gets `nextFrameId()` written INTO the frame object (so a recorded frame knows its id and
-//   a resend keeps it). A transmit request without `destination64` goes to every node
+//   a resend keeps it); a request that already carries its id holds it again as it goes out. A transmit request without `destination64` goes to every node
 //   (000000000000ffff); without `destination16` the radio finds the node itself (fffe).
 //   Throws `XBeeEncodeError` only for a frame that cannot be encoded (bad address text, field
 //   out of range); `RadioLink.send` catches and logs that.
@@ -36,6 +37,7 @@
 import { Transform, type TransformCallback } from 'node:stream';
 import type { Logger } from '../log.js';
 import type { Scheduler, TimerId } from '../scheduler.js';
+import { FrameIds } from './frame_ids.js';
 
 export const START_BYTE = 0x7e;
 /** Longest frame data accepted; a longer length field is taken for noise. */
@@ -387,13 +389,20 @@ export function frameBytes(frameData: Bytes): Buffer {
 
 const TYPES_WITH_ID = new Set<number>([0x08, 0x10, 0x88, 0x8b]);
 
-export class XBeeEncoder {
-  private lastId = 0;
+/** The frames the radio answers with the frame's id: these hold their id until it answers. */
+const TYPES_ANSWERED = new Set<number>([0x08, 0x10]);
 
-  /** The next frame id, 1 to 255 in turn (0 would ask the radio for no status). */
+export class XBeeEncoder {
+  /** The ids given out, and which of them the radio may still answer for. */
+  readonly frameIds: FrameIds;
+
+  constructor(frameIds?: FrameIds) {
+    this.frameIds = frameIds ?? new FrameIds();
+  }
+
+  /** The next free frame id (see frame_ids.ts); 0 only while every id awaits the radio's status. */
   nextFrameId(): number {
-    this.lastId = this.lastId >= 0xff ? 1 : this.lastId + 1;
-    return this.lastId;
+    return this.frameIds.take();
   }
 
   /**
@@ -409,7 +418,9 @@ export class XBeeEncoder {
       data[1] = withId.id;
       return frameBytes(data);
     }
-    return frameBytes(encodeFrameData(frame));
+    const bytes = frameBytes(encodeFrameData(frame));
+    if (TYPES_ANSWERED.has(withId.type) && typeof withId.id === 'number') this.frameIds.hold(withId.id);
+    return bytes;
   }
 }
 

@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { memoryLogger } from '../log.js';
+import { simScheduler } from '../scheduler.js';
+import { FRAME_ID_HOLD_MS, FrameIds } from './frame_ids.js';
 import { XBeeEncoder, decodeFrameData, type TransmitRequestFrame, type TransmitStatusFrame } from './xbee.js';
 import {
   checkDeliveryStatus, getActivateAllFrame, getAssignedTargetFrame, getBrightnessLevelFrame, getBrightnessLevelSystemFrame,
@@ -99,7 +102,7 @@ describe('delivery tracker', () => {
     const frames: TransmitRequestFrame[] = [];
     const old = send(enc, frames, getHitAckFrame(A)); // id 1, its status never came
     for (let i = 2; i <= 255; i++) send(enc, frames, getVoltageFrame());
-    const fresh = send(enc, frames, getResetTargetsFrame(A)); // id 1 again
+    const fresh = send(enc, frames, { ...getResetTargetsFrame(A)!, id: 1 }); // id 1 again (given by hand)
     expect(fresh.id).toBe(1);
     expect(checkDeliveryStatus(status(1, 0x24), frames)).toBe(fresh);
     expect(frames).not.toContain(old);
@@ -110,5 +113,94 @@ describe('delivery tracker', () => {
     const frames: TransmitRequestFrame[] = [];
     for (let i = 0; i < 2000; i++) send(enc, frames, getVoltageFrame());
     expect(frames.length).toBeLessThanOrEqual(256);
+  });
+});
+
+describe('delivery tracker with the encoder\'s frame ids: a late status settles only its own frame', () => {
+  const B = '0013a20041000004';
+  const status = (id: number, delivered: boolean): TransmitStatusFrame =>
+    ({ type: 0x8b, id, remote16: 'fffe', transmitRetryCount: 0, deliveryStatus: delivered ? 0x00 : 0x21, discoveryStatus: 0 });
+
+  /** An encoder on a simulated clock, the list of sent frames, and the tracker's two calls. */
+  function radio() {
+    const clock = simScheduler(0);
+    const log = memoryLogger();
+    const ids = new FrameIds(() => clock.now(), log);
+    const enc = new XBeeEncoder(ids);
+    const frames: TransmitRequestFrame[] = [];
+    const send = (frame: TransmitRequestFrame | null) => {
+      pushframe(frames, frame!, ids);
+      enc.encode(frame!);
+      return frame!;
+    };
+    const answer = (id: number, delivered: boolean) => checkDeliveryStatus(status(id, delivered), frames, ids);
+    const late = () => log.text().filter((l) => /later than the 30 s/.test(l));
+    return { clock, ids, enc, frames, send, answer, late };
+  }
+
+  /**
+   * Frame `first` to A goes out and its status is held back while 254 further frames go out and
+   * are answered at once (10.5 s at the line's limit, the ids wrap round), then `second` to B.
+   */
+  function heldBack(gapMs: number) {
+    const r = radio();
+    const first = r.send(getHitAckFrame(A));
+    for (let i = 0; i < 254; i++) {
+      r.clock.advance(41);
+      const f = r.send(getVoltageFrame());
+      expect(r.answer(f.id!, true)).toBe(1);
+    }
+    const second = r.send(getHitAckFrame(B));
+    r.clock.advance(gapMs - 254 * 41);
+    return { ...r, first, second };
+  }
+
+  it.each([
+    // late status of the first frame: what it settles, whether it is logged as late
+    ['a late failure resends the frame it reports on', 10500, false, 'first', 0],
+    ['a late success settles the frame it reports on', 10500, true, 1, 0],
+    ['a failure after the wait ran out is logged and resends nothing', FRAME_ID_HOLD_MS + 1000, false, 1, 1],
+    ['a success after the wait ran out is logged and settles nothing', FRAME_ID_HOLD_MS + 1000, true, 1, 1],
+  ] as const)('%s', (_name, gapMs, delivered, settles, lateLines) => {
+    const r = heldBack(gapMs);
+    expect(r.second.id).not.toBe(r.first.id); // the held id was not given out again
+    const result = r.answer(r.first.id!, delivered);
+    expect(result).toBe(settles === 'first' ? r.first : 1);
+    expect(r.late()).toHaveLength(lateLines);
+    // The second frame is untouched: its own failure still names it for a resend, its success settles it.
+    expect(r.frames).toContain(r.second);
+    expect(r.answer(r.second.id!, false)).toBe(r.second);
+    r.enc.encode(r.second); // resent with its id
+    expect(r.answer(r.second.id!, true)).toBe(1);
+    expect(r.frames).not.toContain(r.second);
+  });
+
+  it('a resend waits for its own status: a failure after it resends again, a delivery settles it', () => {
+    const r = radio();
+    const frame = r.send(getHitAckFrame(A));
+    expect(r.answer(frame.id!, false)).toBe(frame);
+    r.clock.advance(FRAME_ID_HOLD_MS - 1000);
+    r.enc.encode(frame); // the resend holds its id again from now
+    r.clock.advance(2000);
+    for (let i = 0; i < 254; i++) expect(r.send(getVoltageFrame()).id).not.toBe(frame.id);
+    expect(r.answer(frame.id!, true)).toBe(1);
+    expect([r.frames.includes(frame), r.late()]).toEqual([false, []]);
+  });
+
+  it('an id whose wait ran out is given out again only when no other is free; with all 255 awaited a frame asks for no status', () => {
+    const r = radio();
+    const lost = r.send(getHitAckFrame(A)); // its status never comes
+    r.clock.advance(FRAME_ID_HOLD_MS);
+    const others = Array.from({ length: 254 }, () => r.send(getVoltageFrame()));
+    expect(others.map((f) => f.id)).not.toContain(lost.id);
+    expect(r.frames).not.toContain(lost); // nothing can settle it any more
+    const reuse = r.send(getVoltageFrame());
+    expect(reuse.id).toBe(lost.id);
+    const none = r.send(getHitAckFrame(B));
+    expect(none.id).toBe(0);
+    expect(r.answer(0, false)).toBe(1);
+    r.clock.advance(FRAME_ID_HOLD_MS);
+    expect(r.send(getHitAckFrame(B)).id).toBeGreaterThan(0); // the waits ran out: ids again
+    expect(r.frames.length).toBeLessThanOrEqual(2);
   });
 });
