@@ -162,7 +162,6 @@ export function setup_vars_for_restart(R: EngineRuntime): void {
       entry.player = '';
       entry.status = 'inactive';
     }
-    restartGameClock(station);
     game.numTargetsUp = 0;
     hit.group_shot_time = 0;
     hit.player_1_score = 0;
@@ -170,6 +169,9 @@ export function setup_vars_for_restart(R: EngineRuntime): void {
     // Broadcast only: the record still holds the last hit, which the game's list already has.
     R.emit('target_data', hit);
   }
+  // Every run's clock starts with the run, also when nothing was lit as it was set up (a run
+  // that ended by its last hit or was lost, a game that had ended).
+  restartGameClock(station);
   // 9.
   log.plain(`game name: ${String(game.game_name)}`);
   log.plain(`max time: ${String(game.max_time)}`);

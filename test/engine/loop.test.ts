@@ -145,15 +145,16 @@ describe('dispatch', () => {
 });
 
 describe('setup_vars_for_restart', () => {
-  it('with no target lit: only the queued deactivateall, the clock goes on', async () => {
+  it('with no target lit: only the queued deactivateall, no reset by radio; the run\'s clock starts again', async () => {
     const s = await withModes({});
     await s.startGame({ game_name: 'Manual Control' });
     await s.run(3000, 50);
-    const before = s.station.game_start_time_milli;
     const from = s.events.length;
+    const frames = s.station.frames.length;
     s.engine.setup_vars_for_restart();
     expect(s.station.command_obj).toEqual([{ action: 'deactivateall' }]);
-    expect(s.station.game_start_time_milli).toBe(before);
+    expect(s.station.frames.length).toBe(frames);
+    expect(s.station.game_start_time_milli).toBe(s.scheduler.now());
     expect(s.broadcasts.filter(([e]) => e === 'target_data')).toHaveLength(0);
     await s.run(500, 50);
     expect(s.events.slice(from).filter((e) => e.type === 'lit')).toHaveLength(0);

@@ -11,7 +11,7 @@
 // number; its time-out rule frees a missed target's number and marks its `penalty`.
 import { asNumber, isOneOrTrue, isOnWide } from '../../loose.js';
 import type { GameContext } from '../mode.js';
-import { DRILL_BUTTON_TIMEOUT_MS, DRILL_PERIOD_MS, flashGreenNow, flashRedNow } from './shoot-no-shoot.js';
+import { DRILL_BUTTON_TIMEOUT_MS, DRILL_PERIOD_MS, flashGreenNow, flashRedNow, launchQueued } from './shoot-no-shoot.js';
 
 /** With the drill's start delay on, each round's launch waits this long. */
 export const LAUNCH_DELAY_MS = 4000;
@@ -42,6 +42,8 @@ function beginRound(ctx: GameContext): void {
   const { game, log } = ctx;
   game.restart = false;
   game.launch_group_p1 += 1;
+  // Until its launch is queued the round counts as lit.
+  game.game_starting = true;
   const list: number[] = [];
   const count = asNumber(game.targets_to_launch);
   for (let i = 0; Number.isFinite(count) && i < count; i++) list.push(ctx.getRandomTarget());
@@ -75,8 +77,9 @@ export function regular_training_drills(ctx: GameContext): void {
     beginRound(ctx);
   } else {
     game.wait_for_target_as_button_hit = false;
-    // The round is down: wait for the start-button hit.
-    if (isOneOrTrue(game.target_as_start_button) && game.numTargetsUp === 0 && !game.game_starting) {
+    // The round is down: wait for the start-button hit. A launch that is still to come (its
+    // delay running) or still queued counts as lit, or its first hit would start the next round.
+    if (isOneOrTrue(game.target_as_start_button) && game.numTargetsUp === 0 && !game.game_starting && !launchQueued(ctx)) {
       if (game.wait_activate_target_button) {
         if (game.run_once_per_training_drill) {
           if (isOneOrTrue(game.pass_fail_declaration)) {

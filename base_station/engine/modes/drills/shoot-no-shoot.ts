@@ -39,6 +39,15 @@ export const DRILL_BUTTON_TIMEOUT_MS = 33000;
 /** Draws of `findInactiveTarget` before it gives up. */
 export const GREEN_DRAWS = 21;
 
+/**
+ * Whether a launch still waits in the command queue: its targets count as lit (the lit count
+ * rises only when the queue sends them), so a tick meanwhile neither launches again nor takes
+ * the round for down.
+ */
+export function launchQueued(ctx: GameContext): boolean {
+  return ctx.station.command_obj.some((c) => c?.action === 'activate_target' || c?.action === 'activate_target_extended');
+}
+
 /** A whole number from 1 to `n`, every value equally likely. */
 function drawWhole(ctx: GameContext, n: number): number {
   return 1 + Math.min(n - 1, Math.floor(ctx.random() * n));
@@ -312,7 +321,8 @@ export function runShootNoShootSequence(ctx: GameContext): void {
   const low = asNumber(game.game_ntap);
   game.ntap_range = low + Math.floor(ctx.random() * (asNumber(game.ntap_high) - low));
   if (game.numTargetsUp === 0) {
-    lightFieldWithGreenTargets(ctx);
+    // A field still going out is not lit twice.
+    if (!launchQueued(ctx)) lightFieldWithGreenTargets(ctx);
     return;
   }
   finishLaunchingRedIfOutOfYellow(ctx);
