@@ -178,6 +178,15 @@ describe('game screen: start, stop and restart', () => {
     expect(ctrl.show_start).toBe(false);
   });
 
+  it('with speed start off and the event channel down, the countdown is not sent later and the screen says the game was not started', async () => {
+    const { shell, ctrl } = await openGame(RUN_N_GUN, { record: statusRecord([], { speed_start: 'false' }) });
+    shell.values.socket.connected = false;
+    ctrl.startGame();
+    expect(ctrl).toMatchObject({ refusal: 'Game not started. The base station could not be reached.', show_start: true, showSafetyCheck: true });
+    shell.values.socket.connected = true;
+    expect(shell.values.socket.sent).toEqual([]);
+  });
+
   it('refuses a 1 vs 1 start without two players', async () => {
     const { shell, ctrl } = await openGame({ gameid: 'PvP', matchtype: '1 vs 1', player_list: '2,5,7' });
     ctrl.startGame();

@@ -891,7 +891,11 @@ export class GameCtrl extends Screen {
     this.show_start = false;
     this.show_choosegame = false;
     if (!this.speed_start) {
-      this.ctx.values.socket.emit(g === 'Zaroriruzu-D' ? 'goToCountdown-zaroriruzu-d' : 'goToCountdown', 1);
+      if (!this.ctx.values.socket.emit(g === 'Zaroriruzu-D' ? 'goToCountdown-zaroriruzu-d' : 'goToCountdown', 1)) {
+        this.refusal = `${this.game_or_drill_ucfirst} not started. The base station could not be reached.`;
+        this.notStarted();
+        return;
+      }
     } else {
       this.refusal = '';
       this.waiting = `Starting ${this.game_or_drill}: waiting for the base station...`;

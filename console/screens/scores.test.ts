@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testShell, type TestShell } from '../shell/testing/context.js';
 import { jsonTextReply, settle } from '../shell/testing/scripted-station.js';
-import { pastGameLine, ScoresCtrl, secondsValue, summarise, timeConverter, TEXT_LOADING } from './scores.js';
+import { pastGameLine, ScoresCtrl, secondsValue, summarise, timeConverter, TEXT_LOADING, TEXT_NO_CLOUD } from './scores.js';
 
 type Row = Record<string, unknown>;
 const row = (r: Row): Row => ({
@@ -55,9 +55,37 @@ describe('scores screen: entry and views', () => {
       view: 'last',
       game_or_drill_ucfirst: 'Game',
     });
-    shell.station.open('page=last_game_results')[0]?.answer('', 500);
+    shell.station.open('page=last_game_results')[0]?.answer('{"error":"database error"}', 500);
     await settle();
     expect(ctrl.shot_or_group_time).toBe(TEXT_LOADING);
+    expect(ctrl.refusal).toBe('The base station could not read its data (its database did not answer).');
+  });
+
+  it('results that cannot be read are read again every 3 s until they come; then the note goes', async () => {
+    const { shell, ctrl } = scores();
+    shell.station.on('page=last_game_results', () => ({ fail: 'down' }));
+    shell.station.on('page=past_game_results', () => ({ fail: 'down' }));
+    ctrl.enter();
+    expect(ctrl.waiting).toBe('Reading the results from the base station...');
+    await settle();
+    expect(ctrl).toMatchObject({ waiting: '', refusal: 'The base station could not be reached: not connected.', past_games: [] });
+    shell.station.on('page=last_game_results', () => jsonTextReply([[row({})], []]));
+    shell.station.on('page=past_game_results', () => jsonTextReply([{ game_id: 3, game_name: 'Rush', player_name: 'Ann' }]));
+    shell.timers.advance(3000);
+    await settle();
+    expect(ctrl.refusal).toBe('');
+    expect(ctrl.shot_or_group_time).not.toBe(TEXT_LOADING);
+    expect(ctrl.past_games).toHaveLength(1);
+    shell.timers.advance(9000);
+    expect(shell.station.requests).toHaveLength(4);
+  });
+
+  it('no game played yet (no rows, 204) says so instead of loading for ever', async () => {
+    const { shell, ctrl } = scores();
+    shell.station.on('page=last_game_results', () => ({ status: 204, body: '' }));
+    ctrl.enter();
+    await settle();
+    expect(ctrl.shot_or_group_time).toBe('No game has been played yet.');
   });
 
   it('uses the drill wording on tactical accounts and the Actions table on commercial ones', () => {
@@ -82,7 +110,7 @@ describe('scores screen: entry and views', () => {
     expect(ctrl.show_restart_button).toBe(shown);
   });
 
-  it('the previous-match button emits restartLastGame "1" and sends nothing', async () => {
+  it('the previous-match button emits restartLastGame "1" and opens the game screen with the settings the base station sends back', async () => {
     const { shell, ctrl } = scores();
     ctrl.enter();
     await settle();
@@ -90,6 +118,39 @@ describe('scores screen: entry and views', () => {
     ctrl.play_previous_game();
     expect(shell.values.socket.sent).toEqual([{ event: 'restartLastGame', value: '1' }]);
     expect(shell.station.requests).toHaveLength(before);
+    expect(ctrl.waiting).toBe('Loading the previous match...');
+    shell.values.socket.deliver('goToPageBroadcast', { gamename: 'Rush', maxtime: 300, player_list: ['3', '5'], matchtype: 'Co-op', double_tap: false });
+    const call = shell.nav.calls.at(-1);
+    expect(call).toMatchObject({ state: 'game', reload: true });
+    expect(call?.params).toMatchObject({ gameid: 'Rush', maxtime: '300', player_list: '3,5', matchtype: 'Co-op', double_tap: 'false', uid: shell.values.uid });
+    shell.timers.advance(5000);
+    expect(ctrl.refusal).toBe('');
+  });
+
+  it.each([
+    ['no answer in 5 s (a game runs)', (shell: TestShell) => shell.timers.advance(5000),
+      'Previous match not loaded. The base station did not answer within 5 seconds (a game may be running).'],
+    ['no stored settings', (shell: TestShell) => shell.values.socket.deliver('goToPageBroadcast', {}),
+      'Previous match not loaded. The base station holds no settings of a previous game.'],
+  ])('previous match with %s says so and opens nothing', async (_name, then, text) => {
+    const { shell, ctrl } = scores();
+    ctrl.enter();
+    await settle();
+    ctrl.play_previous_game();
+    then(shell);
+    expect(ctrl.refusal).toBe(text);
+    expect(shell.nav.calls.filter((c) => c.state === 'game')).toEqual([]);
+  });
+
+  it('previous match while the event channel is down sends nothing later', async () => {
+    const { shell, ctrl } = scores();
+    ctrl.enter();
+    await settle();
+    shell.values.socket.connected = false;
+    ctrl.play_previous_game();
+    expect(ctrl.refusal).toBe('Previous match not loaded. The base station could not be reached.');
+    shell.values.socket.connected = true;
+    expect(shell.values.socket.sent).toEqual([]);
   });
 
   it('a listed game shows the Last view at once and its rows when they come; the last reply wins', async () => {
@@ -287,27 +348,40 @@ describe('previous games', () => {
   });
 
   it.each([
-    [1, 'online', 'delete'],
-    [2, 'upload', 'upload'],
-    [null, 'upload', 'upload'],
-    [0, null, null],
-  ])('posted_to_cloud %s gives picture %s and action %s', (posted, picture, action) => {
+    [1, 'online', 'delete', ''],
+    [2, 'upload', 'upload', ''],
+    [null, 'upload', 'upload', ''],
+    [0, null, null, 'Not uploaded'],
+  ])('posted_to_cloud %s gives picture %s and action %s', (posted, picture, action, said) => {
     const line = pastGameLine(game({ cloud_game_id: 'abc', posted_to_cloud: posted }));
-    expect([line.cloud_picture, line.cloud_action]).toEqual([picture, action]);
+    expect([line.cloud_picture, line.cloud_action, line.cloud_text]).toEqual([picture, action, said]);
   });
 
-  it('the cloud toggle turns the picture at once and sends the request; no action does nothing', async () => {
-    const { shell, ctrl } = scores({ storage: { account_type: 'commercial' } }, [[row({})], []], [
-      game({ game_id: 4, cloud_game_id: 'c4', posted_to_cloud: 1 }),
-      game({ game_id: 5, cloud_game_id: 'c5', posted_to_cloud: 0 }),
-    ]);
+  it('the cloud toggle sends its request and then shows what the base station stored; an upload says that no cloud is configured', async () => {
+    const stored: Record<string, number> = { c4: 1, c5: 0 };
+    const { shell, ctrl } = scores({ storage: { account_type: 'commercial' } }, [[row({})], []]);
+    shell.station.on('page=past_game_results', () => jsonTextReply([
+      game({ game_id: 4, cloud_game_id: 'c4', posted_to_cloud: stored.c4 }),
+      game({ game_id: 5, cloud_game_id: 'c5', posted_to_cloud: stored.c5 }),
+    ]));
+    shell.station.on('page=change_cloud_status', (r) => {
+      // the base station without a cloud service: a removal is stored as 2, an upload asked for as 0
+      stored[r.param('cloud_game_id') ?? ''] = r.param('cloud_action') === 'delete' ? 2 : 0;
+      return { status: 204, body: '' };
+    });
     shell.timers.advance(1234);
     ctrl.enter();
     await settle();
+    expect(ctrl.past_games[1]).toMatchObject({ cloud_picture: null, cloud_text: 'Not uploaded' });
     ctrl.changeCloudStatus(4);
+    expect(ctrl.past_games[0]).toMatchObject({ cloud_picture: 'online' }); // nothing claimed before the answer
+    await settle();
     expect(ctrl.past_games[0]).toMatchObject({ cloud_picture: 'upload', cloud_action: 'upload' });
+    expect(ctrl.refusal).toBe('');
     ctrl.changeCloudStatus(4);
-    expect(ctrl.past_games[0]).toMatchObject({ cloud_picture: 'online', cloud_action: 'delete' });
+    await settle();
+    expect(ctrl.past_games[0]).toMatchObject({ cloud_picture: null, cloud_action: null, cloud_text: 'Not uploaded' });
+    expect(ctrl.refusal).toBe(TEXT_NO_CLOUD);
     ctrl.changeCloudStatus(5);
     const sent = shell.station.sent('page=change_cloud_status');
     expect(sent.map((r) => r.params.slice(0, 4))).toEqual([
@@ -316,4 +390,16 @@ describe('previous games', () => {
     ]);
     expect(sent[0]?.params[4]?.[1]).toBeNull();
   });
+
+  it('a cloud change the base station refuses is said, and the picture stays as stored', async () => {
+    const { shell, ctrl } = scores({ storage: { account_type: 'commercial' } }, [[row({})], []], [game({ game_id: 4, cloud_game_id: 'c4', posted_to_cloud: 1 })]);
+    shell.station.on('page=change_cloud_status', () => ({ status: 500, body: '{"error":"database error"}' }));
+    ctrl.enter();
+    await settle();
+    ctrl.changeCloudStatus(4);
+    await settle();
+    expect(ctrl.refusal).toBe('Removal from the cloud not asked for. The base station could not read or write its database.');
+    expect(ctrl.past_games[0]).toMatchObject({ cloud_picture: 'online', cloud_action: 'delete' });
+  });
+
 });

@@ -2,11 +2,30 @@
 // computed here from the raw rows the base station sends, and the "Previous" view with the
 // finished games, their cloud status and the previous-match button.
 import { msToTime } from '../game/time.js';
-import { BARE_TIME, decodeReply, isRecord, type Json } from '../shell/services/query.js';
+import { BARE_TIME, decodeReply, isRecord, type Json, type QueryReply } from '../shell/services/query.js';
 import { Screen } from '../shell/screen.js';
+import { COMMAND_DEADLINE_MS, readFailureText, refusalText } from '../shell/refusals.js';
+import { emptyGameParams, GAME_PARAMS, paramText, type GameParams } from '../shell/game-params.js';
 import { screenIcons } from './icons.js';
 
 export const TEXT_LOADING = 'Loading...';
+/** A read that failed is asked for again this often until it is answered. */
+export const READ_RETRY_MS = 3000;
+export const TEXT_NO_CLOUD =
+  'No cloud service is configured on this base station: the game stays on the base station and is not uploaded.';
+export const TEXT_NOT_UPLOADED = 'Not uploaded';
+
+/**
+ * The game screen's parameters from a stored game settings record (the previous match):
+ * `gamename` is the game, the other fields of the same names carry over as texts.
+ */
+export function previousMatchParams(record: Json, uid: string): GameParams {
+  const params = emptyGameParams();
+  for (const name of GAME_PARAMS) if (name in record) params[name] = paramText(record[name]);
+  params.gameid = paramText(record.gamename);
+  params.uid = uid;
+  return params;
+}
 export const PREV_GAME_AVAILABLE = 'prev_game_is_available';
 /** A draw at or above this never counts as the fastest. */
 export const DRAW_LIMIT_MS = 100000;
@@ -56,6 +75,8 @@ export interface PastGameLine {
   date: string;
   cloud_picture: 'online' | 'upload' | null;
   cloud_action: 'delete' | 'upload' | null;
+  /** What the Actions cell says where it shows no picture (a game whose upload was asked for). */
+  cloud_text: string;
 }
 
 /** Everything the "Last" view shows of one game. */
@@ -314,6 +335,7 @@ export function pastGameLine(row: Json): PastGameLine {
   if (row.game_name === 'Overrun' || row.game_name === 'Rush') score = text(row.best_streak_total);
   let cloud_picture: PastGameLine['cloud_picture'] = null;
   let cloud_action: PastGameLine['cloud_action'] = null;
+  let cloud_text = '';
   if (row.cloud_game_id !== undefined && row.cloud_game_id !== null && row.cloud_game_id !== '') {
     const posted = row.posted_to_cloud;
     if (posted === 1 || posted === '1') {
@@ -322,6 +344,8 @@ export function pastGameLine(row: Json): PastGameLine {
     } else if (posted === 2 || posted === '2' || posted === null || posted === undefined || posted === '') {
       cloud_picture = 'upload';
       cloud_action = 'upload';
+    } else {
+      cloud_text = TEXT_NOT_UPLOADED;
     }
   }
   return {
@@ -334,6 +358,7 @@ export function pastGameLine(row: Json): PastGameLine {
     date: num(row.date) > 0 ? timeConverter(row.date) : '',
     cloud_picture,
     cloud_action,
+    cloud_text,
   };
 }
 
@@ -402,24 +427,48 @@ export class ScoresCtrl extends Screen implements Summary {
     void this.getPastGames();
   }
 
+  /** Reads in flight, for the waiting line. */
+  reading = 0;
+  /** The reads whose last try failed. */
+  failedReads: string[] = [];
+
+  /** A read with a time-out; while it fails it is tried again every few seconds. */
+  private async read(what: string, parts: [string, string][], retry: () => void): Promise<QueryReply | undefined> {
+    this.reading += 1;
+    this.waiting = 'Reading the results from the base station...';
+    const reply = await this.ctx.query.get(parts, { timeoutMs: this.ctx.settings.pollTimeoutMs });
+    this.reading -= 1;
+    if (this.reading === 0) this.waiting = '';
+    if (this.left) return undefined;
+    // 204: no rows to send (no game yet)
+    if (reply.ok) {
+      this.failedReads = this.failedReads.filter((w) => w !== what);
+      if (this.failedReads.length === 0 && this.refusal.startsWith('The base station could not')) this.refusal = '';
+      return reply;
+    }
+    this.ctx.log.error(`${what} request failed: ${reply.error ?? ''}`);
+    if (!this.failedReads.includes(what)) this.failedReads.push(what);
+    this.refusal = readFailureText(reply);
+    this.ctx.timers.after(READ_RETRY_MS, retry);
+    return undefined;
+  }
+
   private async requestGame(gameId: unknown): Promise<void> {
-    const parts: [string, string | number][] = [['page', 'last_game_results']];
+    const parts: [string, string][] = [['page', 'last_game_results']];
     if (gameId !== undefined) parts.push(['gameid', text(gameId)]);
     parts.push(['json_callback', 'JSON_CALLBACK']);
-    const reply = await this.ctx.query.get(parts);
-    if (!reply.ok) {
-      this.ctx.log.error(`last game results request failed: ${reply.error ?? ''}`);
+    const reply = await this.read('last game results', parts, () => void this.requestGame(gameId));
+    if (reply === undefined) return;
+    if (reply.status === 204 || reply.body.trim() === '') {
+      this.shot_or_group_time = `No ${this.game_or_drill} has been played yet.`;
       return;
     }
     this.compute_scores(reply.body);
   }
 
   async getPastGames(): Promise<void> {
-    const reply = await this.ctx.query.get([['page', 'past_game_results'], ['json_callback', 'JSON_CALLBACK']]);
-    if (!reply.ok) {
-      this.ctx.log.error(`past game results request failed: ${reply.error ?? ''}`);
-      return;
-    }
+    const reply = await this.read('past game results', [['page', 'past_game_results'], ['json_callback', 'JSON_CALLBACK']], () => void this.getPastGames());
+    if (reply === undefined) return;
     const decoded = decodeReply(reply.body);
     if (!decoded.ok || !Array.isArray(decoded.value)) {
       this.ctx.log.error('past game results reply is not a list of games');
@@ -459,18 +508,17 @@ export class ScoresCtrl extends Screen implements Summary {
     void this.requestGame(gameId);
   }
 
-  /** A tap on a game's cloud picture: the picture turns at once, the request is not awaited. */
+  /**
+   * A tap on a game's cloud picture: the request goes out and, once answered, the list is read
+   * again, so that each picture shows what the base station has stored. No cloud service is
+   * configured on this system, so an upload is never carried out: the operator is told so.
+   */
   changeCloudStatus(gameId: unknown): void {
     for (const line of this.past_games) {
       if (line.game_id !== gameId || line.cloud_action === null) continue;
       const action = line.cloud_action;
-      if (action === 'delete') {
-        line.cloud_picture = 'upload';
-        line.cloud_action = 'upload';
-      } else {
-        line.cloud_picture = 'online';
-        line.cloud_action = 'delete';
-      }
+      this.refusal = '';
+      this.waiting = 'Changing the cloud status...';
       void this.ctx.query
         .get([
           ['page', 'change_cloud_status'],
@@ -478,14 +526,60 @@ export class ScoresCtrl extends Screen implements Summary {
           ['cloud_action', action],
           ['callback', 'JSON_CALLBACK'],
           BARE_TIME,
-        ])
-        .then((reply) => this.ctx.log.info(`cloud ${action} of game ${text(gameId)}: ${reply.ok ? 'sent' : (reply.error ?? 'failed')}`));
+        ], { deadlineMs: COMMAND_DEADLINE_MS })
+        .then((reply) => {
+          this.ctx.log.info(`cloud ${action} of game ${text(gameId)}: ${reply.ok ? 'sent' : (reply.error ?? 'failed')}`);
+          if (this.left) return;
+          this.waiting = '';
+          if (!reply.ok) {
+            this.refusal = refusalText(action === 'upload' ? 'Upload not asked for' : 'Removal from the cloud not asked for', reply);
+            return;
+          }
+          if (action === 'upload') this.refusal = TEXT_NO_CLOUD;
+          void this.getPastGames();
+        });
     }
   }
 
-  /** The previous-match button. */
+  /**
+   * The previous-match button: asks the base station for the settings of the game last set up
+   * (it darkens the targets and sends them back), then opens the game screen with them.
+   */
   play_previous_game(): void {
-    this.ctx.values.socket.emit('restartLastGame', '1');
+    this.refusal = '';
+    const socket = this.ctx.values.socket;
+    let done = false;
+    const stop = socket.once('goToPageBroadcast', (value) => {
+      if (done) return;
+      done = true;
+      this.ctx.timers.cancel(deadline);
+      this.waiting = '';
+      let record: unknown = value;
+      if (typeof record === 'string') {
+        const decoded = decodeReply(record);
+        record = decoded.ok ? decoded.value : undefined;
+      }
+      if (!isRecord(record) || text(record.gamename) === '') {
+        this.refusal = `Previous match not loaded. The base station holds no settings of a previous ${this.game_or_drill}.`;
+        return;
+      }
+      this.ctx.nav.go('game', previousMatchParams(record, this.ctx.values.uid), { reload: true });
+    });
+    const deadline = this.ctx.timers.after(COMMAND_DEADLINE_MS, () => {
+      if (done) return;
+      done = true;
+      stop();
+      this.waiting = '';
+      this.refusal = `Previous match not loaded. The base station did not answer within ${COMMAND_DEADLINE_MS / 1000} seconds (a ${this.game_or_drill} may be running).`;
+    });
+    if (!socket.emit('restartLastGame', '1')) {
+      done = true;
+      stop();
+      this.ctx.timers.cancel(deadline);
+      this.refusal = 'Previous match not loaded. The base station could not be reached.';
+      return;
+    }
+    this.waiting = 'Loading the previous match...';
   }
 
   doRefresh(): void {
