@@ -33,7 +33,7 @@ import { createHousekeeping, type Housekeeping } from './core/housekeeping.js';
 import { discoverTargets } from './core/discovery.js';
 import { createReceiver } from './core/receive.js';
 import { replaceRegistry } from './core/registry.js';
-import { startStatusTick } from './core/status.js';
+import { setRadioWarning, startStatusTick } from './core/status.js';
 import { queueCommand, startCommandQueue } from './core/queue.js';
 import { createBasestation, type Basestation } from './core/basestation.js';
 import { createQueryHandler } from './query/handler.js';
@@ -172,7 +172,7 @@ export function startStation(parts: StationParts): RunningStation {
   // 10. The radio link; discovery, housekeeping and the idle blink start once it is open.
   const housekeeping = createHousekeeping(core);
   link = parts.openRadio(log);
-  watchApiMode(link, log, timers);
+  watchApiMode(link, log, timers, (trouble) => setRadioWarning(s, trouble));
   link.on('open', () => housekeeping.handleSerialPortOpen());
   link.on('close', () => housekeeping.handleSerialPortClose());
 

@@ -17,7 +17,7 @@
 //   powered node, each at a random time within `discoveryAnswerMs` (default: spread over the
 //   radio's discovery time `discoveryTimeMs`, 6000 ms), and ends the discovery at
 //   `discoveryTimeMs` with an empty "ND" response;
-//   answers "AP" with its API mode `apiMode` (default 1; with 2 it escapes the bytes 7E 7D 11 13
+//   answers "AP" with its API mode `apiMode` (default 1, settable; with 2 it escapes the bytes 7E 7D 11 13
 //   of every frame it sends, as a radio in escaped mode does) and other AT commands with OK;
 //   acknowledges every transmit request that has a frame id
 //   with a transmit status after `latencyMs` and hands its payload to the addressed node (or
@@ -121,7 +121,8 @@ export class SimRange {
   private readonly latencyMs: number;
   private readonly discoveryTimeMs: number;
   private readonly discoveryAnswerMs: readonly [number, number];
-  private readonly apiMode: 1 | 2;
+  /** The radio's API mode; a test may set it again as a user reconfigures the radio. */
+  apiMode: 1 | 2;
   private readonly explicitReceive: boolean;
   /** Powered up and not yet heard by a host: the modem statuses are still to come. */
   private freshlyPowered = true;

@@ -350,20 +350,36 @@ describe('the radio link on the range, pulled out and plugged back in', () => {
 });
 
 describe('a coordinator in escaped API mode', () => {
-  it('loses its frames; one log line says why and how to set it, and the station goes on', async () => {
+  it('loses its frames; a log line at every open says why and how to set it, the status shows it, and the station goes on', async () => {
     ts = await startTestStation({ targets: 2, range: { apiMode: 2 } });
     await ts.run(23000, 100);
     const warnings = () => ts!.log.text().filter((l) => /API mode/.test(l));
+    const shown = async () => {
+      const reply = await ts!.get('get=serverstatus');
+      expect(reply.status).toBe(200);
+      const record = JSON.parse(JSON.parse(reply.text) as string) as Record<string, unknown>;
+      return [record.radio_link, record.radio_warning];
+    };
     expect(warnings()).toEqual([expect.stringMatching(/the radio is in API mode 2 \(escaped\).*set it to API mode 1 \(AT command AP 1/)]);
+    expect(await shown()).toEqual(['open', 'the radio is in API mode 2 (escaped)']);
     expect(ts.station.total_targets_online).toBe(0); // every discovery answer holds an escaped 0x13
     expect(ts.log.text().some((l) => /dropped a frame/.test(l))).toBe(true);
-    ts.range.unplug();
-    await ts.run(500);
-    ts.range.plugIn();
-    await ts.run(5000, 100);
+    const replug = async () => {
+      ts!.range.unplug();
+      await ts!.run(500);
+      ts!.range.plugIn();
+      await ts!.run(5000, 100);
+    };
+    await replug();
     expect(ts.log.text().filter((l) => l.trim() === 'serial port open')).toHaveLength(2);
-    expect(warnings()).toHaveLength(1);
-    expect((await ts.get('get=serverstatus')).status).toBe(200);
+    expect(warnings()).toHaveLength(2); // asked again, warned again
+    ts.range.apiMode = 1;
+    await replug();
+    expect(await shown()).toEqual(['open', '']);
+    ts.range.apiMode = 2; // set back without a word
+    await replug();
+    expect(warnings().at(-1)).toMatch(/the radio is in API mode 2 \(escaped\)/);
+    expect(await shown()).toEqual(['open', 'the radio is in API mode 2 (escaped)']);
   });
 });
 

@@ -312,6 +312,9 @@ export interface Station {
   /** The serial link to the local radio: "closed" until it opens and whenever it is lost
    *  (status.ts publishes it as the status field `radio_link`). */
   radio_link: RadioLinkState;
+  /** What is wrong with the local radio's API mode, empty while it answers in mode 1 (status.ts
+   *  publishes it as the status field `radio_warning`). */
+  radio_warning: string;
   /** The game engine's settings and counters. */
   engine: EngineState;
 }
@@ -400,6 +403,7 @@ export function createStation({ config, log, scheduler, db, stats }: StationPart
     end_game_now: false,
     game_start_time_milli: now,
     radio_link: 'closed',
+    radio_warning: '',
     engine: createEngineState(now),
   };
 }

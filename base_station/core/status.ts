@@ -35,6 +35,8 @@
 // - `setRadioLink(station, "open" | "closed")`: the serial link to the radio opened or was lost;
 //   the record's own field `radio_link` says so at once, and a replacement by the settings
 //   module writes it again.
+// - `setRadioWarning(station, trouble)`: the radio's API mode is wrong (the text says how) or
+//   right again (the empty text); the record's field `radio_warning` says so in the same way.
 // - While a game flag holds (`game_has_started`, `game_in_progress`, `end_game_now`) the status
 //   belongs to the game: a replacement keeps it, so the settings module's "waiting" cannot show
 //   in the middle of a game or before "game_has_ended".
@@ -71,6 +73,7 @@ export function updateStatusRecord(station: Station): void {
 function writeTickFields(station: Station, record: StatusRecord): void {
   record.repeaters = station.repeater_count;
   record.radio_link = station.radio_link;
+  record.radio_warning = station.radio_warning;
   record.time_left = station.engine.timeleft;
   record.current_step = station.engine.current_step;
   record.numTargetsUp = station.engine.numTargetsUp;
@@ -244,6 +247,12 @@ export function onVoltagePoll(station: Station): void {
 export function setRadioLink(station: Station, state: RadioLinkState): void {
   station.radio_link = state;
   station.targets_online.radio_link = state;
+}
+
+/** The radio answered its API mode question: the trouble found, or the empty text for none. */
+export function setRadioWarning(station: Station, trouble: string): void {
+  station.radio_warning = trouble;
+  station.targets_online.radio_warning = trouble;
 }
 
 /** Every release of a target marks a game in progress, unless the idle blink is on. */

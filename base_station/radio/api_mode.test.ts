@@ -28,12 +28,13 @@ function radio() {
       close: () => undefined,
     };
   }, { scheduler, reopen: { firstMs: 1000, maxMs: 1000 } });
-  watchApiMode(link, log, timers);
+  const states: string[] = [];
+  watchApiMode(link, log, timers, (trouble) => states.push(trouble));
   /** The radio is pulled and plugged back: the link opens again and asks again. */
   const reopen = () => { handlers.closed(); scheduler.advance(1000 + API_MODE_ANSWER_MS + 100); };
   const open = () => scheduler.advance(API_MODE_ANSWER_MS + 100);
   const lines = () => log.text().filter((l) => /API mode/.test(l)).map((l) => l.trim());
-  return { scheduler, log, state, open, reopen, lines };
+  return { scheduler, log, state, open, reopen, lines, states };
 }
 
 describe('the radio\'s API mode, asked at every open', () => {
@@ -44,26 +45,37 @@ describe('the radio\'s API mode, asked at every open', () => {
     expect(r.lines()).toEqual([]);
   });
 
-  it('logs once and clearly while the radio is in another mode, again only after it was right in between', () => {
+  it('warns at every answer other than 1 and reports each state, also after a correction made without unplugging', () => {
     const r = radio();
     r.state.mode = 2;
     r.open();
-    expect(r.lines()).toEqual([
-      'radio: the radio is in API mode 2 (escaped); this base station speaks API mode 1 only and loses the frames of any other mode: ' +
-        'set it to API mode 1 (AT command AP 1, then WR to keep it, or AP=1 in the radio\'s configuration tool)',
-    ]);
+    const warning = 'radio: the radio is in API mode 2 (escaped); this base station speaks API mode 1 only and loses the frames of any other mode: ' +
+      'set it to API mode 1 (AT command AP 1, then WR to keep it, or AP=1 in the radio\'s configuration tool)';
+    expect(r.lines()).toEqual([warning]);
     r.reopen();
     r.reopen();
     expect(r.state.asked).toBe(3);
-    expect(r.lines()).toHaveLength(1);
+    expect(r.lines()).toEqual([warning, warning, warning]);
+    r.state.mode = 1; // corrected while plugged in: nobody asks...
+    r.state.mode = 2; // ...and set back to mode 2
+    r.reopen();
+    expect(r.lines()).toHaveLength(4);
     r.state.mode = 1;
     r.reopen();
-    expect(r.lines().slice(1)).toEqual(['radio: the radio answers in API mode 1 now']);
+    expect(r.lines().slice(4)).toEqual(['radio: the radio answers in API mode 1 now']);
+    r.reopen();
+    expect(r.lines()).toHaveLength(5); // a radio in mode 1 is not mentioned again
     r.state.mode = null; // a radio in transparent mode answers nothing
     r.reopen();
     r.reopen();
-    expect(r.lines().slice(2)).toEqual([
+    expect(r.lines().slice(5)).toEqual([
       expect.stringMatching(/^radio: the radio did not answer the API mode question \(AT AP\) within 3 s; .*set it to API mode 1/),
+      expect.stringMatching(/^radio: the radio did not answer the API mode question/),
+    ]);
+    expect(r.states).toEqual([
+      'the radio is in API mode 2 (escaped)', 'the radio is in API mode 2 (escaped)', 'the radio is in API mode 2 (escaped)',
+      'the radio is in API mode 2 (escaped)', '', '',
+      'the radio did not answer the API mode question (AT AP) within 3 s', 'the radio did not answer the API mode question (AT AP) within 3 s',
     ]);
   });
 });

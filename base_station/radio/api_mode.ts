@@ -1,14 +1,16 @@
 // The check of the local radio's API mode. The frame codec speaks API mode 1 (no escaping); a
 // radio set to API mode 2 escapes the bytes 7E, 7D, 11 and 13 in its frames, and every 64-bit
 // address of our radios holds 0x13, so nearly every frame it sends is lost. Each time the link
-// opens, the radio is asked for its mode (AT "AP"); while the answer is not 1 one log line says
-// what is wrong and how to set it right. Nothing else changes: the base station goes on.
+// opens, the radio is asked for its mode (AT "AP"); every answer other than 1 (and every
+// question left unanswered) is logged with what is wrong and how to set it right, and reported
+// to `onState`, which the station shows in its status record. Nothing else changes: the base
+// station goes on.
 //
 // Contract:
-// - `watchApiMode(link, log, timers)`: asks on every 'open' of the link. An answer other than 1,
-//   or no answer within `API_MODE_ANSWER_MS`, is logged once (red); the same trouble found again
-//   after a reopening is not logged again. An answer of 1 after trouble is logged once (green)
-//   and the next trouble is logged again.
+// - `watchApiMode(link, log, timers, onState?)`: asks on every 'open' of the link. An answer
+//   other than 1, or no answer within `API_MODE_ANSWER_MS`, is logged (red) each time, and
+//   `onState` gets the trouble as a text (e.g. "the radio is in API mode 2 (escaped)"). An
+//   answer of 1 gives `onState` the empty text; after trouble it is also logged once (green).
 import type { Logger } from '../log.js';
 import type { TimerGroup, TimerId } from '../scheduler.js';
 import type { RadioLink } from './link.js';
@@ -27,14 +29,19 @@ function isApiModeAnswer(frame: DecodedFrame, id: number): frame is Extract<Deco
     && (frame as { id: number }).id === id;
 }
 
-export function watchApiMode(link: RadioLink, log: Logger, timers: Pick<TimerGroup, 'setTimeout' | 'clear'>): void {
-  let reported: string | null = null;
+export function watchApiMode(
+  link: RadioLink,
+  log: Logger,
+  timers: Pick<TimerGroup, 'setTimeout' | 'clear'>,
+  onState: (trouble: string) => void = () => undefined,
+): void {
+  let troubled = false;
   let waiting: { id: number; timer: TimerId } | null = null;
 
   const trouble = (what: string) => {
-    if (reported === what) return;
-    reported = what;
+    troubled = true;
     log.red(`radio: ${what}; this base station speaks API mode 1 only and loses the frames of any other mode: ${HOW_TO_SET_API_MODE}`);
+    onState(what);
   };
 
   link.on('open', () => {
@@ -56,8 +63,9 @@ export function watchApiMode(link: RadioLink, log: Logger, timers: Pick<TimerGro
     waiting = null;
     const mode = frame.commandStatus === 0 && frame.commandData.length > 0 ? frame.commandData[frame.commandData.length - 1]! : null;
     if (mode === API_MODE) {
-      if (reported !== null) log.green('radio: the radio answers in API mode 1 now');
-      reported = null;
+      if (troubled) log.green('radio: the radio answers in API mode 1 now');
+      troubled = false;
+      onState('');
       return;
     }
     trouble(mode === null
