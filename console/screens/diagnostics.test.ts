@@ -88,3 +88,38 @@ describe('battery screen', () => {
     ]);
   });
 });
+
+describe('battery screen: a base station out of reach', () => {
+  const record = { target: { a: { id: 1, online: true, volt: 850 } } };
+
+  it('waits visibly for its first answer, says when the status cannot be read, and takes the note away once it can', async () => {
+    const { shell, ctrl } = battery(() => record);
+    expect(ctrl.waiting).toBe('Reading the battery levels from the base station...');
+    shell.timers.advance(1200);
+    await settle();
+    expect(ctrl).toMatchObject({ waiting: '', refusal: '' });
+    shell.station.on('get=serverstatus', () => ({ fail: 'down' }));
+    shell.timers.advance(1200);
+    await settle();
+    expect(ctrl.refusal).toBe('The base station could not be reached: not connected. The levels shown are the last ones read.');
+    expect(ctrl.lines).toHaveLength(1);
+    shell.station.on('get=serverstatus', () => jsonTextReply(record));
+    shell.timers.advance(1200);
+    await settle();
+    expect(ctrl.refusal).toBe('');
+  });
+
+  it.each([
+    ['the battery request', (c: DiagnosticsCtrl) => void c, 'page=get_battery_levels', 'The targets were not asked for their battery levels'],
+    ['a ping', (c: DiagnosticsCtrl) => c.pingTarget(1), 'get=ping', 'Target 1 not pinged'],
+  ])('%s refused is said', async (_name, act, key, what) => {
+    const shell = testShell();
+    shell.station.on(key, () => ({ status: 503, body: '{"error":"radio link closed"}' }));
+    shell.station.otherwise(() => jsonTextReply(record));
+    const ctrl = new DiagnosticsCtrl(shell.screen('home.diagnostics'));
+    ctrl.enter();
+    act(ctrl);
+    await settle();
+    expect(ctrl.refusal).toBe(`${what}. The base station's radio link is closed, so no target can be reached.`);
+  });
+});

@@ -5,11 +5,14 @@ import { getTargets, isTrue } from '../shell/notices.js';
 import { singleFlight } from '../shell/services/poll.js';
 import { decodeRecord, isRecord, RANDOMSTRING } from '../shell/services/query.js';
 import { Screen } from '../shell/screen.js';
+import { COMMAND_DEADLINE_MS, readFailureText, refusalText } from '../shell/refusals.js';
 import { screenIcons } from './icons.js';
 
 export const STATUS_POLL_MS = 1200;
 export const TEXT_PLEASE_WAIT = 'please wait...';
 export const TEXT_NO_TARGETS = 'No Connected Targets';
+export const TEXT_READING = 'Reading the battery levels from the base station...';
+export const TEXT_LAST_READ = 'The levels shown are the last ones read.';
 
 export type BatteryIcon = 'empty' | 'low' | 'half' | 'full';
 
@@ -34,9 +37,15 @@ export class DiagnosticsCtrl extends Screen {
   lines: BatteryLine[] = [];
   readonly icon = screenIcons;
 
+  /** The last status read failed (its note is shown). */
+  readFailed = false;
+
   enter(): void {
-    void this.ctx.query.get([['page', 'get_battery_levels'], ['json_callback', 'JSON_CALLBACK']]).then((reply) => {
-      if (!reply.ok) this.ctx.log.error(`battery levels request failed: ${reply.error ?? ''}`);
+    this.waiting = TEXT_READING;
+    void this.ctx.query.get([['page', 'get_battery_levels'], ['json_callback', 'JSON_CALLBACK']], { deadlineMs: COMMAND_DEADLINE_MS }).then((reply) => {
+      if (reply.ok || this.left) return;
+      this.ctx.log.error(`battery levels request failed: ${reply.error ?? ''}`);
+      this.refusal = refusalText('The targets were not asked for their battery levels', reply);
     });
     const poll = singleFlight(
       () => this.getStatus(),
@@ -55,11 +64,19 @@ export class DiagnosticsCtrl extends Screen {
       timeoutMs: this.ctx.settings.pollTimeoutMs,
     });
     if (this.left) return;
-    if (!reply.ok) return; // the next tick asks again
-    const record = decodeRecord(reply.body);
+    const record = reply.ok ? decodeRecord(reply.body) : undefined;
     if (record === undefined) {
-      this.ctx.log.error('status reply is not a status record; nothing changed');
+      // the next tick asks again; meanwhile the screen says that what it shows is old
+      if (reply.ok) this.ctx.log.error('status reply is not a status record; nothing changed');
+      this.waiting = '';
+      this.readFailed = true;
+      this.refusal = `${readFailureText(reply)}${this.target_online_count === undefined ? '' : ` ${TEXT_LAST_READ}`}`;
       return;
+    }
+    this.waiting = '';
+    if (this.readFailed) {
+      this.readFailed = false;
+      this.refusal = '';
     }
     this.target_online_count = getTargets({ activity: record }).length;
     const map = record.target;
@@ -77,8 +94,10 @@ export class DiagnosticsCtrl extends Screen {
 
   /** A tap on a line: that target blinks and reports its voltage. */
   pingTarget(target: number): void {
-    void this.ctx.query.get([['get', 'ping'], ['target', target]]).then((reply) => {
-      if (!reply.ok) this.ctx.log.error(`ping of target ${target} failed: ${reply.error ?? ''}`);
+    void this.ctx.query.get([['get', 'ping'], ['target', target]], { deadlineMs: COMMAND_DEADLINE_MS }).then((reply) => {
+      if (reply.ok || this.left) return;
+      this.ctx.log.error(`ping of target ${target} failed: ${reply.error ?? ''}`);
+      this.refusal = refusalText(`Target ${target} not pinged`, reply);
     });
   }
 

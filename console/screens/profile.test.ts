@@ -209,15 +209,79 @@ describe('profiles screen: events', () => {
     expect(ctrl.event).toBe('Spring');
   });
 
-  it('the nameless first entry sends id 0; two events can both be default', async () => {
+  it('the nameless first entry (no event) sends nothing and stays unticked', async () => {
     const { shell, ctrl } = await profiles('commercial');
     ctrl.enableEvent(ctrl.events[0]!, true);
-    expect(ctrl.events.map((e) => e.default)).toEqual([true, true]);
+    expect(ctrl.events[0]?.default).toBe(false);
+    expect(shell.station.sent('page=active_events')).toEqual([]);
+  });
+
+  it('two events can both be default; a change the base station refuses shows what is stored and says why', async () => {
+    const { shell, ctrl } = await profiles('commercial');
+    const stored = ctrl.events[1]!;
+    const was = stored.default;
+    ctrl.enableEvent(stored, !was);
+    await settle();
     expect(shell.station.sent('page=active_events')[0]?.params).toEqual([
       ['page', 'active_events'],
-      ['id', '0'],
-      ['default', 'true'],
+      ['id', String(stored.id)],
+      ['default', String(!was)],
       ['json_callback', 'JSON_CALLBACK'],
     ]);
+    expect(stored.default).toBe(!was);
+    shell.station.on('page=active_events', () => ({ status: 404, body: '{"error":"not found"}' }));
+    ctrl.enableEvent(stored, was);
+    await settle();
+    expect(stored.default).toBe(!was);
+    expect(ctrl.refusal).toMatch(/^Event .* not .*\. The base station does not serve this request\.$/);
+  });
+
+});
+
+describe('profiles screen: what fails is said', () => {
+  const dbDown = () => ({ status: 500, body: '{"error":"database error"}' });
+
+  it('a player list that cannot be read says so (no empty list as if there were no players) and is read again until it comes', async () => {
+    const shell = testShell();
+    shell.station.on('get=serverstatus', () => jsonTextReply({ account_type: 'standard', events }));
+    shell.station.on('page=player_list_due', dbDown);
+    const ctrl = new ProfileController(shell.screen('home.profile'));
+    ctrl.enter();
+    expect(ctrl.waiting).toBe('Reading the players from the base station...');
+    await settle();
+    expect(ctrl).toMatchObject({ waiting: '', refusal: 'The base station could not read its data (its database did not answer).', players: [] });
+    shell.station.on('page=player_list_due', () => jsonTextReply(players));
+    shell.timers.advance(3000);
+    await settle();
+    expect(ctrl.players).toHaveLength(2);
+    expect(ctrl.refusal).toBe('');
+  });
+
+  it('a status that cannot be read is read again until it comes', async () => {
+    const shell = testShell();
+    shell.station.on('get=serverstatus', () => ({ fail: 'down' }));
+    shell.station.on('page=player_list_due', () => jsonTextReply(players));
+    const ctrl = new ProfileController(shell.screen('home.profile'));
+    ctrl.enter();
+    await settle();
+    expect(ctrl).toMatchObject({ msg_error: TEXT_NOT_CONNECTED, refusal: 'The base station could not be reached: not connected.' });
+    shell.station.on('get=serverstatus', () => jsonTextReply({ account_type: 'commercial', events }));
+    shell.timers.advance(3000);
+    await settle();
+    expect(ctrl).toMatchObject({ msg_error: ' ', refusal: '', commercialDisplay: true });
+  });
+
+  it.each([
+    ['adding a player', 'page=adduser', (c: ProfileController) => (fill(c), c.addUser()), 'Player cyd not added'],
+    ['adding an event', 'page=addevent', (c: ProfileController) => ((c.event = 'Spring'), c.addEvent()), 'Event Spring not added'],
+    ['a player made inactive', 'page=player_active', (c: ProfileController) => c.enablePlayer(c.players[0]!, false), 'Player Ann not made inactive'],
+    ['a player update', 'page=updateuser', (c: ProfileController) => (c.loaduser(c.players[0]!), (c.players[0]!.lastname = 'New'), c.updateEnter()), 'Player Ann not updated'],
+  ])('%s that fails is said, and the screen shows what is stored', async (_name, key, act, what) => {
+    const { shell, ctrl } = await profiles();
+    shell.station.on(key, dbDown);
+    act(ctrl);
+    await settle();
+    expect(ctrl.refusal).toBe(`${what}. The base station could not read or write its database.`);
+    expect(ctrl.players[0]).toMatchObject({ active: true, lastname: 'Lee' });
   });
 });

@@ -2,8 +2,12 @@
 // names and e-mail, mark them active or inactive; on commercial accounts the players and the
 // event sections (add an event, choose default events) sit behind the admin lock.
 import { acceptsEntry, matchesAdminPassword } from '../shell/admin-lock.js';
-import { decodeRecord, decodeReply, isRecord, RANDOMSTRING, type Json } from '../shell/services/query.js';
+import { decodeRecord, decodeReply, isRecord, RANDOMSTRING, type Json, type QueryPart, type QueryReply } from '../shell/services/query.js';
 import { Screen } from '../shell/screen.js';
+import { readFailureText, refusalText } from '../shell/refusals.js';
+
+/** A read that failed is asked for again this often until it is answered. */
+export const READ_RETRY_MS = 3000;
 import { screenIcons } from './icons.js';
 import { replyText } from './reply-text.js';
 
@@ -74,14 +78,43 @@ export class ProfileController extends Screen {
     this.msg_red = true;
   }
 
+  /** Reads in flight, for the waiting line. */
+  reading = 0;
+
+  /** A read with a time-out; the waiting line shows while any is out. */
+  private async read(parts: QueryPart[]): Promise<QueryReply> {
+    this.reading += 1;
+    this.waiting = 'Reading the players from the base station...';
+    const reply = await this.ctx.query.get(parts, { timeoutMs: this.ctx.settings.pollTimeoutMs });
+    this.reading -= 1;
+    if (this.reading === 0) this.waiting = '';
+    return reply;
+  }
+
+  /** A read that failed: said, and tried again in a few seconds. */
+  private readFailed(reply: QueryReply, again: () => void): void {
+    if (reply.status === 0) this.notConnected();
+    this.refusal = readFailureText(reply);
+    if (!this.left) this.ctx.timers.after(READ_RETRY_MS, again);
+  }
+
+  /** A command that failed: said in `what` words. */
+  private refused(what: string, reply: QueryReply): void {
+    this.ctx.log.error(`${what}: ${reply.error ?? ''}`);
+    if (!this.left) this.refusal = refusalText(what, reply);
+  }
+
   private async readStatus(): Promise<void> {
-    const reply = await this.ctx.query.get([['get', 'serverstatus'], RANDOMSTRING, CALLBACK]);
+    const reply = await this.read([['get', 'serverstatus'], RANDOMSTRING, CALLBACK]);
+    if (this.left) return;
     const record = reply.ok ? decodeRecord(reply.body) : undefined;
     if (record === undefined) {
       this.ctx.log.error(`status read failed: ${reply.error ?? 'not a status record'}`);
-      this.notConnected();
+      this.readFailed(reply, () => void this.readStatus());
       return;
     }
+    if (this.refusal.startsWith('The base station could not')) this.refusal = '';
+    this.msg_red = false;
     if (record.account_type === 'commercial') {
       this.commercialDisplay = true;
       this.guestmode = true;
@@ -96,13 +129,15 @@ export class ProfileController extends Screen {
   }
 
   async getPlayers(): Promise<void> {
-    const reply = await this.ctx.query.get([['page', 'player_list_due'], JSON_CALLBACK]);
+    const reply = await this.read([['page', 'player_list_due'], JSON_CALLBACK]);
+    if (this.left) return;
     const decoded = reply.ok ? decodeReply(reply.body) : undefined;
     if (!decoded?.ok || !Array.isArray(decoded.value)) {
       this.ctx.log.error(`player list failed: ${reply.error ?? 'not a list of players'}`);
-      this.notConnected();
+      this.readFailed(reply, () => void this.getPlayers());
       return;
     }
+    if (!this.msg_red && this.refusal.startsWith('The base station could not')) this.refusal = '';
     this.players = decoded.value.filter(isRecord).map((p: Json) => ({
       player_id: p.player_id,
       player_name: text(p.player_name),
@@ -124,7 +159,7 @@ export class ProfileController extends Screen {
       .get([['page', 'adduser'], ['name', user], ['firstname', first], ['lastname', last], ['email', mail], CALLBACK])
       .then((reply) => {
         if (!reply.ok) {
-          this.ctx.log.error(`add player failed: ${reply.error ?? ''}`);
+          this.refused(`Player ${user} not added`, reply);
           return;
         }
         this.msg_due = replyText(reply.body);
@@ -154,11 +189,17 @@ export class ProfileController extends Screen {
     row.lastname = row.lastname.trim();
     row.email = row.email.trim();
     if (row.firstname === '') return;
+    const before = this.editingBefore;
     this.editing = null;
     this.editingBefore = null;
     void this.ctx.query
       .get([['page', 'updateuser'], ['name', row.player_name], ['firstname', row.firstname], ['lastname', row.lastname], ['email', row.email], JSON_CALLBACK])
-      .then((reply) => this.ctx.log.info(`update of player ${row.player_name}: ${reply.ok ? replyText(reply.body) : (reply.error ?? 'failed')}`));
+      .then((reply) => {
+        this.ctx.log.info(`update of player ${row.player_name}: ${reply.ok ? replyText(reply.body) : (reply.error ?? 'failed')}`);
+        if (reply.ok) return;
+        if (before) Object.assign(row, before); // the row shows what is stored
+        this.refused(`Player ${row.player_name} not updated`, reply);
+      });
   }
 
   /** "Cancel" of the update popup: the row takes back its values and nothing is sent. */
@@ -171,7 +212,9 @@ export class ProfileController extends Screen {
   enablePlayer(player: PlayerRow, on: boolean): void {
     player.active = on;
     void this.ctx.query.get([['page', 'player_active'], ['id', text(player.player_id)], ['active', String(on)], JSON_CALLBACK]).then((reply) => {
-      if (!reply.ok) this.ctx.log.error(`player ${text(player.player_id)} active flag failed: ${reply.error ?? ''}`);
+      if (reply.ok) return;
+      player.active = !on;
+      this.refused(`Player ${player.player_name} not ${on ? 'made active' : 'made inactive'}`, reply);
     });
   }
 
@@ -183,17 +226,28 @@ export class ProfileController extends Screen {
     }
     void this.ctx.query.get([['page', 'addevent'], ['name', name], CALLBACK]).then((reply) => {
       if (!reply.ok) {
-        this.ctx.log.error(`add event failed: ${reply.error ?? ''}`);
+        this.refused(`Event ${name} not added`, reply);
         return;
       }
       this.msg_event = replyText(reply.body);
     });
   }
 
+  /** The blank event (id 0) stands for "no event": it is no stored event and has no default to set. */
+  isBlankEvent(entry: EventEntry): boolean {
+    return text(entry.id) === '0' || text(entry.id) === '';
+  }
+
   enableEvent(entry: EventEntry, on: boolean): void {
+    if (this.isBlankEvent(entry)) {
+      entry.default = false;
+      return;
+    }
     entry.default = on;
     void this.ctx.query.get([['page', 'active_events'], ['id', text(entry.id)], ['default', String(on)], JSON_CALLBACK]).then((reply) => {
-      if (!reply.ok) this.ctx.log.error(`event default failed: ${reply.error ?? ''}`);
+      if (reply.ok) return;
+      entry.default = !on; // the box shows what is stored
+      this.refused(`Event ${entry.name} not ${on ? 'made a default' : 'taken off the defaults'}`, reply);
     });
   }
 
