@@ -208,6 +208,9 @@ describe('drill editor: loaded drill', () => {
     shell.station.on('deletedrill=yes', () => JSON.stringify('Deleted drill Plates'));
     ctrl.get_drill_name('Other');
     ctrl.deleteDrill();
+    expect(ctrl.confirmDelete).toBe(true);
+    expect(shell.station.sent('deletedrill=yes')).toEqual([]); // asked first
+    ctrl.deleteConfirmed();
     await settle();
     expect(shell.station.sent('deletedrill=yes')[0]?.params.slice(0, 2)).toEqual([['deletedrill', 'yes'], ['drill_name', 'Plates']]);
     expect(ctrl.save_msg).toBe('Deleted drill Plates');
@@ -218,6 +221,7 @@ describe('drill editor: loaded drill', () => {
     const { shell, ctrl } = await loaded();
     shell.station.on('deletedrill=yes', () => 'hold');
     ctrl.deleteDrill();
+    ctrl.deleteConfirmed();
     ctrl.goBack();
     ctrl.leave();
     shell.station.open('deletedrill=yes')[0]?.answer(JSON.stringify('Deleted drill Plates'));
@@ -225,12 +229,41 @@ describe('drill editor: loaded drill', () => {
     expect(shell.nav.calls.map((c) => c.state)).toEqual(['home.welcome']);
   });
 
-  it('a failed delete leaves the editor', async () => {
+  it('a failed delete stays in the editor and says so', async () => {
     const { shell, ctrl } = await loaded();
     shell.station.on('deletedrill=yes', () => ({ fail: 'down' }));
     ctrl.deleteDrill();
+    ctrl.deleteConfirmed();
     await settle();
     expect(shell.nav.calls).toEqual([]);
     expect(ctrl.save_msg).toBe('');
+    expect(ctrl.refusal).toBe('Drill Plates not deleted. The base station could not be reached.');
+  });
+
+  it('a delete cancelled sends nothing', async () => {
+    const { shell, ctrl } = await loaded();
+    ctrl.deleteDrill();
+    ctrl.deleteCancelled();
+    expect(ctrl.confirmDelete).toBe(false);
+    expect(shell.station.sent('deletedrill=yes')).toEqual([]);
+  });
+
+  it.each([
+    ['a save refused', (c: BuildRangeCtrl) => c.saveDrill(), 'savedrill=yes', { status: 400, body: '{"error":"missing game_ntap"}' },
+      'Drill not saved. The base station refused the request: no value for game_ntap was given.'],
+  ])('%s is said', async (_name, act, key, answer, text) => {
+    const { shell, ctrl } = await loaded();
+    shell.station.on(key, () => answer);
+    act(ctrl);
+    await settle();
+    expect(ctrl.refusal).toBe(text);
+  });
+
+  it('a drill that cannot be read says so', async () => {
+    const shell = testShell();
+    shell.station.on('editdrill=yes', () => ({ status: 500, body: '{"error":"database error"}' }));
+    const { ctrl } = editor({ game_name: 'Plates' }, shell);
+    await settle();
+    expect(ctrl.refusal).toBe('The base station could not read its data (its database did not answer). The drill Plates is not shown; open it again.');
   });
 });

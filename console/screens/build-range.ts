@@ -2,6 +2,7 @@
 // by name to change or delete it. The drill goes to the base station as one JSON record
 // (`custom_drill`), which it stores as a game type and runs by name.
 import { decodeReply, isRecord, RANDOMSTRING, type Json } from '../shell/services/query.js';
+import { readFailureText, refusalText } from '../shell/refusals.js';
 import { Screen } from '../shell/screen.js';
 import { replyText } from './reply-text.js';
 
@@ -96,6 +97,8 @@ export class BuildRangeCtrl extends Screen {
   save_drill_button_txt = TEXT_SAVE;
   delete_target_button = false;
   save_msg = '';
+  /** The popup that asks whether the drill is to be deleted. */
+  confirmDelete = false;
 
   /** The drill the editor was opened for; empty for a new drill. */
   private get openedName(): string {
@@ -107,9 +110,15 @@ export class BuildRangeCtrl extends Screen {
   }
 
   private async load(name: string): Promise<void> {
-    const reply = await this.ctx.query.get([['editdrill', 'yes'], ['game_name', name], ['json_callback', 'JSON_CALLBACK']]);
+    this.waiting = 'Reading the drill from the base station...';
+    const reply = await this.ctx.query.get([['editdrill', 'yes'], ['game_name', name], ['json_callback', 'JSON_CALLBACK']], {
+      timeoutMs: this.ctx.settings.pollTimeoutMs,
+    });
+    if (this.left) return;
+    this.waiting = '';
     if (!reply.ok) {
       this.ctx.log.error(`drill ${name} could not be loaded: ${reply.error ?? ''}`);
+      this.refusal = `${readFailureText(reply)} The drill ${name} is not shown; open it again.`;
       return;
     }
     const decoded = decodeReply(reply.body);
@@ -282,6 +291,7 @@ export class BuildRangeCtrl extends Screen {
       .then((reply) => {
         if (!reply.ok) {
           this.ctx.log.error(`drill save failed: ${reply.error ?? ''}`);
+          if (!this.left) this.refusal = refusalText('Drill not saved', reply);
           return;
         }
         const text = replyText(reply.body);
@@ -290,12 +300,25 @@ export class BuildRangeCtrl extends Screen {
       });
   }
 
+  /** "Delete Drill": asks first. */
   deleteDrill(): void {
+    this.confirmDelete = true;
+  }
+
+  deleteCancelled(): void {
+    this.confirmDelete = false;
+  }
+
+  /** The deletion, confirmed. */
+  deleteConfirmed(): void {
+    this.confirmDelete = false;
+    this.refusal = '';
     void this.ctx.query
       .get([['deletedrill', 'yes'], ['drill_name', this.openedName], RANDOMSTRING, ['callback', 'JSON_CALLBACK']])
       .then((reply) => {
         if (!reply.ok) {
           this.ctx.log.error(`drill delete failed: ${reply.error ?? ''}`);
+          if (!this.left) this.refusal = refusalText(`Drill ${this.openedName} not deleted`, reply);
           return;
         }
         this.save_msg = replyText(reply.body);
