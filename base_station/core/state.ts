@@ -291,9 +291,11 @@ export interface Station {
   voltage_answers_until: number;
   previous_game_object: string | Record<string, never>;
   game_list: Record<string, unknown>[];
-  /** The duplicate guard's remembered `randomstring` values, oldest first, each with the
-   *  times it was remembered (query/guard.ts). */
+  /** The duplicate guard's remembered `randomstring` values of starts and restarts, oldest
+   *  first, each with the times it was remembered (query/guard.ts); never trimmed. */
   prevRandomString: Map<string | undefined, number>;
+  /** The same for discoveries, kept apart so that no number of them makes a start forgotten. */
+  prevDiscoveryStrings: Map<string | undefined, number>;
   target_data: Record<string, unknown>;
   /** The current game's hit records, oldest first: a copy of `target_data` at each scored hit or
    *  miss, served to the game screen; emptied at each start and with the hit record's reset. */
@@ -392,6 +394,7 @@ export function createStation({ config, log, scheduler, db, stats }: StationPart
     previous_game_object: {},
     game_list: [],
     prevRandomString: new Map(),
+    prevDiscoveryStrings: new Map(),
     target_data: {},
     target_hit_data: [],
     hitListJson: emptyHitListJson(),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { memoryLogger } from '../log.js';
-import { checkUnique, GUARD_LIMIT, remember, type RandomStrings } from './guard.js';
+import { checkUnique, DISCOVERY_LIMIT, remember, type RandomStrings } from './guard.js';
 
 const banners = (log: ReturnType<typeof memoryLogger>) => log.text().filter((l) => l === '***** caught non-unique request ********').length;
 
@@ -39,13 +39,18 @@ describe('duplicate guard', () => {
     expect(banners(log)).toBe(2);
   });
 
-  it('keeps at most its limit, forgetting the oldest first', () => {
+  it('forgets the oldest discoveries beyond their limit; the starts, kept apart, are never forgotten', () => {
     const log = memoryLogger();
-    const seen: RandomStrings = new Map();
-    for (let i = 0; i < 10; i++) remember(seen, `r${i}`, 4);
-    expect([...seen.keys()]).toEqual(['r6', 'r7', 'r8', 'r9']);
-    expect(checkUnique(seen, 'r5', log)).toBe(true);
-    expect(checkUnique(seen, 'r6', log)).toBe(false);
-    expect(GUARD_LIMIT).toBeGreaterThanOrEqual(10000);
+    const starts: RandomStrings = new Map();
+    const discoveries: RandomStrings = new Map();
+    remember(starts, 'start');
+    for (let i = 0; i < 10; i++) remember(discoveries, `r${i}`, 4);
+    for (let i = 0; i < 3 * DISCOVERY_LIMIT; i++) remember(starts, `s${i}`);
+    expect([...discoveries.keys()]).toEqual(['r6', 'r7', 'r8', 'r9']);
+    expect(checkUnique(starts, 'r5', log, discoveries)).toBe(true);
+    expect(checkUnique(starts, 'r6', log, discoveries)).toBe(false);
+    expect(checkUnique(starts, 'start', log, discoveries)).toBe(false);
+    expect(starts.size).toBe(3 * DISCOVERY_LIMIT + 1);
+    expect(DISCOVERY_LIMIT).toBeGreaterThanOrEqual(100000);
   });
 });

@@ -169,7 +169,7 @@ describe('query handler', () => {
     // An absent randomstring equals only an absent entry.
     expect((await h.get('get=discoverTargets')).status).toBe(200);
     expect((await h.get('get=discoverTargets')).status).toBe(409);
-    expect([...h.station.prevRandomString.keys()]).toEqual(['k1', undefined]);
+    expect([...h.station.prevDiscoveryStrings.keys()]).toEqual(['k1', undefined]);
   });
 
   it('sends one reply when two keys would reply, and logs the one it dropped', async () => {

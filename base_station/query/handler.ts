@@ -67,7 +67,7 @@ export function createQueryHandler(ctx: QueryContext, blocks: readonly IndexedBl
 
   /** Runs the matching blocks of one request, after the duplicate guard. */
   const runBlocks = (query: Query, callback: string | undefined, places: number[], writer: ReplyWriter, req: IncomingMessage): void => {
-    const unique = checkUnique(ctx.station.prevRandomString, query.get('randomstring'), log);
+    const unique = checkUnique(ctx.station.prevRandomString, query.get('randomstring'), log, ctx.station.prevDiscoveryStrings);
     const ex = new Exchange(query, callback, unique, writer, log, req.headers, ready);
     for (const place of places) {
       const block = blocks[place]!;

@@ -6,7 +6,9 @@
 // current row only while a game runs (`game_has_started`). After the game has ended, the
 // restart only writes the new row, and the stop only shows the end and flashes the game-over
 // colour. A restart before the ended game's reset plays that game again: the reset is dropped.
-// While the serial link to the radio is closed a restart is refused (503), as a start is.
+// While the serial link to the radio is closed a restart is refused (503), as a start is. A
+// restart whose `randomstring` was seen before (one press sent twice) is dropped with 409
+// "duplicate request"; a restart without one is never taken for a duplicate.
 //
 // A restart of a running game plays on at once: the closing of the old row and the new row go
 // to the journal one after the other, so both are written in their turn whether or not the
@@ -29,6 +31,7 @@ import {
   stopOnceRowWritten, writingGameRow,
 } from './common.js';
 import { checked, ID_LIST } from '../forms.js';
+import { remember } from '../guard.js';
 import type { KeyBlock } from './block.js';
 
 /** The flash of a stop when no game runs: the single-player game-over colour. */
@@ -133,6 +136,14 @@ export const gameControlKeys: readonly KeyBlock[] = [
     run(ctx, ex) {
       const { station } = ctx;
       const { log, engine: game } = station;
+      // One press sent twice (a resent request) restarts once: a restart that carries the
+      // `randomstring` of a start or restart already run is dropped (409 duplicate request).
+      const randomstring = ex.query.get('randomstring');
+      if (randomstring !== undefined && !ex.unique) {
+        log.red('restart dropped: its randomstring was seen before');
+        ex.mark('dropped');
+        return;
+      }
       if (refusedWithoutRadio(ctx, ex, 'restart')) return;
       // The ids reach the statistics rows' integer column.
       const playerIds = checked(ex, 'player_ids', ID_LIST, { required: true });
@@ -147,6 +158,7 @@ export const gameControlKeys: readonly KeyBlock[] = [
         return;
       }
       if (refusedWhileClosingLeftOpen(ctx, ex, 'restart')) return;
+      if (randomstring !== undefined) remember(station.prevRandomString, randomstring);
 
       log.blue('requesting restart');
       // A game that ended moments ago is played again: its pending reset must not clear it, nor

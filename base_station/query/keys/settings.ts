@@ -14,7 +14,7 @@ import type { TargetRecord } from '../../core/state.js';
 import type { QueryContext } from '../context.js';
 import type { Exchange } from '../exchange.js';
 import { checked, INT_MAX, lowerHex, TRUE_FALSE, wholeNumber, type Form } from '../forms.js';
-import { remember } from '../guard.js';
+import { DISCOVERY_LIMIT, remember } from '../guard.js';
 import type { KeyBlock } from './block.js';
 
 /** LED brightness: lower-case hexadecimal text of 0 to 80. */
@@ -205,7 +205,7 @@ export const settingsKeys: readonly KeyBlock[] = [
         ex.mark('dropped');
         return;
       }
-      remember(ctx.station.prevRandomString, ex.query.get('randomstring'));
+      remember(ctx.station.prevDiscoveryStrings, ex.query.get('randomstring'), DISCOVERY_LIMIT);
       ctx.station.log.plain('discovering radios...');
       ex.ack('discovering radios');
       ctx.discoverTargets();
