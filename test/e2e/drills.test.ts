@@ -107,6 +107,10 @@ describe('drill editor and the setup screen', () => {
     await setup(page).locator('.edit-drill').click();
     await page.locator('.delete-drill').waitFor({ timeout: 10000 });
     await page.locator('.delete-drill').click();
+    // it asks first
+    await page.locator('.confirm-delete', { hasText: 'Delete the drill Lane & 50% drill?' }).waitFor({ timeout: 10000 });
+    await expect(ts.db.run("SELECT COUNT(*) AS n FROM game_type WHERE game_name = 'Lane & 50% drill'")).resolves.toEqual([{ n: 1 }]);
+    await page.locator('.confirm-delete-yes').click();
     await page.waitForURL(/#\/home\/gamesDrills$/, { timeout: 10000 });
     await expect.poll(() => gameRows(page).allInnerTexts(), { timeout: 10000 }).not.toContain('Lane & 50% drill');
     await expect(ts.db.run("SELECT game_type_id FROM game_type WHERE game_name = 'Lane & 50% drill'")).resolves.toEqual([]);
