@@ -2,7 +2,7 @@
 // starts the station. The one place where production parts are chosen, the radio among them:
 // the serial device, or the simulated range when SERIAL_DEVICE is `sim`.
 import { exec } from 'node:child_process';
-import { describeAccount, readConfig, SIM_DEVICE } from './config.js';
+import { describeAccount, readConfig, SettingsError, SIM_DEVICE, type StationConfig } from './config.js';
 import { createLogger } from './log.js';
 import { realScheduler } from './scheduler.js';
 import { createDatabase } from './db/database.js';
@@ -24,8 +24,18 @@ const shell: Shell = {
 /** How often the version check asks again while the database does not answer. */
 const DATABASE_RETRY_MS = 5000;
 
+/** The exit status of a start refused for its settings: a supervisor need not try again. */
+const BAD_SETTINGS_EXIT = 2;
+
 async function main(): Promise<void> {
-  const config = readConfig(process.env);
+  let config: StationConfig;
+  try {
+    config = readConfig(process.env);
+  } catch (err) {
+    if (!(err instanceof SettingsError)) throw err;
+    for (const line of err.lines) console.error(`start refused: ${line}`);
+    process.exit(BAD_SETTINGS_EXIT);
+  }
   const log = createLogger();
   process.on('unhandledRejection', (err) => log.error('unhandled rejection', err));
 

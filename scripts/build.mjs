@@ -1,11 +1,13 @@
 // `npm run build`: compiles the base station and the simulated range into dist/, and builds
-// the console into dist/console when it is there.
+// the console into dist/console when it is there, with a gzip and a brotli form beside each of
+// its larger text files for the console server to hand out.
 //
 // `baseStationBuildIsCurrent()` says whether dist/ holds a build of the base station that is
 // newer than every one of its sources (and than the dependencies and compiler settings);
 // `npm run base-station` compiles only when it is not.
-import { existsSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { bin, ensureNodeModules, root, run, say } from './lib.mjs';
 
 /** What the base station's build is made from. */
@@ -43,6 +45,24 @@ export async function buildBaseStation() {
   utimesSync(STAMP, began, began);
 }
 
+/** Text files worth compressing; a smaller file goes out as it is. */
+const COMPRESSED_TYPES = new Set(['.html', '.js', '.mjs', '.css', '.svg', '.json']);
+const COMPRESS_FROM_BYTES = 1024;
+
+/** Writes `<file>.gz` and `<file>.br` beside every larger text file under `dir`. */
+export function compressConsole(dir) {
+  for (const name of readdirSync(dir, { recursive: true })) {
+    const path = join(dir, name);
+    if (!COMPRESSED_TYPES.has(extname(path)) || !statSync(path).isFile()) continue;
+    const bytes = readFileSync(path);
+    if (bytes.length < COMPRESS_FROM_BYTES) continue;
+    writeFileSync(`${path}.gz`, gzipSync(bytes, { level: 9 }));
+    writeFileSync(`${path}.br`, brotliCompressSync(bytes, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+    }));
+  }
+}
+
 export async function build() {
   ensureNodeModules();
   await buildBaseStation();
@@ -51,6 +71,7 @@ export async function build() {
     if (await run(bin('vite'), ['build', '--config', 'console/vite.config.ts', '--logLevel', 'warn'])) {
       throw new Error('the console did not build');
     }
+    compressConsole(join(root, 'dist', 'console'));
   }
 }
 
