@@ -1,8 +1,7 @@
 // `npm run bench -- start`: how long `npm run base-station` takes to its first answer of
-// `get=serverstatus` (on the simulated range, an empty database of its own): after a source
-// changed (it compiles first and makes the schema), then twice from the build it left.
+// `get=serverstatus` (on the simulated range, from the build in dist/): on an empty database of
+// its own (it makes the schema first), then twice on the database it made.
 import { spawn } from 'node:child_process';
-import { utimesSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { emptyDatabase } from '../test/helpers/db.js';
@@ -13,7 +12,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 
 /** Starts `npm run base-station`, gives the seconds to its first answer, and stops it. */
-async function timeToFirstAnswer(database: string): Promise<{ seconds: number; compiled: boolean }> {
+async function timeToFirstAnswer(database: string): Promise<number> {
   const port = await freePort();
   const started = performance.now();
   const child = spawn(process.execPath, [join(root, 'scripts', 'base-station.mjs')], {
@@ -29,7 +28,7 @@ async function timeToFirstAnswer(database: string): Promise<{ seconds: number; c
       if (child.exitCode !== null) throw new Error(`the base station ended:\n${output.slice(-2000)}`);
       if (performance.now() - started > 120000) throw new Error('no answer within 120 s');
       const answered = await fetch(`http://127.0.0.1:${port}/?get=serverstatus`).then((r) => r.ok, () => false);
-      if (answered) return { seconds: (performance.now() - started) / 1000, compiled: output.includes('compiling the base station') };
+      if (answered) return (performance.now() - started) / 1000;
       await new Promise((r) => setTimeout(r, 20));
     }
   } finally {
@@ -39,15 +38,12 @@ async function timeToFirstAnswer(database: string): Promise<{ seconds: number; c
 }
 
 export async function run(): Promise<BenchResult[]> {
-  const source = join(root, 'base_station', 'main.ts');
-  const now = new Date();
-  utimesSync(source, now, now);
   // An empty database: the first start also makes the schema, as a first boot does.
   const db = await emptyDatabase();
   try {
-    for (const what of ['after a source changed', 'from the build', 'from the build again']) {
-      const { seconds, compiled } = await timeToFirstAnswer(db.account.database);
-      console.log(`  ${what.padEnd(24)} ${seconds.toFixed(2).padStart(6)} s to the first answer${compiled ? ' (compiled first)' : ''}`);
+    for (const what of ['on an empty database', 'again', 'once more']) {
+      const seconds = await timeToFirstAnswer(db.account.database);
+      console.log(`  ${what.padEnd(24)} ${seconds.toFixed(2).padStart(6)} s to the first answer`);
     }
   } finally {
     await db.drop();

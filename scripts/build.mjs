@@ -14,10 +14,10 @@ import { bin, ensureNodeModules, root, run, say } from './lib.mjs';
 const BASE_STATION_SOURCES = ['base_station', 'sim', 'tsconfig.json', 'package.json', 'package-lock.json'];
 const ENTRY = join(root, 'dist', 'base_station', 'main.js');
 /** Its time is the moment the last successful compilation began. */
-const STAMP = join(root, 'dist', '.base-station-built');
+export const STAMP = join(root, 'dist', '.base-station-built');
 
 /** The newest modification time (ms) of the files under the given paths. */
-function newest(paths) {
+export function newest(paths) {
   let latest = 0;
   const visit = (path) => {
     const s = statSync(path, { throwIfNoEntry: false });
