@@ -47,6 +47,12 @@ describe('game screen against the base station', () => {
     const requests: string[] = [];
     page.on('pageerror', (e: Error) => errors.push(e.message));
     page.on('request', (r) => requests.push(r.url()));
+    // The hit list's polls, as the browser sent them and as they were answered.
+    const hitPolls: Promise<{ asked: string | null; got: string | null }>[] = [];
+    page.on('requestfinished', (r) => {
+      if (!r.url().includes('get=targethitdata')) return;
+      hitPolls.push(r.response().then(async (res) => ({ asked: await r.headerValue('if-none-match'), got: (await res?.headerValue('etag')) ?? null })));
+    });
     await page.goto(`${consoleUrl}#${gamePath(RUN_N_GUN)}`, { timeout: PAGE_LOAD_MS });
 
     await page.locator('.game-title', { hasText: 'Run N Gun' }).waitFor();
@@ -70,6 +76,12 @@ describe('game screen against the base station', () => {
     await expect.poll(async () => { await ts.run(300, 100); return rows.count(); }, { timeout: 15000 }).toBeGreaterThan(0);
     expect(ts.station.target_hit_data.length).toBeGreaterThan(0);
     await expect(rows.first().innerText()).resolves.toMatch(/^Hit \d+\s/);
+    // Each poll asks with the tag of the list the browser holds (an unchanged list comes back as
+    // a bodiless 304), and the list that the hit changed came back whole, with its new tag.
+    const polls = await Promise.all(hitPolls);
+    expect(polls.length).toBeGreaterThan(2);
+    for (let i = 1; i < polls.length; i++) expect(polls[i]!.asked, `poll ${i}`).toBe(polls[i - 1]!.got);
+    expect(new Set(polls.map((p) => p.got)).size).toBeGreaterThan(1);
 
     await page.locator('.btn-stop').click();
     await expect.poll(() => messageAfter(page, 300), { timeout: 15000 }).toMatch(/^(Game stopped by host!|Game Over!|Waiting for host to start a game\.\.\.)$/);

@@ -120,7 +120,9 @@ export function fetchTransport(fetchFn: typeof fetch = globalThis.fetch.bind(glo
       if (signal?.aborted) abort.abort();
       else signal?.addEventListener('abort', given, { once: true });
       try {
-        const res = await fetchFn(url, { method: 'GET', signal: abort.signal, cache: 'no-store' });
+        // `no-cache`: every poll goes to the base station, with the tag of the reply it holds, so
+        // an unchanged reply comes back as a bodiless 304 and a changed one whole; never a stale one.
+        const res = await fetchFn(url, { method: 'GET', signal: abort.signal, cache: 'no-cache' });
         return { status: res.status, body: await res.text() };
       } catch (e) {
         if (signal?.aborted) throw new Error('given up');

@@ -73,7 +73,7 @@ export async function loadSettings(
 ): Promise<ConsoleSettings> {
   const defaults = defaultSettings(location);
   try {
-    const res = await fetchFn('config.json', { cache: 'no-store' });
+    const res = await fetchFn('config.json', { cache: 'no-cache' });
     if (!res.ok) return defaults;
     return applySettingsFile(defaults, JSON.parse(await res.text()), log);
   } catch (e) {
