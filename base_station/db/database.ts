@@ -11,6 +11,12 @@
 // rows (records keyed by column name) or, for an insert or update, the result record with
 // `insertId` and `affectedRows`. On failure rows is undefined. No exception escapes: a
 // completion that throws is logged.
+//
+// Every statement has a deadline (`STATEMENT_DEADLINE_MS`, from the moment it is given, waiting
+// for a connection included): a server that does not answer by then, hung rather than refusing,
+// completes it with a `STATEMENT_DEADLINE` error (a failure of the connection, see journal.ts),
+// and the connection it went out on is closed, never handed to another statement. Whether such a
+// statement took effect is not known: the server may still run it.
 import mysql from 'mysql2';
 import type { Connection, ConnectionOptions, Pool, PoolConnection } from 'mysql2';
 import { describeAccount, type DbAccount } from '../config.js';
@@ -38,6 +44,45 @@ export interface Database {
   /** Promise form of `executeQuery`, for set-up code and tests. */
   run<T = any>(sql: string, params?: readonly unknown[]): Promise<T>;
   close(): Promise<void>;
+}
+
+/** How long a statement may take, in ms, before its completion gets `STATEMENT_DEADLINE`. */
+export const STATEMENT_DEADLINE_MS = 3000;
+
+export interface DatabaseOptions {
+  /** The deadline of each statement, in ms (`STATEMENT_DEADLINE_MS` when absent). */
+  deadlineMs?: number;
+}
+
+/** The error of a statement whose server did not answer by its deadline. */
+export function deadlineError(ms: number): Error {
+  return Object.assign(new Error(`the database did not answer within ${ms} ms`), { code: 'STATEMENT_DEADLINE', fatal: true });
+}
+
+/** Whether an error is that of a statement that passed its deadline. */
+export function isDeadlineError(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'STATEMENT_DEADLINE';
+}
+
+/**
+ * The completion of a statement with a deadline: `cb` with the answer, or with the deadline
+ * error once `ms` pass first (then `onLate` runs, to close the connection, and the answer, should
+ * it come, is dropped).
+ */
+function withDeadline(cb: QueryCallback, ms: number, onLate: () => void): QueryCallback {
+  let done = false;
+  const timer = setTimeout(() => {
+    if (done) return;
+    done = true;
+    try { onLate(); } finally { cb(deadlineError(ms)); }
+  }, ms);
+  timer.unref?.();
+  return (err, rows) => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    cb(err, rows);
+  };
 }
 
 /** Every session runs with ONLY_FULL_GROUP_BY among its SQL modes. */
@@ -101,8 +146,9 @@ function once(cb: QueryCallback, log: Logger): QueryCallback {
   };
 }
 
-export function createDatabase(account: DbAccount, log: Logger): Database {
+export function createDatabase(account: DbAccount, log: Logger, options: DatabaseOptions = {}): Database {
   let closed = false;
+  const deadlineMs = options.deadlineMs ?? STATEMENT_DEADLINE_MS;
 
   const pool: Pool = mysql.createPool({ ...connectionOptions(account, true), connectionLimit: 20, maxIdle: 4, idleTimeout: 30000 });
   pool.on('connection', (conn) => {
@@ -113,10 +159,25 @@ export function createDatabase(account: DbAccount, log: Logger): Database {
   const executeQuery: Database['executeQuery'] = (sql, params, callback) => {
     const cb = once(callback, log);
     if (closed) { cb(new Error('database closed')); return; }
+    // A connection of the pool, closed (not handed back) when the server misses the deadline.
+    let taken: PoolConnection | null = null;
+    let late = false;
+    const answer = withDeadline(cb, deadlineMs, () => {
+      late = true;
+      if (taken) { taken.destroy(); taken = null; }
+    });
     try {
-      pool.query(sql, params as unknown[], (err, rows) => (err ? cb(err) : cb(null, rows)));
+      pool.getConnection((err, conn) => {
+        if (late) { conn?.release(); return; }
+        if (err || !conn) { answer(err ?? new Error('no connection')); return; }
+        taken = conn;
+        conn.query(sql, params as unknown[], (qerr, rows) => {
+          if (taken === conn) { taken = null; conn.release(); }
+          if (qerr) answer(qerr); else answer(null, rows);
+        });
+      });
     } catch (err) {
-      cb(err as Error);
+      answer(err as Error);
     }
   };
 
@@ -125,14 +186,24 @@ export function createDatabase(account: DbAccount, log: Logger): Database {
   let opening = false;
   let retryTimer: NodeJS.Timeout | null = null;
   let reportedDown = false;
-  const waiting: { sql: string; params: readonly unknown[]; cb: QueryCallback }[] = [];
+  const waiting: { sql: string; params: readonly unknown[]; cb: QueryCallback; sent?: (c: Connection) => void }[] = [];
 
   const drain = () => {
     if (!longLived) return;
+    const conn = longLived;
     while (waiting.length) {
-      const { sql, params, cb } = waiting.shift()!;
-      longLived.query(sql, params as unknown[], (err, rows) => (err ? cb(err) : cb(null, rows)));
+      const { sql, params, cb, sent } = waiting.shift()!;
+      sent?.(conn);
+      conn.query(sql, params as unknown[], (err, rows) => (err ? cb(err) : cb(null, rows)));
     }
+  };
+  /** A statement of the long-lived connection missed its deadline: the connection is opened anew. */
+  const dropLongLived = () => {
+    const conn = longLived;
+    if (!conn) return;
+    longLived = null;
+    conn.destroy();
+    log.error(`database ${describeAccount(account)} did not answer within ${deadlineMs} ms; reopening its connection`);
   };
 
   const openLongLived = () => {
@@ -171,7 +242,14 @@ export function createDatabase(account: DbAccount, log: Logger): Database {
     query(sql, params, callback) {
       const cb = once(callback, log);
       if (closed) { cb(new Error('database closed')); return; }
-      waiting.push({ sql, params, cb });
+      let sentOn: Connection | null = null;
+      const answer = withDeadline(cb, deadlineMs, () => {
+        const i = waiting.findIndex((w) => w.cb === track);
+        if (i >= 0) waiting.splice(i, 1);
+        if (sentOn && sentOn === longLived) dropLongLived();
+      });
+      const track: QueryCallback = (err, rows) => answer(err, rows);
+      waiting.push({ sql, params, cb: track, sent: (c: Connection) => { sentOn = c; } });
       if (longLived) drain(); else openLongLived();
     },
   };
@@ -186,12 +264,28 @@ export function createDatabase(account: DbAccount, log: Logger): Database {
       while (queue.length) {
         const { sql, params, cb } = queue.shift()!;
         if (failed || !conn) { cb(failed ?? new Error('no connection')); continue; }
-        conn.query(sql, params as unknown[], (err, rows) => (err ? cb(err) : cb(null, rows)));
+        const on = conn;
+        // A statement past its deadline closes the chain's connection: the rest fail with it.
+        const answer = withDeadline(cb, deadlineMs, () => {
+          failed = deadlineError(deadlineMs);
+          if (conn === on) { conn = null; on.destroy(); }
+        });
+        on.query(sql, params as unknown[], (err, rows) => (err ? answer(err) : answer(null, rows)));
       }
       if (ended && conn) { conn.release(); conn = null; }
     };
     if (closed) { failed = new Error('database closed'); ready = true; } else {
+      // Waiting for the connection counts against the deadline too.
+      const waited = setTimeout(() => {
+        if (ready) return;
+        ready = true;
+        failed = deadlineError(deadlineMs);
+        flush();
+      }, deadlineMs);
+      waited.unref?.();
       pool.getConnection((err, c) => {
+        clearTimeout(waited);
+        if (ready) { c?.release(); return; }
         ready = true;
         if (err || !c) failed = err ?? new Error('no connection'); else conn = c;
         flush();

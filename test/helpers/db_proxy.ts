@@ -2,7 +2,9 @@
 // from one station and give it back without touching the shared server: `cut()` drops every
 // open connection and refuses new ones (as a stopped server does), `restore()` accepts again;
 // `hold()` keeps what the station sends from the server (its statements wait unanswered, as on a
-// slow server) until `release()`.
+// slow server) until `release()`; `deafen()` lets the statements reach the server and run there
+// but keeps its answers from the station (as when the link is lost after a statement went out),
+// until `hear()`.
 import net from 'node:net';
 
 export interface DbProxy {
@@ -12,6 +14,8 @@ export interface DbProxy {
   restore(): Promise<void>;
   hold(): void;
   release(): void;
+  deafen(): void;
+  hear(): void;
   close(): Promise<void>;
 }
 
@@ -19,6 +23,7 @@ export async function startDbProxy(target: { host: string; port: number }): Prom
   const sockets = new Set<net.Socket>();
   const pairs = new Set<[client: net.Socket, upstream: net.Socket]>();
   let held = false;
+  let deaf = false;
   const server = net.createServer((client) => {
     const upstream = net.connect(target.port, target.host);
     const pair: [net.Socket, net.Socket] = [client, upstream];
@@ -29,7 +34,7 @@ export async function startDbProxy(target: { host: string; port: number }): Prom
       s.on('error', () => { client.destroy(); upstream.destroy(); });
     }
     if (!held) client.pipe(upstream);
-    upstream.pipe(client);
+    if (!deaf) upstream.pipe(client);
   });
   const listen = (port: number) => new Promise<number>((resolve, reject) => {
     server.once('error', reject);
@@ -55,6 +60,14 @@ export async function startDbProxy(target: { host: string; port: number }): Prom
     release: () => {
       held = false;
       for (const [client, upstream] of pairs) client.pipe(upstream);
+    },
+    deafen: () => {
+      deaf = true;
+      for (const [client, upstream] of pairs) upstream.unpipe(client);
+    },
+    hear: () => {
+      deaf = false;
+      for (const [client, upstream] of pairs) upstream.pipe(client);
     },
     close: stopListening,
   };
