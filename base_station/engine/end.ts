@@ -17,6 +17,7 @@ import { uploadGameToCloud } from '../core/cloud.js';
 import type { EngineRuntime } from './engine.js';
 import { asNumber, idParam, isBlank } from './loose.js';
 import { emptyPool } from './pool.js';
+import { dropQueuedReleases } from './loop.js';
 
 export const RESET_VARS_MS = 5500;
 export const SINGLE_PLAYER_FLASH_MS = 150;
@@ -61,8 +62,11 @@ export function endGame(R: EngineRuntime): void {
   });
   // 3.
   station.targets_online.game_secondary_status = '';
-  // 4.
+  // 4. Nothing of the ended game counts as lit (the pool is emptied, so the last hit freeing
+  // its number after this does not count below 0), and nothing of it lights after its end.
   game.numTargetsUp = 0;
+  emptyPool(station);
+  dropQueuedReleases(R, 'the end of the game');
   // 5. The game-over flash.
   const flash = (color: string) => R.queue({ action: 'flashgameover', color });
   if (game.numPlayers >= 2) {

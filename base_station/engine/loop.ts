@@ -28,6 +28,25 @@ function armLoop(R: EngineRuntime): void {
   game.timer = R.timers.setTimeout(() => R.mainGameLoop(), loopPeriod(game.gamespeed));
 }
 
+/** Commands that light targets. */
+const RELEASES = new Set(['activate_target', 'activate_target_extended', 'call_release_target']);
+
+/**
+ * Takes the releases still waiting in the command queue out of it: a run that ends (or is set
+ * up again) lights nothing after its end, and writes no statistics row into a closed game or
+ * into the next run, which would count it as lit (and wait for a hit on a dark target).
+ */
+export function dropQueuedReleases(R: EngineRuntime, why: string): void {
+  const queue = R.station.command_obj;
+  let dropped = 0;
+  for (let i = queue.length - 1; i >= 0; i--) {
+    if (!RELEASES.has(String(queue[i]?.action))) continue;
+    queue.splice(i, 1);
+    dropped += 1;
+  }
+  if (dropped > 0) R.log.plain(`${why}: ${dropped} release${dropped === 1 ? '' : 's'} still queued, not sent`);
+}
+
 /** Cancels the loop timer and any delayed start still pending. */
 export function stopLoop(R: EngineRuntime): void {
   const { game } = R;
@@ -115,7 +134,9 @@ export function setup_vars_for_restart(R: EngineRuntime): void {
   // 1.
   game.gamespeed = game.starting_gamespeed;
   game.run_once_per_training_drill = true;
-  // 2. (A target the run lights directly sends this reset first.)
+  // 2. (A target the run lights directly sends this reset first.) Nothing the run before
+  // still had queued goes out in this one.
+  dropQueuedReleases(R, 'a new run');
   const reset = { action: 'deactivateall' } as const;
   R.fieldReset = reset;
   R.queue(reset);
@@ -168,6 +189,9 @@ export function setup_vars_for_restart(R: EngineRuntime): void {
     hit.player_2_score = 0;
     // Broadcast only: the record still holds the last hit, which the game's list already has.
     R.emit('target_data', hit);
+  } else if (game.numTargetsUp < 0) {
+    // Lowered ahead of a release that no longer goes out (a drill's relight, the start button).
+    game.numTargetsUp = 0;
   }
   // Every run's clock starts with the run, also when nothing was lit as it was set up (a run
   // that ended by its last hit or was lost, a game that had ended).
