@@ -61,8 +61,25 @@ export interface Logger {
   magenta(message: string, tail?: string): void;
   blue(message: string, tail?: string): void;
   plain(message: string): void;
-  /** An error: logged in red with the error's message (never a stack through the event loop). */
+  /**
+   * An error: logged in red with the error's message (never a stack through the event loop);
+   * nothing when the error's cause has been logged already (`markReported`).
+   */
   error(message: string, err?: unknown): void;
+}
+
+const REPORTED = Symbol.for('range.log.reported');
+
+/**
+ * Marks an error whose cause has been logged already, once for all the failures it causes (a
+ * database that cannot be reached): `error` lines that carry it are not written.
+ */
+export function markReported(err: unknown): void {
+  if (typeof err === 'object' && err !== null) (err as Record<symbol, unknown>)[REPORTED] = true;
+}
+
+export function isReported(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as Record<symbol, unknown>)[REPORTED] === true;
 }
 
 export function describeError(err: unknown): string {
@@ -81,7 +98,10 @@ export function createLogger(sink: LogSink = (line) => process.stdout.write(line
     magenta: emit('magenta'),
     blue: emit('blue'),
     plain: (message) => sink(format('plain', message)),
-    error: (message, err) => sink(format('red', err === undefined ? message : `${message}: ${describeError(err)}`)),
+    error: (message, err) => {
+      if (isReported(err)) return;
+      sink(format('red', err === undefined ? message : `${message}: ${describeError(err)}`));
+    },
   };
 }
 

@@ -43,6 +43,7 @@ async function main(): Promise<void> {
   // cannot be reached is logged and the start goes on: the boot sequence's version check tries
   // again until it answers, then applies the migrations and runs the loads that were missed. A
   // migration that fails stops the start.
+  let notReady: unknown = null;
   try {
     await migrate(config.db, log);
   } catch (err) {
@@ -50,11 +51,17 @@ async function main(): Promise<void> {
       log.error(`start stopped: ${err.message}`);
       process.exit(1);
     }
-    log.error(`database ${describeAccount(config.db)} not ready for the migrations; going on without it for now`, err);
+    notReady = err;
   }
 
   const scheduler = realScheduler((err) => log.error('a timer failed', err));
+  // Opened once the database exists (the migrations create it on a first start).
   const db = createDatabase(config.db, log);
+  if (notReady !== null) {
+    // A lost or refused database is logged once, by the database's health.
+    db.health?.note(notReady as Error);
+    log.error(`database ${describeAccount(config.db)} not ready for the migrations; going on without it for now`, notReady);
+  }
   let running: RunningStation | null = null;
 
   running = startStation({
@@ -68,7 +75,12 @@ async function main(): Promise<void> {
       : openSerialLink(config, l, scheduler)),
     shell,
     cloud: createCloudStandIn(log, scheduler),
-    updates: createUpdates(config.db, log, { retry: { scheduler, everyMs: DATABASE_RETRY_MS } }),
+    updates: createUpdates(config.db, log, {
+      retry: { scheduler, everyMs: DATABASE_RETRY_MS },
+      // A database that answers only after start-up and turns out to be refused is not used.
+      onRefused: (reason) => db.health?.refuse(reason),
+      health: db.health,
+    }),
     exit: (code) => process.exit(code),
     engine: stationEngine(),
   });

@@ -33,7 +33,7 @@ import { createHousekeeping, type Housekeeping } from './core/housekeeping.js';
 import { discoverTargets } from './core/discovery.js';
 import { createReceiver } from './core/receive.js';
 import { replaceRegistry } from './core/registry.js';
-import { setRadioWarning, startStatusTick } from './core/status.js';
+import { setDbLink, setRadioWarning, startStatusTick } from './core/status.js';
 import { queueCommand, startCommandQueue } from './core/queue.js';
 import { createBasestation, type Basestation } from './core/basestation.js';
 import { createQueryHandler } from './query/handler.js';
@@ -125,6 +125,8 @@ export function startStation(parts: StationParts): RunningStation {
   // 5-6. The core state, with the database connection handed in.
   station = createStation({ config, log, scheduler, db, stats });
   const s = station;
+  // The status record shows the link to the database as its answers show it.
+  db.health?.onChange((state) => setDbLink(s, state));
   const timers = s.timers;
   let link: RadioLink | null = null;
   // The releases reach the radio link once it is open (step 10); until then nothing is written.

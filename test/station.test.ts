@@ -413,7 +413,7 @@ describe('a database that answers only after start-up', () => {
     try {
       await running.ready;
       scheduler.advance(100); // the link opens, and its discovery finds the database away too
-      await until(() => log.text().some((l) => l.includes('could not load the target list')), 'the failed load', 15000);
+      await until(() => log.text().some((l) => l.includes('not reachable; its statements fail')), 'the failed load', 15000);
       await until(() => log.text().some((l) => l.includes('not reachable for the version check')), 'the failed check', 15000);
       expect(running.station.targets.size).toBe(0);
 

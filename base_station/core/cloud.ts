@@ -66,7 +66,7 @@ const text = (v: unknown): string => (v === undefined || v === null ? '' : Strin
 export function uploadGameToCloud({ station, log, cloud }: Pick<Core, 'station' | 'log' | 'cloud'>): void {
   station.db.executeQuery(SELECT_UNPOSTED, [], (err, rows?: Row[]) => {
     if (err) {
-      log.red(`query issue: ${err.message}`);
+      log.error('query issue', err);
       return;
     }
     for (const row of rows ?? []) {

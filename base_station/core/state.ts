@@ -16,6 +16,7 @@ import type { StationConfig } from '../config.js';
 import type { Logger } from '../log.js';
 import type { Scheduler, TimerGroup, TimerId } from '../scheduler.js';
 import type { Database } from '../db/database.js';
+import type { DbLinkState } from '../db/health.js';
 import { createStatsBook, type StatsBook } from '../db/stats_book.js';
 import { createTracker, type Tracker } from './tracked.js';
 
@@ -317,6 +318,9 @@ export interface Station {
   /** What is wrong with the local radio's API mode, empty while it answers in mode 1 (status.ts
    *  publishes it as the status field `radio_warning`). */
   radio_warning: string;
+  /** The link to the database: "open", "closed" or "refused" (db/health.ts), published by
+   *  status.ts as the status field `db_link`. */
+  db_link: DbLinkState;
   /** The game engine's settings and counters. */
   engine: EngineState;
 }
@@ -407,6 +411,7 @@ export function createStation({ config, log, scheduler, db, stats }: StationPart
     game_start_time_milli: now,
     radio_link: 'closed',
     radio_warning: '',
+    db_link: db.health?.state ?? 'closed',
     engine: createEngineState(now),
   };
 }

@@ -156,7 +156,7 @@ describe('status record', () => {
     expect(s.targets_online).toEqual({ game_status: 'waiting' });
     scheduler.advance(250);
     expect(Object.keys(s.targets_online).sort()).toEqual(
-      ['current_step', 'elapsed_time', 'game_status', 'numTargetsUp', 'player_1_score', 'player_2_score', 'radio_link', 'radio_warning', 'repeaters', 'target', 'time_left'].sort(),
+      ['current_step', 'db_link', 'elapsed_time', 'game_status', 'numTargetsUp', 'player_1_score', 'player_2_score', 'radio_link', 'radio_warning', 'repeaters', 'target', 'time_left'].sort(),
     );
     expect(s.targets_online.elapsed_time).toBe(250);
   });

@@ -37,10 +37,14 @@
 //   module writes it again.
 // - `setRadioWarning(station, trouble)`: the radio's API mode is wrong (the text says how) or
 //   right again (the empty text); the record's field `radio_warning` says so in the same way.
+// - `setDbLink(station, "open" | "closed" | "refused")`: the link to the database changed (the
+//   database's health, db/health.ts); the record's own field `db_link` says so at once, and a
+//   replacement by the settings module writes it again.
 // - While a game flag holds (`game_has_started`, `game_in_progress`, `end_game_now`) the status
 //   belongs to the game: a replacement keeps it, so the settings module's "waiting" cannot show
 //   in the middle of a game or before "game_has_ended".
 import type { TimerId } from '../scheduler.js';
+import type { DbLinkState } from '../db/health.js';
 import { elapsedTime, type GameStatus, type RadioLinkState, type Station, type StatusRecord } from './state.js';
 
 export const STATUS_TICK_MS = 250;
@@ -74,6 +78,7 @@ function writeTickFields(station: Station, record: StatusRecord): void {
   record.repeaters = station.repeater_count;
   record.radio_link = station.radio_link;
   record.radio_warning = station.radio_warning;
+  record.db_link = station.db_link;
   record.time_left = station.engine.timeleft;
   record.current_step = station.engine.current_step;
   record.numTargetsUp = station.engine.numTargetsUp;
@@ -253,6 +258,12 @@ export function setRadioLink(station: Station, state: RadioLinkState): void {
 export function setRadioWarning(station: Station, trouble: string): void {
   station.radio_warning = trouble;
   station.targets_online.radio_warning = trouble;
+}
+
+/** The link to the database changed. */
+export function setDbLink(station: Station, state: DbLinkState): void {
+  station.db_link = state;
+  station.targets_online.db_link = state;
 }
 
 /** Every release of a target marks a game in progress, unless the idle blink is on. */

@@ -17,10 +17,14 @@
 // completes it with a `STATEMENT_DEADLINE` error (a failure of the connection, see journal.ts),
 // and the connection it went out on is closed, never handed to another statement. Whether such a
 // statement took effect is not known: the server may still run it.
+//
+// Every answer is noted in the database's `health` (health.ts): the link's state, logged once
+// per change. Once the base station has refused the database, statements fail at once.
 import mysql from 'mysql2';
 import type { Connection, ConnectionOptions, Pool, PoolConnection } from 'mysql2';
 import { describeAccount, type DbAccount } from '../config.js';
 import type { Logger } from '../log.js';
+import { createDbHealth, type DbHealth } from './health.js';
 
 export type Row = Record<string, any>;
 export interface WriteResult { insertId: number; affectedRows: number; changedRows?: number }
@@ -44,6 +48,13 @@ export interface Database {
   /** Promise form of `executeQuery`, for set-up code and tests. */
   run<T = any>(sql: string, params?: readonly unknown[]): Promise<T>;
   close(): Promise<void>;
+  /** The state of the link to the server, from the answers of its statements. */
+  health?: DbHealth;
+}
+
+/** The error of a statement given after `close()`: it says nothing of the link. */
+function closedError(): Error {
+  return Object.assign(new Error('database closed'), { code: 'DATABASE_CLOSED' });
 }
 
 /** How long a statement may take, in ms, before its completion gets `STATEMENT_DEADLINE`. */
@@ -133,11 +144,12 @@ function open(account: DbAccount, multipleStatements: boolean, cb: (err: Error |
  * A completion that runs at most once and never throws back into the driver: a throw there
  * would escape into the event loop, so it is logged instead.
  */
-function once(cb: QueryCallback, log: Logger): QueryCallback {
+function once(cb: QueryCallback, log: Logger, health?: DbHealth): QueryCallback {
   let called = false;
   return (err, rows) => {
     if (called) return;
     called = true;
+    health?.note(err);
     try {
       cb(err, rows);
     } catch (thrown) {
@@ -149,6 +161,9 @@ function once(cb: QueryCallback, log: Logger): QueryCallback {
 export function createDatabase(account: DbAccount, log: Logger, options: DatabaseOptions = {}): Database {
   let closed = false;
   const deadlineMs = options.deadlineMs ?? STATEMENT_DEADLINE_MS;
+  const health = createDbHealth(describeAccount(account), log);
+  /** The error of a statement that is not sent: the database is closed, or refused. */
+  const notSent = (): Error | null => (closed ? closedError() : health.refusal());
 
   const pool: Pool = mysql.createPool({ ...connectionOptions(account, true), connectionLimit: 20, maxIdle: 4, idleTimeout: 30000 });
   pool.on('connection', (conn) => {
@@ -157,8 +172,9 @@ export function createDatabase(account: DbAccount, log: Logger, options: Databas
   });
 
   const executeQuery: Database['executeQuery'] = (sql, params, callback) => {
-    const cb = once(callback, log);
-    if (closed) { cb(new Error('database closed')); return; }
+    const cb = once(callback, log, health);
+    const refused = notSent();
+    if (refused) { cb(refused); return; }
     // A connection of the pool, closed (not handed back) when the server misses the deadline.
     let taken: PoolConnection | null = null;
     let late = false;
@@ -185,7 +201,6 @@ export function createDatabase(account: DbAccount, log: Logger, options: Databas
   let longLived: Connection | null = null;
   let opening = false;
   let retryTimer: NodeJS.Timeout | null = null;
-  let reportedDown = false;
   const waiting: { sql: string; params: readonly unknown[]; cb: QueryCallback; sent?: (c: Connection) => void }[] = [];
 
   const drain = () => {
@@ -212,10 +227,8 @@ export function createDatabase(account: DbAccount, log: Logger, options: Databas
     open(account, false, (err, conn) => {
       opening = false;
       if (err || !conn) {
-        if (!reportedDown) {
-          log.error(`database ${describeAccount(account)} not reachable; retrying`, err);
-          reportedDown = true;
-        }
+        // Logged once by the health, however often the opening is tried again.
+        health.note(err ?? new Error('no connection'));
         // Statements that wait would otherwise hang; they get the error now.
         for (const w of waiting.splice(0)) w.cb(err ?? new Error('no connection'));
         if (!closed) {
@@ -224,11 +237,11 @@ export function createDatabase(account: DbAccount, log: Logger, options: Databas
         }
         return;
       }
-      if (reportedDown) log.green(`database ${describeAccount(account)} reachable again`);
-      reportedDown = false;
+      health.note(null);
       longLived = conn;
       conn.on('error', (e) => {
         if (longLived === conn) longLived = null;
+        health.note(e);
         log.error('database connection lost; reopening', e);
         openLongLived();
       });
@@ -240,8 +253,9 @@ export function createDatabase(account: DbAccount, log: Logger, options: Databas
 
   const connection: StatementRunner = {
     query(sql, params, callback) {
-      const cb = once(callback, log);
-      if (closed) { cb(new Error('database closed')); return; }
+      const cb = once(callback, log, health);
+      const refused = notSent();
+      if (refused) { cb(refused); return; }
       let sentOn: Connection | null = null;
       const answer = withDeadline(cb, deadlineMs, () => {
         const i = waiting.findIndex((w) => w.cb === track);
@@ -274,7 +288,8 @@ export function createDatabase(account: DbAccount, log: Logger, options: Databas
       }
       if (ended && conn) { conn.release(); conn = null; }
     };
-    if (closed) { failed = new Error('database closed'); ready = true; } else {
+    const refused = notSent();
+    if (refused) { failed = refused; ready = true; } else {
       // Waiting for the connection counts against the deadline too.
       const waited = setTimeout(() => {
         if (ready) return;
@@ -293,7 +308,7 @@ export function createDatabase(account: DbAccount, log: Logger, options: Databas
     }
     return {
       query(sql, params, callback) {
-        queue.push({ sql, params, cb: once(callback, log) });
+        queue.push({ sql, params, cb: once(callback, log, health) });
         if (ready) flush();
       },
       end() {
@@ -311,10 +326,11 @@ export function createDatabase(account: DbAccount, log: Logger, options: Databas
     connection,
     chain,
     run,
+    health,
     close: () => new Promise<void>((resolve) => {
       closed = true;
       if (retryTimer) clearTimeout(retryTimer);
-      for (const w of waiting.splice(0)) w.cb(new Error('database closed'));
+      for (const w of waiting.splice(0)) w.cb(closedError());
       const endPool = () => pool.end(() => resolve());
       if (longLived) { const c = longLived; longLived = null; c.end(() => endPool()); } else endPool();
     }),

@@ -2,6 +2,7 @@
 // migrations that have not run yet, in order, and records each one once it has run.
 import mysql from 'mysql2/promise';
 import { connectionOptions } from './database.js';
+import type { DbHealth } from './health.js';
 import { migrations as allMigrations, type Migration } from './migrations.js';
 import { describeAccount, type DbAccount } from '../config.js';
 import { describeError, type Logger } from '../log.js';
@@ -125,19 +126,32 @@ export interface UpdatesOptions {
    * migrations are applied. Without it an unreachable database completes with false.
    */
   retry?: { scheduler: Pick<Scheduler, 'setTimeout'>; everyMs: number };
+  /** The database holds migrations this software does not know: it is not to be used. */
+  onRefused?: (reason: string) => void;
+  /** The database link's health, told of each answer (it logs a lost or refused link once). */
+  health?: Pick<DbHealth, 'note'>;
 }
 
-export function createUpdates(account: DbAccount, log: Logger, { retry }: UpdatesOptions = {}): Updates {
+export function createUpdates(account: DbAccount, log: Logger, { retry, onRefused, health }: UpdatesOptions = {}): Updates {
   return {
     checkVersion(version, done) {
       let outage = false;
       const attempt = () => migrate(account, log).then(
         () => {
+          health?.note(null);
           log.grey(`database ${describeAccount(account)} is current for version ${version}`);
           done(true, outage);
         },
         (err) => {
           // A migration that fails stays failed; a database that does not answer may come back.
+          if (err instanceof DatabaseRefused) {
+            // Said once: by the one that takes the refusal, or here.
+            if (onRefused) onRefused(err.message); else log.error(`database check for version ${version}: ${err.message}`);
+            done(false);
+            return;
+          }
+          // A lost or refused link is logged once by the health; the lines below then say no more.
+          if (!(err instanceof MigrationError)) health?.note(err);
           if (err instanceof MigrationError || !retry) {
             log.error(`database check for version ${version} on ${describeAccount(account)} failed`, err);
             done(false);

@@ -106,7 +106,10 @@ describe('with the database down', () => {
     expect(called).toBe(false);
     expect(gameIdAnswer[0]).toBeNull();
     expect(gameIdAnswer[1]).toBeInstanceOf(Error);
-    expect(log.text().some((l) => l.includes('reading the settings failed'))).toBe(true);
+    // The database's absence is said once, not once per statement.
+    expect(log.text().filter((l) => l.includes('ECONNREFUSED'))).toEqual([
+      expect.stringMatching(/^database u@127\.0\.0\.1:1\/qv not reachable; its statements fail until it answers/),
+    ]);
     await db.close();
   });
 });

@@ -128,6 +128,7 @@ function trackedDatabase(db: Database): { db: Database; pending: () => number } 
       },
       run: (sql, params) => db.run(sql, params),
       close: () => db.close(),
+      health: db.health,
     },
   };
 }
@@ -169,7 +170,7 @@ export async function startTestStation(options: TestStationOptions = {}): Promis
 
   const shellCalls: string[] = [];
   const shell: Shell = { run: (command, done) => { shellCalls.push(command); done(null, ''); } };
-  const updates = createUpdates(fresh.account, log);
+  const updates = createUpdates(fresh.account, log, { health: tracked.db.health, onRefused: (reason) => tracked.db.health?.refuse(reason) });
   const exits: number[] = [];
 
   const running = startStation({
