@@ -10,6 +10,7 @@ import type { Server } from 'node:http';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { freePort } from '../helpers/ports.js';
 import { startTestStation, type TestStation, type TestStationOptions } from '../helpers/station.js';
+import { startStationProxy, type StationProxy } from '../helpers/station_proxy.js';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -95,6 +96,8 @@ interface ConsoleServerModule {
 
 export interface RangeConsole {
   ts: TestStation;
+  /** The proxy the console reaches the station through (with `proxy`): it can hang or go. */
+  proxy?: StationProxy;
   browser: Browser;
   consoleUrl: string;
   stop(): Promise<void>;
@@ -107,6 +110,8 @@ export interface RangeConsoleOptions {
   station?: Omit<TestStationOptions, 'targets'>;
   /** Settings of the console beside the base station's port (the admin password...). */
   console?: Record<string, unknown>;
+  /** The console reaches the station through a proxy that can make it hang or go away. */
+  proxy?: boolean;
 }
 
 /**
@@ -123,16 +128,21 @@ export async function startRangeConsole(options: number | RangeConsoleOptions = 
   const mod = (await import(pathToFileURL(join(root, 'scripts', 'console-server.mjs')).href)) as ConsoleServerModule;
   // Any free port, as the listening socket takes it (a port chosen beforehand may be taken by
   // another test file meanwhile).
-  const server = await mod.startConsoleServer({ dir, listenPort: 0, host: '127.0.0.1', config: { basestationPort: ts.port, ...o.console } });
+  const proxy = o.proxy ? await startStationProxy(ts.port) : undefined;
+  const server = await mod.startConsoleServer({
+    dir, listenPort: 0, host: '127.0.0.1', config: { basestationPort: proxy?.port ?? ts.port, ...o.console },
+  });
   const { port: listenPort } = server.address() as AddressInfo;
   const browser = await launchChromium();
   return {
     ts,
+    proxy,
     browser,
     consoleUrl: `http://127.0.0.1:${listenPort}/`,
     stop: async () => {
       await browser.close();
       await new Promise<void>((r) => server.close(() => r()));
+      await proxy?.close();
       await ts.stop();
     },
   };

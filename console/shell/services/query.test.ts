@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeTimers } from '../testing/fake-timers.js';
 import { ScriptedStation, jsonTextReply, settle } from '../testing/scripted-station.js';
 import { sequentialIds } from './ids.js';
-import { BARE_TIME, createQueryClient, decodeRecord, decodeReply, fetchTransport, RANDOMSTRING } from './query.js';
+import { BARE_TIME, createQueryClient, decodeRecord, decodeReply, fetchTransport, NoAnswer, RANDOMSTRING } from './query.js';
 
 function client() {
   const station = new ScriptedStation();
@@ -76,6 +76,16 @@ describe('query client: a deadline', () => {
     station.requests[0]?.answer('"starting game..."');
     await settle();
     expect(reply).toMatchObject({ ok: false, late: true });
+  });
+
+  it('a transport that got no answer within its time-out makes the reply late', async () => {
+    const query = createQueryClient({
+      endpoint: { ip: '127.0.0.1', port: 8081 },
+      transport: { get: () => Promise.reject(new NoAnswer('no answer within 5000 ms')) },
+      ids: sequentialIds(),
+      timers: new FakeTimers(),
+    });
+    await expect(query.get([['get', 'serverstatus']], { timeoutMs: 5000 })).resolves.toMatchObject({ ok: false, status: 0, late: true });
   });
 
   it('an answer within the deadline is the reply, and the deadline is dropped', async () => {

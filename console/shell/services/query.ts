@@ -36,7 +36,7 @@ export interface QueryReply {
   body: string;
   /** Why the request failed. */
   error?: string;
-  /** The request was given up at its deadline. */
+  /** The request was given up at its deadline or time-out. */
   late?: boolean;
 }
 
@@ -45,6 +45,9 @@ export interface QueryClient {
   /** The address a request would go to (fresh values filled in). */
   url(parts: readonly QueryPart[]): string;
 }
+
+/** A transport's failure when no answer came within its time-out. */
+export class NoAnswer extends Error {}
 
 /** The HTTP layer under the client: resolves with any answer, rejects when none comes. */
 export interface HttpTransport {
@@ -86,7 +89,8 @@ export function createQueryClient(deps: {
       const ok = status >= 200 && status < 300;
       return ok ? { ok, status, body } : { ok, status, body, error: `HTTP ${status}` };
     } catch (e) {
-      return { ok: false, status: 0, body: '', error: e instanceof Error ? e.message : String(e) };
+      const reply: QueryReply = { ok: false, status: 0, body: '', error: e instanceof Error ? e.message : String(e) };
+      return e instanceof NoAnswer ? { ...reply, late: true } : reply;
     }
   };
   return {
@@ -126,7 +130,7 @@ export function fetchTransport(fetchFn: typeof fetch = globalThis.fetch.bind(glo
         return { status: res.status, body: await res.text() };
       } catch (e) {
         if (signal?.aborted) throw new Error('given up');
-        if (abort.signal.aborted) throw new Error(`no answer within ${timeoutMs} ms`);
+        if (abort.signal.aborted) throw new NoAnswer(`no answer within ${timeoutMs} ms`);
         throw e;
       } finally {
         if (timer !== undefined) clearTimeout(timer);
