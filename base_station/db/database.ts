@@ -65,9 +65,20 @@ export interface DatabaseOptions {
   deadlineMs?: number;
 }
 
-/** The error of a statement whose server did not answer by its deadline. */
-export function deadlineError(ms: number): Error {
-  return Object.assign(new Error(`the database did not answer within ${ms} ms`), { code: 'STATEMENT_DEADLINE', fatal: true });
+/** The error of a statement whose server did not answer by its deadline (`unsent`: it never went out). */
+export function deadlineError(ms: number, unsent = false): Error {
+  const err = Object.assign(new Error(`the database did not answer within ${ms} ms`), { code: 'STATEMENT_DEADLINE', fatal: true });
+  return unsent ? markUnsent(err) : err;
+}
+
+/**
+ * Marks the error of a statement that never went out to the server (no connection could be had
+ * for it): it certainly did not run. The error of one that went out and got no answer carries no
+ * mark: whether it ran is not known (`outcomeUnknown` in journal.ts).
+ */
+export function markUnsent<E>(err: E): E {
+  if (typeof err === 'object' && err !== null) (err as { notSent?: boolean }).notSent = true;
+  return err;
 }
 
 /** Whether an error is that of a statement that passed its deadline. */
@@ -80,12 +91,13 @@ export function isDeadlineError(err: unknown): boolean {
  * error once `ms` pass first (then `onLate` runs, to close the connection, and the answer, should
  * it come, is dropped).
  */
-function withDeadline(cb: QueryCallback, ms: number, onLate: () => void): QueryCallback {
+function withDeadline(cb: QueryCallback, ms: number, onLate: () => void, unsent: () => boolean = () => false): QueryCallback {
   let done = false;
   const timer = setTimeout(() => {
     if (done) return;
     done = true;
-    try { onLate(); } finally { cb(deadlineError(ms)); }
+    const err = deadlineError(ms, unsent());
+    try { onLate(); } finally { cb(err); }
   }, ms);
   timer.unref?.();
   return (err, rows) => {
@@ -163,7 +175,10 @@ export function createDatabase(account: DbAccount, log: Logger, options: Databas
   const deadlineMs = options.deadlineMs ?? STATEMENT_DEADLINE_MS;
   const health = createDbHealth(describeAccount(account), log);
   /** The error of a statement that is not sent: the database is closed, or refused. */
-  const notSent = (): Error | null => (closed ? closedError() : health.refusal());
+  const notSent = (): Error | null => {
+    const err = closed ? closedError() : health.refusal();
+    return err ? markUnsent(err) : null;
+  };
 
   const pool: Pool = mysql.createPool({ ...connectionOptions(account, true), connectionLimit: 20, maxIdle: 4, idleTimeout: 30000 });
   pool.on('connection', (conn) => {
@@ -181,11 +196,11 @@ export function createDatabase(account: DbAccount, log: Logger, options: Databas
     const answer = withDeadline(cb, deadlineMs, () => {
       late = true;
       if (taken) { taken.destroy(); taken = null; }
-    });
+    }, () => taken === null);
     try {
       pool.getConnection((err, conn) => {
         if (late) { conn?.release(); return; }
-        if (err || !conn) { answer(err ?? new Error('no connection')); return; }
+        if (err || !conn) { answer(markUnsent(err ?? new Error('no connection'))); return; }
         taken = conn;
         conn.query(sql, params as unknown[], (qerr, rows) => {
           if (taken === conn) { taken = null; conn.release(); }
@@ -230,7 +245,7 @@ export function createDatabase(account: DbAccount, log: Logger, options: Databas
         // Logged once by the health, however often the opening is tried again.
         health.note(err ?? new Error('no connection'));
         // Statements that wait would otherwise hang; they get the error now.
-        for (const w of waiting.splice(0)) w.cb(err ?? new Error('no connection'));
+        for (const w of waiting.splice(0)) w.cb(markUnsent(err ?? new Error('no connection')));
         if (!closed) {
           retryTimer = setTimeout(() => { retryTimer = null; openLongLived(); }, 2000);
           retryTimer.unref();
@@ -261,7 +276,7 @@ export function createDatabase(account: DbAccount, log: Logger, options: Databas
         const i = waiting.findIndex((w) => w.cb === track);
         if (i >= 0) waiting.splice(i, 1);
         if (sentOn && sentOn === longLived) dropLongLived();
-      });
+      }, () => sentOn === null);
       const track: QueryCallback = (err, rows) => answer(err, rows);
       waiting.push({ sql, params, cb: track, sent: (c: Connection) => { sentOn = c; } });
       if (longLived) drain(); else openLongLived();
@@ -277,7 +292,7 @@ export function createDatabase(account: DbAccount, log: Logger, options: Databas
     const flush = () => {
       while (queue.length) {
         const { sql, params, cb } = queue.shift()!;
-        if (failed || !conn) { cb(failed ?? new Error('no connection')); continue; }
+        if (failed || !conn) { cb(markUnsent(failed ?? new Error('no connection'))); continue; }
         const on = conn;
         // A statement past its deadline closes the chain's connection: the rest fail with it.
         const answer = withDeadline(cb, deadlineMs, () => {
@@ -294,7 +309,7 @@ export function createDatabase(account: DbAccount, log: Logger, options: Databas
       const waited = setTimeout(() => {
         if (ready) return;
         ready = true;
-        failed = deadlineError(deadlineMs);
+        failed = deadlineError(deadlineMs, true);
         flush();
       }, deadlineMs);
       waited.unref?.();

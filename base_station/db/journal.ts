@@ -54,6 +54,16 @@ export function isConnectionError(err: unknown): boolean {
   return e.fatal === true && typeof e.code === 'string';
 }
 
+/**
+ * A statement that went out and whose answer was lost with the connection (or did not come by
+ * its deadline): the server may have run it. A statement that never went out, or that the server
+ * refused by itself, has a known outcome.
+ */
+export function outcomeUnknown(err: unknown): boolean {
+  if (!isConnectionError(err)) return false;
+  return (err as { notSent?: unknown }).notSent !== true;
+}
+
 export function createJournal(parts: {
   db: Pick<Database, 'executeQuery'>;
   log: Logger;

@@ -8,11 +8,21 @@
 // A value is checked against its form before anything happens (400 otherwise: nothing stored,
 // shown or sent). A key that stores a value acknowledges only once the row is written; a
 // failed write answers 500 and leaves the status record and the targets as they were.
+//
+// A write that went out and whose answer was lost (the connection dropped, or no answer by the
+// statement's deadline) may have been stored: it is never answered as refused without looking.
+// Its row is read back once; the write is then answered as stored (and applied) when the row holds
+// the value, 500 when it does not, and 504 "not known whether stored" when the read gets no answer
+// either. After every failed write the status fields that show settings are read back from the
+// table, again every second until the database answers, so that the status record shows what the
+// table holds (a read that a later write overtakes is made again).
 import { inTransaction, type QueryCallback } from '../../db/database.js';
+import { outcomeUnknown } from '../../db/journal.js';
+import type { Station } from '../../core/state.js';
 import { addressOfNumber, sameTargetNumber } from '../../core/registry.js';
 import type { TargetRecord } from '../../core/state.js';
 import type { QueryContext } from '../context.js';
-import type { Exchange } from '../exchange.js';
+import type { Exchange, Pending } from '../exchange.js';
 import { checked, INT_MAX, lowerHex, TRUE_FALSE, wholeNumber, type Form } from '../forms.js';
 import { DISCOVERY_LIMIT, remember } from '../guard.js';
 import type { KeyBlock } from './block.js';
@@ -37,9 +47,145 @@ function isLighted(entry: TargetRecord): boolean {
   return entry.target_type === 'glimmet' || entry.target_type === 'glimmet-gen2';
 }
 
+/** How often the status fields are read back while the database does not answer, in ms. */
+export const SETTINGS_READ_BACK_MS = 1000;
+
+/** The answer to a write whose outcome could not be learnt. */
+export const NOT_KNOWN = [504, 'not known whether stored'] as const;
+
+/**
+ * The settings whose status field shows the row, with what the targets are sent when a read back
+ * finds the field changed. (The terms field reads "true" once the terms key has written, whatever
+ * the row holds, and is left as it is.)
+ */
+const SHOWN: readonly { attribute: string; field: string; send?: (ctx: QueryContext, value: string) => void }[] = [
+  { attribute: 'brightness', field: 'led_brightness', send: (ctx, level) => ctx.queue({ action: 'setbrightness', level }) },
+  { attribute: 'glimmet_hit_sensitivity', field: 'glimmet_hit_sensitivity', send: (ctx, value) => sendSensitivity(ctx, value) },
+  { attribute: 'idle_blink', field: 'idle_blink' },
+  { attribute: 'speed_start', field: 'speed_start' },
+];
+
+const READ_SHOWN = `SELECT attribute, value FROM settings WHERE attribute IN (${SHOWN.map(() => '?').join(', ')})`;
+const READ_SETTING = 'SELECT value FROM settings WHERE attribute = ?';
+
+/** The lighted targets get the sensitivity, and their entries show it. */
+function sendSensitivity(ctx: QueryContext, value: string): void {
+  for (const [address, entry] of ctx.station.targets) {
+    if (!isLighted(entry)) continue;
+    ctx.queue({ action: 'setsensitivity', target: address, sensitivity: value });
+    entry.sensitivity = value;
+  }
+}
+
+/**
+ * Per station: a count that orders the writes applied and the reads back, the last write
+ * applied, and the read back under way (with whether a write failed since it was asked).
+ */
+interface ReadBack { seq: number; applied: number; running: boolean; again: boolean }
+const readBacks = new WeakMap<Station, ReadBack>();
+const readBackOf = (station: Station): ReadBack => {
+  let r = readBacks.get(station);
+  if (!r) { r = { seq: 0, applied: 0, running: false, again: false }; readBacks.set(station, r); }
+  return r;
+};
+
+/** A write was applied to the status record: a read back asked before it is read again. */
+function noteApplied(station: Station): void {
+  const r = readBackOf(station);
+  r.applied = ++r.seq;
+}
+
+/**
+ * Brings the status fields that show settings back to what the table holds, once the database
+ * answers (asked again every `SETTINGS_READ_BACK_MS` until then). A read that a write applied or
+ * failed after it was asked is made again, so the last one taken saw every write before it.
+ */
+export function readBackSettings(ctx: QueryContext): void {
+  const { station } = ctx;
+  const r = readBackOf(station);
+  if (r.running) { r.again = true; return; }
+  r.running = true;
+  let told = false;
+  const attempt = () => {
+    r.again = false;
+    const asked = ++r.seq;
+    station.db.executeQuery(READ_SHOWN, SHOWN.map((s) => s.attribute), (err, rows?: { attribute: unknown; value: unknown }[]) => {
+      try {
+        if (err) {
+          if (!told) station.log.error(`reading the settings back failed; trying again every ${SETTINGS_READ_BACK_MS} ms`, err);
+          told = true;
+          station.timers.setTimeout(attempt, SETTINGS_READ_BACK_MS);
+          return;
+        }
+        if (r.applied > asked || r.again) { attempt(); return; }
+        r.running = false;
+        const byName = new Map((rows ?? []).map((row) => [String(row.attribute), row.value]));
+        for (const { attribute, field, send } of SHOWN) {
+          const stored = byName.get(attribute);
+          if (stored === undefined || stored === null) continue;
+          const value = String(stored);
+          if (station.targets_online[field] === value) continue;
+          station.log.red(`status field ${field} showed ${String(station.targets_online[field])} while the table holds ${value}: it shows the table's`);
+          station.targets_online[field] = value;
+          send?.(ctx, value);
+        }
+      } catch (thrown) {
+        r.running = false;
+        station.log.error('reading the settings back failed', thrown);
+      }
+    });
+  };
+  attempt();
+}
+
+/**
+ * The end of a settings write that failed: the status fields are read back from the table, and
+ * the request answered. A write that may have been stored is looked up first with `lookUp`
+ * (`stored` true when the table holds what was written): it is then answered as stored (`apply`
+ * runs), 500 when the table does not hold it, 504 when the look-up gets no answer either.
+ */
+function writeFailed(
+  ctx: QueryContext, ex: Exchange, pending: Pending, what: string, err: Error,
+  lookUp: (cb: (err: Error | null, stored?: boolean) => void) => void, apply: () => void,
+): void {
+  const { log } = ctx.station;
+  readBackSettings(ctx);
+  if (!outcomeUnknown(err)) {
+    log.error(`${what} failed`, err);
+    pending.end('failed');
+    return;
+  }
+  log.error(`${what}: the answer was lost, looking whether it was stored`, err);
+  lookUp(ex.safely(pending, what, (lerr, stored) => {
+    if (lerr) {
+      log.error(`${what}: not known whether it was stored (the table could not be read)`, lerr);
+      ex.error(...NOT_KNOWN);
+      pending.end('failed');
+      return;
+    }
+    if (!stored) {
+      log.red(`${what}: not stored`);
+      pending.end('failed');
+      return;
+    }
+    log.green(`${what}: stored after all`);
+    noteApplied(ctx.station);
+    apply();
+    pending.end('done');
+  }));
+}
+
+/** Looks up whether a setting's row holds `value`. */
+function settingHolds(ctx: QueryContext, attribute: string, value: string) {
+  return (cb: (err: Error | null, stored?: boolean) => void) => ctx.station.db.executeQuery(
+    READ_SETTING, [attribute], (err, rows?: { value: unknown }[]) => (err ? cb(err) : cb(null, String(rows?.[0]?.value) === value)),
+  );
+}
+
 /**
  * A settings key whose reply waits for its row: `apply` runs once the row is stored and the
- * request then gets the key's reply, or 204 where the key has none; a failed write gets 500.
+ * request then gets the key's reply, or 204 where the key has none; a failed write gets 500
+ * (see above for one whose answer was lost).
  */
 function storeThen(ctx: QueryContext, ex: Exchange, attribute: string, param: string, form: Form, apply: (value: string) => void): void {
   const value = checked(ex, param, form, { required: true });
@@ -47,10 +193,10 @@ function storeThen(ctx: QueryContext, ex: Exchange, attribute: string, param: st
   const pending = ex.begin();
   setSetting(ctx, attribute, value, ex.safely(pending, `update=${attribute}`, (err) => {
     if (err) {
-      ctx.station.log.error(`updating setting ${attribute} failed`, err);
-      pending.end('failed');
+      writeFailed(ctx, ex, pending, `updating setting ${attribute}`, err, settingHolds(ctx, attribute, value), () => apply(value));
       return;
     }
+    noteApplied(ctx.station);
     apply(value);
     pending.end('done');
   }));
@@ -86,18 +232,18 @@ export const settingsKeys: readonly KeyBlock[] = [
         ['UPDATE targets SET sensitivity = ?', [Number(value)]],
         [SET_SETTING, ['glimmet_hit_sensitivity', value]],
       ], ex.safely(pending, 'update=updateHitSensitivity', (err) => {
+        const apply = () => {
+          sendSensitivity(ctx, value);
+          station.targets_online.glimmet_hit_sensitivity = value;
+          ex.ack('sensitivity set');
+        };
         if (err) {
-          station.log.error('updating the hit sensitivity failed', err);
-          pending.end('failed');
+          // Both rows change together: the setting's row tells whether the commit was taken.
+          writeFailed(ctx, ex, pending, 'updating the hit sensitivity', err, settingHolds(ctx, 'glimmet_hit_sensitivity', value), apply);
           return;
         }
-        for (const [address, entry] of station.targets) {
-          if (!isLighted(entry)) continue;
-          ctx.queue({ action: 'setsensitivity', target: address, sensitivity: value });
-          entry.sensitivity = value;
-        }
-        station.targets_online.glimmet_hit_sensitivity = value;
-        ex.ack('sensitivity set');
+        noteApplied(station);
+        apply();
         pending.end('done');
       }));
     },
@@ -115,9 +261,20 @@ export const settingsKeys: readonly KeyBlock[] = [
       station.db.executeQuery(
         'UPDATE targets SET sensitivity = ? WHERE target_user_assigned_id = ?', [Number(value), Number(targetId)],
         ex.safely(pending, 'update=updateIndividualHitSensitivity', (err, result?: { affectedRows?: number }) => {
+          const apply = () => {
+            for (const [address, entry] of station.targets) {
+              if (!isLighted(entry) || !sameTargetNumber(entry.id, targetId)) continue;
+              ctx.queue({ action: 'setsensitivity', target: address, sensitivity: value });
+              entry.sensitivity = value;
+            }
+            ex.ack('sensitivity set');
+          };
           if (err) {
-            station.log.error(`updating the sensitivity of target ${targetId} failed`, err);
-            pending.end('failed');
+            writeFailed(ctx, ex, pending, `updating the sensitivity of target ${targetId}`, err, (cb) => station.db.executeQuery(
+              'SELECT sensitivity FROM targets WHERE target_user_assigned_id = ?', [Number(targetId)],
+              (rerr, rows?: { sensitivity: unknown }[]) => (rerr ? cb(rerr)
+                : cb(null, (rows ?? []).length > 0 && rows!.every((r) => Number(r.sensitivity) === Number(value)))),
+            ), apply);
             return;
           }
           if (!result?.affectedRows) {
@@ -125,12 +282,7 @@ export const settingsKeys: readonly KeyBlock[] = [
             pending.end('notFound');
             return;
           }
-          for (const [address, entry] of station.targets) {
-            if (!isLighted(entry) || !sameTargetNumber(entry.id, targetId)) continue;
-            ctx.queue({ action: 'setsensitivity', target: address, sensitivity: value });
-            entry.sensitivity = value;
-          }
-          ex.ack('sensitivity set');
+          apply();
           pending.end('done');
         }),
       );
@@ -142,16 +294,20 @@ export const settingsKeys: readonly KeyBlock[] = [
       const { station } = ctx;
       const pending = ex.begin();
       station.db.executeQuery('DELETE FROM targets', [], ex.safely(pending, 'update=clearTargetList', (err) => {
+        const apply = () => {
+          ctx.discoverTargets();
+          station.log.plain('cleared targets ');
+          // The supervisor starts the base station again; the exit waits for the reply.
+          ex.afterReply(() => ctx.exit(0));
+          ex.ack('targets cleared');
+        };
         if (err) {
-          station.log.error('clearing the target list failed', err);
-          pending.end('failed');
+          writeFailed(ctx, ex, pending, 'clearing the target list', err, (cb) => station.db.executeQuery(
+            'SELECT COUNT(*) AS n FROM targets', [], (rerr, rows?: { n: unknown }[]) => (rerr ? cb(rerr) : cb(null, Number(rows?.[0]?.n) === 0)),
+          ), apply);
           return;
         }
-        ctx.discoverTargets();
-        station.log.plain('cleared targets ');
-        // The supervisor starts the base station again; the exit waits for the reply.
-        ex.afterReply(() => ctx.exit(0));
-        ex.ack('targets cleared');
+        apply();
         pending.end('done');
       }));
     },
