@@ -65,6 +65,13 @@ export function isSingleTapCount(ntap: unknown): boolean {
   return n === 1 || n > 2;
 }
 
+/** Whether a row's presentation took the taps it counts: none of its targets' reports is scored again. */
+function presentationScored(row: StatsRow, custom: boolean, doubleTap: unknown): boolean {
+  if (asNumber(row.target_hit) !== 1) return false;
+  const twoTaps = (doubleTap === 'true' || asNumber(row.ntap) === 2) && !custom;
+  return !twoTaps || (row.target_split_time !== null && row.target_split_time !== undefined);
+}
+
 /** A repeated report of one hit carries the shot time that the target's latest row holds. */
 function isDuplicate(row: StatsRow | undefined, shottime: number | undefined): boolean {
   return row !== undefined && shottime !== undefined && asNumber(row.shot_time) === asNumber(shottime);
@@ -169,6 +176,13 @@ function scoreReport(
       : `hit report from target ${target}, which was not lit in the running game: not scored`);
     return;
   }
+  // 17.1, for every game: a presentation is scored once. Its row takes its one hit (a drill's
+  // first reported tap), or the two taps of the two-tap form; a later report (a voltage report
+  // of a target already down, a resent tap with another time) finds the target dark.
+  if (presentationScored(row, custom, game.double_tap)) {
+    log.red(`hit report from target ${target}, whose presentation was scored already: a dark target, not scored`);
+    return;
+  }
   // 4.
   R.timers.setTimeout(() => { game.wait_activate_target_button = true; }, wide ? BUTTON_DELAY_SHOOT_NO_SHOOT_MS : BUTTON_DELAY_MS);
   const entries = () => entriesWithNumber(station, target).map(([, e]) => e);
@@ -205,9 +219,8 @@ function scoreReport(
   if (game.target_timeout === 'true') {
     for (const e of entries()) if (e.doubletap !== true) darken(e);
   }
-  // 16. The target's latest row, as the duplicate check found it (one of the running game).
-  // 17.1 A drill presentation is scored once.
-  if (custom && asNumber(row.target_hit) === 1) return;
+  // 16. The target's latest row, as the duplicate check found it (one of the running game,
+  // not scored yet).
   const colour = String(row.color ?? '');
   // 17.2 Shoot/no-shoot verdict.
   if (wide) {

@@ -139,3 +139,36 @@ describe('a hit report on a target dark in the running game', () => {
     expect(row).toMatchObject({ hits: 0, best_streak_total: 0 });
   });
 });
+
+describe('a report on a target whose presentation in the running game was scored already', () => {
+  // The target is down: a later report (a voltage report of the target, a tap resent with
+  // another time) leaves its row, the counters and the hit list as they were.
+  const cases: [name: string, doubleTap: string, taps: number, late: (s: EngineStation) => void][] = [
+    ['a single tap, then a voltage report', 'false', 1, (s) => { s.engine.scoreHit('2', undefined, 1); }],
+    ['a single tap, then a report with another time', 'false', 1, (s) => { report(s, 2, 777); }],
+    ['both taps of a double tap, then a report with another time', 'true', 2, (s) => { report(s, 2, 777); }],
+  ];
+
+  it.each(cases)('%s: not scored', async (_name, doubleTap, taps, late) => {
+    const s = await engineStation({ targets: 4 });
+    h = s;
+    await s.startGame({ gamespeed: '100000', max_time: '600', max_targets: '10', double_tap: doubleTap });
+    s.game.tempArray[2] = true;
+    s.engine.ctx.queue({ action: 'activate_target', target: 2, color: 'green', ntap: 1, player: 1 });
+    await s.run(1200, 50);
+    for (let i = 0; i < taps; i++) {
+      expect(s.range.hit(2)).toBe(true);
+      await s.run(300, 10);
+    }
+    const [scored] = await s.db.run('SELECT * FROM game_stats WHERE game_id = ? AND target_presented = 2', [s.game.game_id]);
+    expect(scored.target_hit).toBe(1);
+    const before = { left: s.game.targets_left, streak: s.game.streak_total, hits: s.station.target_hit_data.length, wave: s.game.targets_hit_this_wave };
+
+    late(s);
+    await s.run(500, 10);
+
+    expect(await s.db.run('SELECT * FROM game_stats WHERE game_id = ? AND target_presented = 2', [s.game.game_id])).toEqual([scored]);
+    expect({ left: s.game.targets_left, streak: s.game.streak_total, hits: s.station.target_hit_data.length, wave: s.game.targets_hit_this_wave }).toEqual(before);
+    expect(s.log.text().some((l) => l.includes('hit report from target 2, whose presentation was scored already'))).toBe(true);
+  });
+});
