@@ -5,6 +5,7 @@ import {
   IonButtons,
   IonCard,
   IonCardContent,
+  IonCheckbox,
   IonCol,
   IonContent,
   IonFooter,
@@ -20,8 +21,11 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonRow,
+  IonSelect,
+  IonSelectOption,
   IonText,
   IonTitle,
+  IonToggle,
   IonToolbar,
 } from '@ionic/vue';
 import {
@@ -70,6 +74,7 @@ export const ionicComponents = {
   IonButtons,
   IonCard,
   IonCardContent,
+  IonCheckbox,
   IonCol,
   IonContent,
   IonFooter,
@@ -85,7 +90,10 @@ export const ionicComponents = {
   IonRefresher,
   IonRefresherContent,
   IonRow,
+  IonSelect,
+  IonSelectOption,
   IonText,
   IonTitle,
+  IonToggle,
   IonToolbar,
 };

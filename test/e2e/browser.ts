@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Server } from 'node:http';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { freePort } from '../helpers/ports.js';
 import { startTestStation, type TestStation, type TestStationOptions } from '../helpers/station.js';
 import { startStationProxy, type StationProxy } from '../helpers/station_proxy.js';
@@ -243,4 +243,40 @@ export async function fiveQuickTaps(page: Page, selector: string): Promise<void>
   await page.locator(selector).evaluate((el) => {
     for (let i = 0; i < 5; i += 1) (el as unknown as { click(): void }).click();
   });
+}
+
+/** A text matched whole (blanks around it aside). */
+function wholeText(text: string): RegExp {
+  return new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+}
+
+/** Picks the option `label` of an ion-select as a finger does: opens its list and taps the option. */
+export async function pickOption(page: Page, select: Locator, label: string): Promise<void> {
+  await select.click();
+  const popover = page.locator('ion-popover.select-popover');
+  await popover.locator('ion-item.select-interface-option', { hasText: wholeText(label) }).first().click();
+  await popover.waitFor({ state: 'detached', timeout: 10000 });
+}
+
+/** The text an ion-select shows for its chosen option (empty when none is chosen). */
+export async function selectedText(select: Locator): Promise<string> {
+  return (await select.locator('.select-text').textContent({ timeout: 1000 }).catch(() => ''))?.trim() ?? '';
+}
+
+/** The value of an ion-select. */
+export function selectValue(select: Locator): Promise<unknown> {
+  return select.evaluate((el) => (el as unknown as { value: unknown }).value);
+}
+
+/**
+ * Turns an ion-toggle or ion-checkbox on or off as a finger does, and waits until it shows
+ * the new state (the control draws its state a frame after the tap).
+ */
+export async function setSwitch(control: Locator, on: boolean, timeoutMs = 10000): Promise<void> {
+  const state = async () => (await control.getAttribute('aria-checked', { timeout: timeoutMs })) === 'true';
+  if ((await state()) !== on) await control.click({ timeout: timeoutMs });
+  for (const until = Date.now() + timeoutMs; (await state()) !== on;) {
+    if (Date.now() > until) throw new Error(`the switch did not turn ${on ? 'on' : 'off'}`);
+    await control.page().waitForTimeout(50);
+  }
 }

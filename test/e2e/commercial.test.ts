@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
 import { gamePath, parseGamePath } from '../../console/shell/game-params.js';
-import { fiveQuickTaps, openConsole, PAGE_LOAD_MS, PAGE_TEST_MS, screenshot, startRangeConsole, ticking, type RangeConsole } from './browser.js';
+import { fiveQuickTaps, openConsole, PAGE_LOAD_MS, PAGE_TEST_MS, screenshot, selectedText, setSwitch, startRangeConsole, ticking, type RangeConsole } from './browser.js';
 
 const ADMIN_PASSWORD = '24681357';
 const EVENT = 'Open Day';
@@ -77,7 +77,7 @@ describe('commercial account: profiles screen', () => {
     await password(page, '.profile-lock', ADMIN_PASSWORD, 'Enter');
     const rows = page.locator('.default-events .event-row');
     await expect.poll(() => rows.allInnerTexts()).toEqual(['', EVENT]);
-    await rows.nth(1).locator('input[type="checkbox"]').check();
+    await setSwitch(rows.nth(1).locator('ion-checkbox'), true);
     await expect
       .poll(async () => (await ts.db.run('SELECT default_selection FROM event WHERE name = ?', [EVENT]))[0]?.default_selection, { timeout: 10000 })
       .toBe(1);
@@ -94,11 +94,9 @@ describe('commercial account: setup and game screens', () => {
     const screen = page.locator('[data-screen="games-drills"]');
     await page.waitForResponse((r) => r.url().includes('get=serverstatus') && r.ok()); // the events come with the status
     await screen.locator('ion-item.game-row', { hasText: 'Run N Gun' }).click();
-    const events = screen.locator('[data-row="event"] select');
+    const events = screen.locator('[data-row="event"] ion-select');
     await events.waitFor({ timeout: 10000 });
-    await expect
-      .poll(() => events.evaluate((s) => (s as unknown as { selectedOptions: { textContent: string | null }[] }).selectedOptions[0]?.textContent))
-      .toBe(EVENT);
+    await expect.poll(() => selectedText(events)).toBe(EVENT);
     await screenshot(page, 'setup-commercial');
     await screen.locator('.options-card ion-button.next').click();
     await page.waitForURL(/#\/game\//, { timeout: 10000 });

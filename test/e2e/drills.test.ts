@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { parseGamePath } from '../../console/shell/game-params.js';
-import { openConsole, screenshot, spokenPhrases, startRangeConsole, ticking, type ConsolePage, type RangeConsole } from './browser.js';
+import { openConsole, pickOption, screenshot, selectValue, setSwitch, spokenPhrases, startRangeConsole, ticking, type ConsolePage, type RangeConsole } from './browser.js';
 
 let range: RangeConsole;
 
@@ -51,7 +51,7 @@ async function playFromSetup(page: Page, name: string): Promise<void> {
   await page.locator('.game-title', { hasText: name }).waitFor({ timeout: 10000 });
 }
 
-const select = (page: Page, cls: string, text: string) => page.locator(`select.${cls}`).selectOption({ label: text });
+const select = (page: Page, cls: string, text: string) => pickOption(page, page.locator(`ion-select.${cls}`), text);
 
 describe('drill editor and the setup screen', () => {
   it('builds a drill, finds it on the setup screen, loads it with Edit Drill, updates it and deletes it', async () => {
@@ -89,8 +89,8 @@ describe('drill editor and the setup screen', () => {
     // Edit Drill loads it; an update under the same name keeps one drill
     await setup(page).locator('.edit-drill').click();
     await expect.poll(() => page.locator('.save-drill').textContent(), { timeout: 10000 }).toContain('Update Drill');
-    await expect(page.locator('select.num-targets').inputValue()).resolves.toBe('2');
-    await expect(page.locator('select.ntap').inputValue()).resolves.toBe('doubletap');
+    await expect(selectValue(page.locator('ion-select.num-targets'))).resolves.toBe('2');
+    await expect(selectValue(page.locator('ion-select.ntap'))).resolves.toBe('doubletap');
     await expect(page.locator('.color-button.color-red').getAttribute('class')).resolves.toContain('marked');
     await expect(page.locator('.drill-name').inputValue()).resolves.toBe('Lane & 50% drill');
     expect(requests.some((u) => u.includes(`?editdrill=yes&game_name=${encodeURIComponent('Lane & 50% drill')}&json_callback=`))).toBe(true);
@@ -125,12 +125,12 @@ describe('a shoot/no-shoot drill with spoken results', () => {
     const { page, errors } = await phone({ speech: true });
     // spoken results are switched on from the settings screen (tactical accounts only)
     await page.locator('.tabs-page ion-tab-button', { hasText: 'Settings' }).click();
-    await page.locator('input.text-to-speech').check({ timeout: 10000 });
+    await setSwitch(page.locator('ion-toggle.text-to-speech'), true);
     await expect.poll(() => page.evaluate("localStorage.getItem('text_to_speech')")).toBe('true');
 
     await toSetup(page);
     await setup(page).locator('.add-custom').click();
-    await page.locator('input.shoot-no-shoot').check();
+    await setSwitch(page.locator('ion-toggle.shoot-no-shoot'), true);
     await select(page, 'challenges', '3');
     await select(page, 'threats', '2');
     await select(page, 'ntap-low', 'singletap');
@@ -192,7 +192,7 @@ describe('spoken results of Subsecond and Manual Control', () => {
   async function speakingPhone(): Promise<ConsolePage> {
     const c = await phone({ speech: true });
     await c.page.locator('.tabs-page ion-tab-button', { hasText: 'Settings' }).click();
-    await c.page.locator('input.text-to-speech').check({ timeout: 10000 });
+    await setSwitch(c.page.locator('ion-toggle.text-to-speech'), true);
     return c;
   }
 

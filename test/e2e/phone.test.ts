@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { gamePath } from '../../console/shell/game-params.js';
 import type { TestStation } from '../helpers/station.js';
-import { fiveQuickTaps, openConsole, startRangeConsole, ticking, type ConsolePage, type RangeConsole } from './browser.js';
+import { fiveQuickTaps, openConsole, pickOption, selectedText, startRangeConsole, ticking, type ConsolePage, type RangeConsole } from './browser.js';
 
 const PASSWORD = '24681357';
 const TARGETS = 9;
@@ -131,11 +131,10 @@ describe('on a phone screen', () => {
     await screen.locator('ion-item.game-row', { hasText: 'PvP' }).click();
     await screen.locator('.card-title', { hasText: 'PVP' }).waitFor();
     await page.waitForResponse((r) => r.url().includes('get=serverstatus') && r.ok(), { timeout: 15000 });
-    const shown = (row: string) => screen.locator(`[data-row="${row}"] select`).evaluate(
-      (s) => (s as unknown as { selectedOptions: { textContent: string | null }[] }).selectedOptions[0]?.textContent ?? '',
-    );
+    const shown = (row: string) => selectedText(screen.locator(`[data-row="${row}"] ion-select`));
     await expect.poll(() => shown('firsttoscore')).toBe('10');
-    await screen.locator('[data-row="speed"] select').selectOption({ label: '700 ms' });
+    await pickOption(page, screen.locator('[data-row="speed"] ion-select'), '700 ms');
+    await expect.poll(() => shown('speed')).toBe('700 ms');
     // the first tap replaces the co-op player 1, so Ann first
     for (const name of ['Ann', 'Guest']) await screen.locator('.player-list ion-item', { hasText: name }).click();
     const stored = page.waitForRequest((r) => r.url().includes('storePreviousGameObject=yes'));

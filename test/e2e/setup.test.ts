@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { GAMES } from '../../base_station/db/seed_games.js';
 import { startTestStation, type TestStation } from '../helpers/station.js';
-import { ensureConsoleBuilt, launchChromium, PAGE_LOAD_MS, startConsoleServer, type ConsoleServer } from './browser.js';
+import { ensureConsoleBuilt, launchChromium, PAGE_LOAD_MS, selectedText, startConsoleServer, type ConsoleServer } from './browser.js';
 
 let ts: TestStation;
 let served: ConsoleServer;
@@ -49,13 +49,13 @@ describe('setup screen against the base station', () => {
     expect(requests.some((u) => /\?page=game_rules&game_type_id=1&json_callback=JSON_CALLBACK$/.test(u))).toBe(true);
     await expect(rows.count()).resolves.toBe(0);
 
-    const shownRows = screen.locator('.options-card .option-row label');
+    const shownRows = screen.locator('.options-card .option-row .option-label');
     await expect
       .poll(() => shownRows.allInnerTexts())
       .toEqual(['Match type', 'Time Limit', 'Speed', 'Targets per station', 'Double Tap', 'Target Timeout']);
     await expect(screen.locator('.options-heading').innerText()).resolves.toBe('Game Options');
-    const timeLimit = screen.locator('[data-row="maxtime"] select');
-    await expect(timeLimit.evaluate((s) => (s as unknown as { selectedOptions: { textContent: string | null }[] }).selectedOptions[0]?.textContent)).resolves.toBe('5 min');
+    const timeLimit = screen.locator('[data-row="maxtime"] ion-select');
+    await expect.poll(() => selectedText(timeLimit)).toBe('5 min');
 
     // "Next" acts once a status record has come (the account type decides the checks)
     await page.waitForResponse((r) => r.url().includes('get=serverstatus') && r.ok(), { timeout: 30000 });

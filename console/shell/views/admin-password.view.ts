@@ -2,10 +2,12 @@
 // <admin-password>): the title "Admin password", an empty subtitle, one number field that holds
 // the input focus from the moment the popup opens, and the buttons "Cancel" and "Enter". The
 // screen's controller keeps the typed value (`v-model`) and decides what the buttons do.
+import { IonButton } from '@ionic/vue';
 import { defineComponent, nextTick, onMounted, ref } from 'vue';
 
 export default defineComponent({
   name: 'AdminPassword',
+  components: { IonButton },
   props: {
     modelValue: { type: [String, Number], default: '' },
   },
