@@ -817,3 +817,28 @@ describe('game screen: after the base station was out of reach, the screen shows
     expect(ctrl.msg).toBe('Game in progress...');
   });
 });
+
+describe('game screen: a first status read that fails', () => {
+  it('is made again every 3 s until answered, and then builds the side list', async () => {
+    const shell = testShell();
+    let up = false;
+    shell.station.on('get=serverstatus', (r) => {
+      // the first read carries no randomstring, the polls do
+      if (r.param('randomstring') !== undefined) return { fail: 'down' };
+      return up ? jsonTextReply(statusRecord(online(1, 2, 3))) : { fail: 'down' };
+    });
+    shell.station.otherwise(() => JSON.stringify([]));
+    const ctrl = new GameCtrl(shell.screen('game', { ...emptyGameParams(), ...RUN_N_GUN }));
+    ctrl.enter();
+    await settle();
+    expect(ctrl.player_names).toEqual([]);
+    up = true;
+    await tick(shell, 3000);
+    expect(ctrl.player_names.map((p) => p.name)).toEqual(['Default', 'Ann', 'Bob', 'Cy']);
+    expect(ctrl.target_online_count).toBe(3);
+    const firstReads = () => shell.station.sent('get=serverstatus').filter((r) => r.param('randomstring') === undefined).length;
+    const reads = firstReads();
+    await tick(shell, 9000);
+    expect(firstReads()).toBe(reads);
+  });
+});

@@ -30,6 +30,8 @@ export const PLAY_RETURN_MS = 5000;
 export const RESTART_BEEP_MS = 150;
 export const GO_HOME_POLL_STOP_MS = 6000;
 export const COUNT_UP_TICK_MS = 50;
+/** A first status read that failed is made again this much later. */
+export const FIRST_READ_RETRY_MS = 3000;
 /** Presses above this many reload the console. */
 export const BUTTON_COUNTER_LIMIT = 5;
 
@@ -378,13 +380,19 @@ export class GameCtrl extends Screen {
   }
 
   async firstStatusRead(): Promise<void> {
-    const reply = await this.ctx.query.get([['get', 'serverstatus'], ['callback', 'JSON_CALLBACK']]);
+    const reply = await this.ctx.query.get([['get', 'serverstatus'], ['callback', 'JSON_CALLBACK']], {
+      timeoutMs: this.ctx.settings.pollTimeoutMs,
+    });
     if (this.left) return;
     const record = reply.ok ? this.decodeStatus(reply.body) : undefined;
     if (record === undefined) {
       this.msg = TEXT_NOT_CONNECTED;
       this.background_color_changer = true;
       if (reply.ok) this.ctx.log.error('first status reply is not a status record');
+      // the side list and the start settings come from this read: it is made again until answered
+      this.ctx.timers.after(FIRST_READ_RETRY_MS, () => {
+        this.firstStatusRead().catch((e: unknown) => this.ctx.log.error(`first status read: ${String(e)}`));
+      });
       return;
     }
     this.activity = record;

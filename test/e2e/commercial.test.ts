@@ -209,9 +209,13 @@ describe('commercial account: scores screen', () => {
       await line.locator('.cloud-upload').waitFor();
       await screenshot(page, 'scores-previous');
 
-      // not yet posted: the upload picture; a tap turns it and asks for the upload
+      // not yet posted: the upload picture; a tap asks for the upload, and since no cloud is
+      // configured the screen says so and the cell shows what is stored
       await line.locator('.cloud-cell').click();
-      await line.locator('.cloud-online').waitFor();
+      await page.locator('.refusal-text', { hasText: 'No cloud service is configured on this base station' }).waitFor({ timeout: 10000 });
+      await line.locator('.cloud-text', { hasText: 'Not uploaded' }).waitFor({ timeout: 10000 });
+      await expect(line.locator('.cloud-online').count()).resolves.toBe(0);
+      await screenshot(page, 'scores-previous-no-cloud');
       await expect
         .poll(() => requests.some((u) => new RegExp(`\\?page=change_cloud_status&cloud_game_id=${cloudId}&cloud_action=upload&callback=JSON_CALLBACK&\\d+$`).test(u)))
         .toBe(true);
@@ -231,11 +235,15 @@ describe('commercial account: scores screen', () => {
       await line.locator('.past-game').click();
       await page.locator('.gamename', { hasText: 'Run N Gun' }).waitFor();
 
-      // previous match: the base station sends the stored game to every console and darkens the field
+      // previous match: the base station sends the stored game to every console and darkens the
+      // field; the console that asked opens the game screen with it
       await expect.poll(() => channel.connected, { timeout: 10000 }).toBe(true);
       await page.locator('.previous-match').click();
       await expect.poll(() => broadcasts.length, { timeout: 10000 }).toBe(1);
       expect(JSON.parse(String(broadcasts[0]))).toMatchObject({ gamename: 'Run N Gun', event: EVENT });
+      await page.waitForURL(/#\/game\/Run%20N%20Gun\//, { timeout: 10000 });
+      await page.locator('.game-title', { hasText: 'Run N Gun' }).waitFor({ timeout: 10000 });
+      expect(decodeURIComponent(page.url())).toContain(`/event/${EVENT}/`);
       expect(errors).toEqual([]);
       await page.close();
     } finally {
