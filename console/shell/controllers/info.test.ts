@@ -96,11 +96,13 @@ describe('version history screen', () => {
     expect([ctrl.current_version, ctrl.basestation_version_description]).toEqual([current, history]);
   });
 
-  it('unanswered: both fields stay empty and the log says why', async () => {
+  it('unanswered: both fields stay empty, and the screen and the log say why', async () => {
     const { shell, ctrl } = version(() => ({ fail: 'connection refused' }));
+    expect(ctrl.waiting).toBe('Reading the version from the base station...');
     await settle();
     expect([ctrl.current_version, ctrl.basestation_version_description]).toEqual(['', '']);
     expect(shell.log.lines).toContain(TEXT_VERSION_OFFLINE);
+    expect(ctrl).toMatchObject({ waiting: '', refusal: `The base station could not be reached: not connected. ${TEXT_VERSION_OFFLINE}.` });
   });
 
   it('a reply that is no list changes nothing', async () => {

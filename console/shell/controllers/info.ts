@@ -1,5 +1,6 @@
 // The information screens opened from the home screen: terms, safety, version history and
 // getting started. Only the version screen asks the base station for anything.
+import { readFailureText } from '../refusals.js';
 import { escapeHtml } from '../markup.js';
 import { decodeReply } from '../services/query.js';
 import { Screen } from '../screen.js';
@@ -36,12 +37,15 @@ export class VersionCtrl extends Screen {
   }
 
   async getVersion(): Promise<void> {
+    this.waiting = 'Reading the version from the base station...';
     const reply = await this.ctx.query.get([
       ['page', 'basestation_version'],
       ['json_callback', 'JSON_CALLBACK'],
-    ]);
+    ], { timeoutMs: this.ctx.settings.pollTimeoutMs });
+    this.waiting = '';
     if (!reply.ok) {
       this.ctx.log.info(TEXT_VERSION_OFFLINE);
+      this.refusal = `${readFailureText(reply)} ${TEXT_VERSION_OFFLINE}.`;
       return;
     }
     const decoded = decodeReply(reply.body);
