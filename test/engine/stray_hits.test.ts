@@ -136,7 +136,7 @@ describe('a hit report on a target dark in the running game', () => {
     expect((await s.get(stop)).status).toBe(200);
     await s.run(1000, 50);
     const [row] = await s.db.run('SELECT * FROM game WHERE game_id = ?', [gameB]);
-    expect(row).toMatchObject({ hits: 0, best_streak_total: 0 });
+    expect(row).toMatchObject({ hits: 0, best_streak_total: 0, elapsed_time: 0 });
   });
 });
 

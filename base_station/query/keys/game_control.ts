@@ -66,11 +66,15 @@ function writeRestartRow(ctx: QueryContext): void {
   );
 }
 
-/** What a new row of a restart begins with: no streaks (the closed row has taken them). */
+/**
+ * What a new row of a restart begins with: no streaks and no time of a last hit (the closed row
+ * has taken them), so that a run without a hit closes with none.
+ */
 function newRowStarts(ctx: QueryContext): void {
   const { log, engine: game } = ctx.station;
   game.best_streak_time = 0;
   game.best_streak_total = 0;
+  delete ctx.station.target_data.elapsedtime;
   log.blue('switching player');
 }
 
