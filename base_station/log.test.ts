@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_MESSAGE_CHARS, memoryLogger } from './log.js';
+import { createLogger, MAX_MESSAGE_CHARS, memoryLogger, useColour } from './log.js';
 
 describe('values from outside in the log', () => {
   it.each([
@@ -33,5 +33,41 @@ describe('values from outside in the log', () => {
     const log = memoryLogger();
     log.plain('y'.repeat(MAX_MESSAGE_CHARS));
     expect(log.lines).toEqual(['y'.repeat(MAX_MESSAGE_CHARS)]);
+  });
+});
+
+describe('colour codes only where they are read', () => {
+  it.each([
+    ['a terminal', {}, true, true],
+    ['a pipe or a file', {}, false, false],
+    ['a terminal with NO_COLOR', { NO_COLOR: '1' }, true, false],
+    ['a terminal with NO_COLOR empty (unset)', { NO_COLOR: '' }, true, true],
+    ['a pipe with FORCE_COLOR', { FORCE_COLOR: '1' }, false, true],
+    ['a terminal with FORCE_COLOR=0', { FORCE_COLOR: '0' }, true, false],
+    ['a terminal with FORCE_COLOR=false', { FORCE_COLOR: 'false' }, true, false],
+    ['NO_COLOR over FORCE_COLOR', { NO_COLOR: '1', FORCE_COLOR: '1' }, false, false],
+  ])('%s', (_what, env, isTerminal, expected) => {
+    expect(useColour(env, isTerminal)).toBe(expected);
+  });
+
+  it('writes the same texts, with their blanks, without the codes', () => {
+    const coloured: string[] = [];
+    const bare: string[] = [];
+    for (const [lines, colour] of [[coloured, true], [bare, false]] as const) {
+      const log = createLogger((line) => lines.push(line), colour);
+      log.green('listening on :::8081');
+      log.red('query failed', ': ');
+      log.grey('cloud (no service configured): phoneHome');
+      log.plain('Starting boot sequence...');
+      log.error('the HTTP port could not be opened', new Error('EADDRINUSE'));
+    }
+    expect(coloured).toEqual([
+      '\x1b[32mlistening on :::8081\x1b[0m ', '\x1b[31mquery failed\x1b[0m: ', '\x1b[2mcloud (no service configured): phoneHome\x1b[0m',
+      'Starting boot sequence...', '\x1b[31mthe HTTP port could not be opened: EADDRINUSE\x1b[0m',
+    ]);
+    expect(bare).toEqual([
+      'listening on :::8081 ', 'query failed: ', 'cloud (no service configured): phoneHome',
+      'Starting boot sequence...', 'the HTTP port could not be opened: EADDRINUSE',
+    ]);
   });
 });

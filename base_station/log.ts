@@ -1,5 +1,7 @@
 // The base station's console log. Each format colours the whole message with one ANSI
-// select-graphic-rendition code; some formats leave a blank after the reset code. Messages
+// select-graphic-rendition code; some formats leave a blank after the reset code. The codes are
+// written only to a terminal (not to a pipe or a file), never when NO_COLOR is set, and always
+// when FORCE_COLOR is (other than "0" or "false"); without them each line is the same text. Messages
 // carry values from outside (query parameters, event data, radio bytes): every message has
 // its control characters escaped and is cut to a sane length before it is written.
 
@@ -43,12 +45,23 @@ export function clean(message: string): string {
   return text;
 }
 
-/** Formats one message; `tail` overrides the text after the reset code (" " or ": "). */
-export function format(kind: LogFormat, message: string, tail?: string): string {
+/**
+ * Formats one message; `tail` overrides the text after the reset code (" " or ": "). Without
+ * `colour` the codes are left out and the text with its tail stays.
+ */
+export function format(kind: LogFormat, message: string, tail?: string, colour = true): string {
   const text = clean(message);
   if (kind === 'plain') return text;
   const c = CODES[kind];
-  return `\x1b[${c.code}m${text}\x1b[0m${tail ?? c.tail}`;
+  return colour ? `\x1b[${c.code}m${text}\x1b[0m${tail ?? c.tail}` : `${text}${tail ?? c.tail}`;
+}
+
+/** Whether the log is written with colour codes: to a terminal, unless NO_COLOR or FORCE_COLOR says otherwise. */
+export function useColour(env: NodeJS.ProcessEnv, isTerminal: boolean): boolean {
+  if (env.NO_COLOR) return false;
+  const force = env.FORCE_COLOR;
+  if (force !== undefined && force !== '') return force !== '0' && force !== 'false';
+  return isTerminal;
 }
 
 export type LogSink = (line: string) => void;
@@ -88,8 +101,14 @@ export function describeError(err: unknown): string {
   try { return JSON.stringify(err); } catch { return String(err); }
 }
 
-export function createLogger(sink: LogSink = (line) => process.stdout.write(line + '\n')): Logger {
-  const emit = (kind: LogFormat) => (message: string, tail?: string) => sink(format(kind, message, tail));
+/**
+ * A logger writing to `sink`, by default the process's standard output, with colour codes when
+ * `useColour` says so for it. A sink handed in gets them unless `colour` is false.
+ */
+export function createLogger(sink?: LogSink, colour?: boolean): Logger {
+  const write: LogSink = sink ?? ((line) => { process.stdout.write(line + '\n'); });
+  const coloured = colour ?? (sink ? true : useColour(process.env, process.stdout.isTTY === true));
+  const emit = (kind: LogFormat) => (message: string, tail?: string) => write(format(kind, message, tail, coloured));
   return {
     red: emit('red'),
     green: emit('green'),
@@ -97,10 +116,10 @@ export function createLogger(sink: LogSink = (line) => process.stdout.write(line
     grey: emit('grey'),
     magenta: emit('magenta'),
     blue: emit('blue'),
-    plain: (message) => sink(format('plain', message)),
+    plain: (message) => write(format('plain', message)),
     error: (message, err) => {
       if (isReported(err)) return;
-      sink(format('red', err === undefined ? message : `${message}: ${describeError(err)}`));
+      write(format('red', err === undefined ? message : `${message}: ${describeError(err)}`, undefined, coloured));
     },
   };
 }

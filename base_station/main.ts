@@ -38,6 +38,32 @@ async function main(): Promise<void> {
   }
   const log = createLogger();
   process.on('unhandledRejection', (err) => log.error('unhandled rejection', err));
+  let running: RunningStation | null = null;
+
+  // The orderly stop: the station stops (it waits a few seconds for the writes still held for the
+  // database), then `end` ends the process. Asked for once; later asks change nothing.
+  let stopping = false;
+  function stop(reason: string, end: () => void): void {
+    if (stopping) return;
+    stopping = true;
+    log.plain(`${reason}: stopping`);
+    const r = running;
+    running = null;
+    (r ? r.stop() : Promise.resolve()).catch((err) => log.error('stopping failed', err)).finally(end);
+  }
+  // A stop asked for by a signal ends by that signal, so that a supervisor sees the stop it asked
+  // for, not a status to start the base station again after.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => stop(signal, () => {
+      process.removeAllListeners(signal);
+      process.kill(process.pid, signal);
+    }));
+  }
+  // A log that can no longer be written (the pipe it went to was closed) stops the base station
+  // as a broken pipe stops a program, with the status 128 + SIGPIPE.
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', () => stop('log output closed', () => process.exit(141)));
+  }
 
   // Pending migrations first, so that a first start on an empty database works. A database that
   // cannot be reached is logged and the start goes on: the boot sequence's version check tries
@@ -54,6 +80,7 @@ async function main(): Promise<void> {
     notReady = err;
   }
 
+  if (stopping) return;
   const scheduler = realScheduler((err) => log.error('a timer failed', err));
   // Opened once the database exists (the migrations create it on a first start).
   const db = createDatabase(config.db, log);
@@ -62,7 +89,6 @@ async function main(): Promise<void> {
     db.health?.note(notReady as Error);
     log.error(`database ${describeAccount(config.db)} not ready for the migrations; going on without it for now`, notReady);
   }
-  let running: RunningStation | null = null;
 
   running = startStation({
     config,
@@ -81,20 +107,11 @@ async function main(): Promise<void> {
       onRefused: (reason) => db.health?.refuse(reason),
       health: db.health,
     }),
-    exit: (code) => process.exit(code),
+    // A restart asked for by the console stops as a SIGTERM does, then ends with the status given.
+    exit: (code) => stop('restart asked', () => process.exit(code)),
     engine: stationEngine(),
   });
   running.ready.catch(() => process.exit(1));
-
-  const stop = (signal: string) => {
-    log.plain(`${signal}: stopping`);
-    const r = running;
-    running = null;
-    if (!r) return;
-    r.stop().finally(() => process.exit(0));
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 main().catch((err) => {

@@ -6,10 +6,10 @@
 // it reaches the client on its standard input. Children get only the environment they need.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync, chmodSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** Private database data and test reports; RANGE_VAR_DIR moves it (a second private server). */
@@ -18,7 +18,7 @@ export const varDir = process.env.RANGE_VAR_DIR ? resolve(process.env.RANGE_VAR_
 /** Names every child may see: the process basics, none of them a secret. */
 const BASIC_ENV = [
   'PATH', 'HOME', 'USER', 'LOGNAME', 'SHELL', 'LANG', 'LANGUAGE', 'LC_ALL', 'LC_CTYPE', 'TZ', 'TERM', 'TMPDIR',
-  'NODE_OPTIONS', 'NODE_ENV', 'NODE_EXTRA_CA_CERTS',
+  'NODE_OPTIONS', 'NODE_ENV', 'NODE_EXTRA_CA_CERTS', 'NO_COLOR', 'FORCE_COLOR',
 ];
 /** The base station's settings (base_station/config.ts reads them). */
 export const BASE_STATION_ENV = [
@@ -40,6 +40,89 @@ export function childEnv(env, names = []) {
 
 export function say(msg) {
   process.stdout.write(`[setup] ${msg}\n`);
+}
+
+/**
+ * Calls `onClosed` once when standard output or standard error can no longer be written (the
+ * pipe it went to was closed: `| head` ended, `| tee` was interrupted). Writes after that go
+ * nowhere, and no error of theirs ends the process before it has stopped what it started.
+ */
+export function onOutputClosed(onClosed) {
+  let called = false;
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', () => {
+      if (called) return;
+      called = true;
+      onClosed();
+    });
+  }
+}
+
+/**
+ * Calls `onGone` once when this process's parent has ended (its parent process id changes: the
+ * orphan is handed to another). Checked every `everyMs`.
+ */
+export function watchParent(onGone, everyMs = 500) {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    onGone();
+  }, everyMs);
+  timer.unref();
+}
+
+/** Every living process below `pid`, found through the parent field of /proc/<n>/stat. */
+export function descendants(pid) {
+  const children = new Map();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'latin1');
+      const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (state === 'Z') continue;
+      const list = children.get(Number(ppid)) ?? [];
+      list.push(Number(name));
+      children.set(Number(ppid), list);
+    } catch { /* gone meanwhile */ }
+  }
+  const out = [];
+  const visit = (p) => { for (const c of children.get(p) ?? []) { out.push(c); visit(c); } };
+  visit(pid);
+  return out;
+}
+
+function alive(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+function signal(pid, sig) {
+  try { process.kill(pid, sig); } catch { /* already gone */ }
+}
+
+/**
+ * Ends every process below this one except those in `keep` and below them: SIGTERM first, then
+ * SIGKILL for any still there after `graceMs`. Resolves once none of them is left.
+ */
+export async function endDescendants({ keep = [], graceMs = 5000 } = {}) {
+  const kept = new Set(keep.flatMap((pid) => [pid, ...descendants(pid)]));
+  const targets = () => descendants(process.pid).filter((pid) => !kept.has(pid));
+  let left = targets();
+  for (const pid of left) signal(pid, 'SIGTERM');
+  const until = Date.now() + graceMs;
+  while (left.length && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 100));
+    // A process started meanwhile by one that is ending is asked too.
+    const now = targets();
+    for (const pid of now) if (!left.includes(pid)) signal(pid, 'SIGTERM');
+    left = now.filter(alive);
+  }
+  for (const pid of left) signal(pid, 'SIGKILL');
 }
 
 const isRoot = () => process.getuid?.() === 0;
@@ -162,8 +245,13 @@ function grantPattern(pattern) {
  * kept in var/<folder>/account.json, readable by the owner only. On every start the account
  * gets exactly the privileges on the databases named in `databases` (taken literally) and
  * `patterns` (GRANT wildcards), and none on anything else.
+ *
+ * Every committed write is on disk before the commit returns, so a crash of the server loses
+ * none of them; `durable: false` (for the tests' throw-away databases alone) flushes the log
+ * about once a second instead. The server runs under scripts/guard.mjs, which stops it when this
+ * process ends, however it ends; a process that ends normally stops it too.
  */
-export async function startPrivateMariaDb(folder = 'mariadb', { port: wanted, databases = ['qv'], patterns = [] } = {}) {
+export async function startPrivateMariaDb(folder = 'mariadb', { port: wanted, databases = ['qv'], patterns = [], durable = true } = {}) {
   ensureDebianPackages([MARIADB_NEED]);
   const mariadbd = firstExisting(['/usr/sbin/mariadbd', '/usr/sbin/mysqld']);
   const installDb = firstExisting(['/usr/bin/mariadb-install-db', '/usr/bin/mysql_install_db']);
@@ -190,15 +278,21 @@ export async function startPrivateMariaDb(folder = 'mariadb', { port: wanted, da
   else if (!(await portIsFree(port))) throw new Error(`DB_PORT ${port} is in use on 127.0.0.1`);
   rmSync(sock, { force: true });
   const log = join(base, 'server.log');
-  const server = spawn(mariadbd, [
+  const server = spawn(process.execPath, [join(root, 'scripts', 'guard.mjs'), mariadbd,
     '--no-defaults', `--datadir=${dataDir}`, `--socket=${sock}`, `--port=${port}`,
     '--bind-address=127.0.0.1', `--user=${user}`, `--pid-file=${join(base, 'mysqld.pid')}`,
     `--log-error=${log}`, '--skip-log-bin', '--innodb-buffer-pool-size=128M',
-    '--innodb-flush-log-at-trx-commit=0', '--max-connections=500',
+    `--innodb-flush-log-at-trx-commit=${durable ? 1 : 0}`, '--max-connections=500',
     '--character-set-server=utf8mb4', '--collation-server=utf8mb4_general_ci',
   ], { stdio: 'ignore', env: childEnv(process.env) });
   let exited = false;
-  server.on('exit', () => { exited = true; });
+  const stopAtExit = () => server.kill('SIGTERM');
+  process.on('exit', stopAtExit);
+  const ended = new Promise((resolveP) => server.on('exit', (code, sig) => {
+    exited = true;
+    process.off('exit', stopAtExit);
+    resolveP(sig ?? code);
+  }));
   await waitFor(() => exited || existsSync(sock), 30000, 'the private MariaDB to start');
   if (exited) throw new Error(`the private MariaDB did not start; see ${log}`);
   await waitFor(() => sqlAsRoot(sock, 'SELECT 1').status === 0, 30000, 'the private MariaDB to answer');
@@ -229,11 +323,28 @@ export async function startPrivateMariaDb(folder = 'mariadb', { port: wanted, da
     if (exited) return resolveP();
     server.once('exit', () => resolveP());
     server.kill('SIGTERM');
-    setTimeout(() => { if (!exited) server.kill('SIGKILL'); }, 15000).unref();
+    setTimeout(() => {
+      if (exited) return;
+      for (const pid of descendants(server.pid)) signal(pid, 'SIGKILL');
+      server.kill('SIGKILL');
+    }, 15000).unref();
   });
+  /** Drops the databases whose names match `pattern` (LIKE), as the server's root. */
+  const dropDatabases = (pattern) => {
+    const list = sqlAsRoot(sock, `SELECT schema_name FROM information_schema.schemata WHERE schema_name LIKE '${pattern.replace(/'/g, "''")}';`);
+    if (list.status !== 0) return 0;
+    const names = list.stdout.split('\n').slice(1).filter((n) => n !== '');
+    if (names.length) sqlAsRoot(sock, names.map((n) => `DROP DATABASE IF EXISTS \`${n.replace(/`/g, '``')}\`;`).join('\n'));
+    return names.length;
+  };
   return {
     env: { DB_HOST: '127.0.0.1', DB_PORT: String(port), DB_USER: account.user, DB_PASSWORD: account.password },
+    /** The guard's process id: the server runs below it. */
+    pid: server.pid,
+    /** Resolves with the server's exit status (or signal) once it has ended. */
+    ended,
     stop,
+    dropDatabases,
   };
 }
 
@@ -247,3 +358,14 @@ export function run(cmd, args, opts = {}) {
 }
 
 export const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+/**
+ * Starts a Node program as a child that stops (as on SIGTERM) when this process ends, however it
+ * ends: scripts/stop-with-parent.mjs watches for that inside it.
+ */
+export function spawnNodeChild(file, args, opts = {}) {
+  const watch = pathToFileURL(join(root, 'scripts', 'stop-with-parent.mjs')).href;
+  return spawn(process.execPath, ['--import', watch, file, ...args], {
+    ...opts, env: { ...(opts.env ?? process.env), RANGE_PARENT_PID: String(process.pid) },
+  });
+}

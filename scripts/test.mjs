@@ -1,51 +1,89 @@
 // `npm test`: installs what is missing, starts a private MariaDB unless DB_HOST is set,
-// type-checks, builds, and runs every test. Extra arguments go to vitest.
+// type-checks, builds, and runs every test. Extra arguments go to vitest; `--no-build` (first)
+// skips the type check and the build, for a run on what dist/ already holds.
+//
+// However the run ends (Ctrl-C, SIGINT, SIGTERM or SIGHUP to this script or to npm, the end of
+// its parent, a closed output pipe, vitest's own end or crash), everything it started ends with
+// it: vitest and its workers, what the tests started (browsers, console servers, base stations),
+// the private MariaDB, whose test databases are dropped first.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from './build.mjs';
 import {
-  bin, CHROMIUM_NEED, ensureDebianPackages, ensureNodeModules, MARIADB_NEED, portSetting, root, run, say, SOCAT_NEED,
-  startPrivateMariaDb, TEST_DATABASES, varDir,
+  bin, CHROMIUM_NEED, endDescendants, ensureDebianPackages, ensureNodeModules, MARIADB_NEED, onOutputClosed, portSetting,
+  root, run, say, SOCAT_NEED, startPrivateMariaDb, TEST_DATABASES, varDir, watchParent,
 } from './lib.mjs';
 
-async function main() {
-  ensureNodeModules();
-  ensureDebianPackages([SOCAT_NEED, CHROMIUM_NEED, ...(process.env.DB_HOST ? [] : [MARIADB_NEED])]);
-  let db = null;
-  const env = { ...process.env };
-  if (!env.DB_HOST) {
-    // The tests make a database of their own each; the account may use those and nothing else.
-    db = await startPrivateMariaDb('mariadb', { port: portSetting(env.DB_PORT, 'DB_PORT'), databases: [], patterns: [TEST_DATABASES] });
-    Object.assign(env, db.env);
-  }
-  let code = 1;
-  try {
-    say('type check...');
-    code = await run(bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
-    if (code === 0 && existsSync(join(root, 'console', 'tsconfig.json'))) {
-      const checker = existsSync(bin('vue-tsc')) ? bin('vue-tsc') : bin('tsc');
-      code = await run(checker, ['-p', 'console/tsconfig.json', '--noEmit']);
-    }
-    if (code === 0) {
-      await build();
-      const report = join(varDir, 'vitest-report.json');
-      rmSync(report, { force: true });
-      code = await run(bin('vitest'), [
-        'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2),
-      ], { env });
-      if (existsSync(report)) {
-        const r = JSON.parse(readFileSync(report, 'utf8'));
-        const skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
-        // A file that fails before its tests run (a set-up error) fails none of them: say so.
-        const failedFiles = (r.testResults ?? []).filter((f) => f.status === 'failed').length;
-        const files = failedFiles ? `; ${failedFiles} test file${failedFiles === 1 ? '' : 's'} failed` : '';
-        console.log(`tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed${skipped ? `, ${skipped} skipped` : ''}${files}`);
-      }
-    }
-  } finally {
-    if (db) await db.stop();
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+let db = null;
+let stopping = false;
+
+/** Ends everything the run started, drops the test databases and stops the server; exits with `code`. */
+async function finish(code, reason) {
+  if (stopping) return new Promise(() => undefined);
+  stopping = true;
+  if (reason) say(`${reason}; stopping...`);
+  await endDescendants({ keep: db ? [db.pid] : [] });
+  if (db) {
+    db.dropDatabases(TEST_DATABASES);
+    await db.stop();
   }
   process.exit(code);
 }
 
-main().catch((e) => { console.error(`[setup] ${e.message}`); process.exit(1); });
+/** Runs a step; an end asked for meanwhile wins over whatever the step returns. */
+async function step(promise) {
+  const result = await promise;
+  if (stopping) await new Promise(() => undefined);
+  return result;
+}
+
+async function main() {
+  for (const sig of STOP_SIGNALS) process.on(sig, () => finish(1, `${sig}`));
+  watchParent(() => finish(1, 'the process that started npm test ended'));
+  onOutputClosed(() => finish(1));
+  const args = process.argv.slice(2);
+  const noBuild = args[0] === '--no-build';
+  if (noBuild) args.shift();
+  ensureNodeModules();
+  ensureDebianPackages([SOCAT_NEED, CHROMIUM_NEED, ...(process.env.DB_HOST ? [] : [MARIADB_NEED])]);
+  const env = { ...process.env };
+  if (!env.DB_HOST) {
+    // The tests make a database of their own each; the account may use those and nothing else.
+    // Their data is thrown away, so the server need not flush each commit to disk.
+    db = await step(startPrivateMariaDb('mariadb', {
+      port: portSetting(env.DB_PORT, 'DB_PORT'), databases: [], patterns: [TEST_DATABASES], durable: false,
+    }));
+    // Test databases left by a run that was killed outright.
+    db.dropDatabases(TEST_DATABASES);
+    Object.assign(env, db.env);
+  }
+  let code = 0;
+  if (!noBuild) {
+    say('type check...');
+    code = await step(run(bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']));
+    if (code === 0 && existsSync(join(root, 'console', 'tsconfig.json'))) {
+      const checker = existsSync(bin('vue-tsc')) ? bin('vue-tsc') : bin('tsc');
+      code = await step(run(checker, ['-p', 'console/tsconfig.json', '--noEmit']));
+    }
+    if (code === 0) await step(build());
+  }
+  if (code === 0) {
+    const report = join(varDir, 'vitest-report.json');
+    rmSync(report, { force: true });
+    code = await step(run(bin('vitest'), [
+      'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...args,
+    ], { env }));
+    if (existsSync(report)) {
+      const r = JSON.parse(readFileSync(report, 'utf8'));
+      const skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+      // A file that fails before its tests run (a set-up error) fails none of them: say so.
+      const failedFiles = (r.testResults ?? []).filter((f) => f.status === 'failed').length;
+      const files = failedFiles ? `; ${failedFiles} test file${failedFiles === 1 ? '' : 's'} failed` : '';
+      console.log(`tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed${skipped ? `, ${skipped} skipped` : ''}${files}`);
+    }
+  }
+  await finish(code);
+}
+
+main().catch((e) => finish(1, e.message));

@@ -47,8 +47,13 @@ class PortTaken extends Error {}
 
 async function startConsoleServerOnce(basestationPort: number, env: Record<string, string>): Promise<ConsoleServer> {
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, [join(root, 'scripts', 'console-server.mjs')], {
-    env: { ...process.env, CONSOLE_PORT: String(port), CONSOLE_HOST: '127.0.0.1', PORT: String(basestationPort), ...env },
+  // It stops by itself should this test process end without stopping it (a worker killed).
+  const watch = pathToFileURL(join(root, 'scripts', 'stop-with-parent.mjs')).href;
+  const child: ChildProcess = spawn(process.execPath, ['--import', watch, join(root, 'scripts', 'console-server.mjs')], {
+    env: {
+      ...process.env, CONSOLE_PORT: String(port), CONSOLE_HOST: '127.0.0.1', PORT: String(basestationPort), ...env,
+      RANGE_PARENT_PID: String(process.pid),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

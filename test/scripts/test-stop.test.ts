@@ -1,0 +1,85 @@
+// `npm test` ended in every way a developer or a machine ends it, while a test holds what real
+// tests hold (a test database, a console server, a browser): each end leaves no process of its
+// tree (npm, the test script, the private MariaDB and its guard, vitest and its worker, the
+// console server, the browser), its ports free and the test database dropped. The run is of one
+// small test (test/scripts/fixtures/hold.test.ts) on what dist/ holds, with a private database
+// under a temporary RANGE_VAR_DIR.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../helpers/ports.js';
+import { alive, commandLine, descendants, killAll, npmRun, portFree, processesWith, root, waitFor, type NpmRun } from '../helpers/procs.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'range-test-stop-'));
+const marker = join(dir, 'holding.json');
+let runs: NpmRun[] = [];
+
+interface Holding { database: string; console: string; worker: number }
+
+async function startHolding(): Promise<{ run: NpmRun; dbPort: number; holding: Holding }> {
+  rmSync(marker, { force: true });
+  const dbPort = await freePort();
+  const run = npmRun('test', ['--no-build', 'test/scripts/fixtures/hold.test.ts'], {
+    PATH: process.env.PATH ?? '',
+    HOME: process.env.HOME ?? dir,
+    RANGE_VAR_DIR: join(dir, 'var'),
+    DB_PORT: String(dbPort),
+    RANGE_TEST_FIXTURES: '1',
+    RANGE_FIXTURE_MARKER: marker,
+  });
+  runs.push(run);
+  await waitFor(() => existsSync(marker) && readFileSync(marker, 'utf8') !== '', 60000, 'the test to hold its parts', run.output);
+  const holding = JSON.parse(readFileSync(marker, 'utf8')) as Holding;
+  const tree = descendants(run.pid).map(commandLine);
+  for (const part of [/scripts\/test\.mjs/, /vitest/, /console-server\.mjs/, /chrom/, /^\S*\/(mariadbd|mysqld) /]) {
+    expect(tree.some((c) => part.test(c)), `a process matching ${part} while the test holds`).toBe(true);
+  }
+  return { run, dbPort, holding };
+}
+
+beforeAll(() => {
+  if (!existsSync(join(root, 'dist', 'console', 'index.html'))) throw new Error('dist/ is not built: run `npm test`');
+});
+
+afterEach(() => {
+  for (const run of runs) killAll(run.seen());
+  killAll(processesWith(dir));
+  runs = [];
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('npm test ended in each way leaves nothing behind', () => {
+  const vitestMain = (run: NpmRun) => {
+    const found = descendants(run.pid).filter((p) => /vitest run/.test(commandLine(p)) && !/fork|worker/.test(commandLine(p)));
+    expect(found).toHaveLength(1);
+    return found[0];
+  };
+  it.each([
+    ['Ctrl-C in its terminal (SIGINT to the process group)', (run: NpmRun) => process.kill(-run.pid, 'SIGINT')],
+    ['Ctrl-C with its output through `| tee`, which the Ctrl-C ends too', (run: NpmRun) => {
+      run.proc.stdout!.destroy();
+      run.proc.stderr!.destroy();
+      process.kill(-run.pid, 'SIGINT');
+    }],
+    ['SIGINT to npm', (run: NpmRun) => process.kill(run.pid, 'SIGINT')],
+    ['SIGTERM to npm', (run: NpmRun) => process.kill(run.pid, 'SIGTERM')],
+    ['its output pipe closed', (run: NpmRun) => {
+      run.proc.stdout!.destroy();
+      run.proc.stderr!.destroy();
+    }],
+    ['a crash of vitest (SIGKILL)', (run: NpmRun) => process.kill(vitestMain(run), 'SIGKILL')],
+    ['a crash of the test worker (SIGKILL)', (run: NpmRun, holding: Holding) => process.kill(holding.worker, 'SIGKILL')],
+  ])('%s', async (_how, end) => {
+    const { run, dbPort, holding } = await startHolding();
+    await end(run, holding);
+    const tree = run.seen();
+    await waitFor(() => tree.every((p) => !alive(p)), 10000, 'every process to end', run.output);
+    expect(processesWith(dir)).toEqual([]);
+    expect(await portFree(dbPort), 'the database port free').toBe(true);
+    expect(await portFree(Number(new URL(holding.console).port)), 'the console server port free').toBe(true);
+    // MariaDB keeps each database in a folder of its own.
+    expect(existsSync(join(dir, 'var', 'mariadb', 'data', holding.database)), 'the test database').toBe(false);
+  }, 90000);
+});
