@@ -188,7 +188,7 @@ describe('the supervisor of npm start', () => {
       const status = await run.ended;
       const out = run.output();
       expect(status).toBe(1);
-      expect(out).toMatch(/\[console\] cannot listen on port \d+/);
+      expect(out).toMatch(/\[console\] cannot listen on .*port \d+/);
       expect(out).toContain('[setup] the console server ended (1): the console is not served; stopping...');
       await expectAllGone({ run, ports }, [consolePort]);
     } finally {
