@@ -9,6 +9,7 @@
 //   `voltage` (raw battery reading), `lit` (the current presentation or null), `flashing`.
 // - `receive(payload, unicast)`: acts on one payload from the base station.
 // - `hit()`: the shooter hits this target now; false when it is not lit (nothing is reported).
+// - `sendVoltageReport()`: sends its voltage report now, unasked.
 import type { Scheduler, TimerId } from '../base_station/scheduler.js';
 import { ALL_TARGETS, DLE, Opcode, STX, colorName, hitsNeeded, timedPresentationSeconds, type Rgb } from '../base_station/radio/protocol.js';
 import { composePayload, destuff, payloadChecksum, target_num_in_hex2, target_num_in_hex3, targetMask } from '../base_station/radio/payloads.js';
@@ -247,7 +248,8 @@ export class SimNode {
     this.litTimer = null;
   }
 
-  private sendVoltageReport(): void {
+  /** Sends its voltage report now, unasked (as a target does that cannot get a hit report through). */
+  sendVoltageReport(): void {
     if (!this.powered) return;
     const v = Math.max(0, Math.min(0xffff, Math.round(this.voltage)));
     this.host.sendToCoordinator(this, composePayload(targetMask(this.number), Opcode.voltage, [this.number & 0xff, v & 0xff, v >> 8]));

@@ -257,14 +257,19 @@ describe('the receive path on the range', () => {
     expect(glimmet.lit).not.toBeNull(); // the calibration flash relit all targets
   });
 
-  it('voltage reports fill each entry; during a game each counts as the target\'s final tap', async () => {
+  it('voltage reports fill each entry; during a game each unasked one counts as the target\'s final tap', async () => {
     const calls: unknown[][] = [];
     ts = await discovered({ engine: recordingEngine(calls), range: { voltage: 812 } });
     expect([...ts.station.targets.values()].map((e) => e.volt)).toEqual([812, 812, 812]); // the discovery's request at 7 s
     expect(calls).toEqual([]);
     ts.station.targets_online.game_status = 'game_in_progress';
-    ts.core.queue({ action: 'getvoltage' });
+    ts.core.queue({ action: 'getvoltage' }); // the answers to a request of ours (a discovery's) are readings
     await ts.run(2000);
+    expect(calls).toEqual([]);
+    await ts.run(6000);
+    ts.station.targets_online.game_status = 'game_in_progress';
+    for (const node of ts.range.targets) node.sendVoltageReport();
+    await ts.run(1000);
     expect(calls.map((c) => c[0])).toEqual(['scoreHit', 'scoreHit', 'scoreHit']);
     expect(calls.every((c) => c[2] === undefined && c[3] === 1)).toBe(true);
     expect([...ts.station.targets.values()].every((e) => e.error === 'true')).toBe(true);

@@ -6,7 +6,7 @@ import type { Core } from './core.js';
 import type { Row } from '../db/database.js';
 import { emitJsonRows } from './events.js';
 import { getActivateAllFrame, getDiscoverTargetsFrame } from '../radio/zigbee_mgr.js';
-import { noteAssigned, noteTakenOffline, replaceRegistry, resetForDiscovery, toTargetNumber } from './registry.js';
+import { noteAssigned, noteTakenOffline, reloadRegistry, resetForDiscovery, toTargetNumber } from './registry.js';
 
 export const DISCOVERY_WINDOW_MS = 6500;
 export const VOLTAGE_REQUEST_MS = 7000;
@@ -42,10 +42,10 @@ export function discoverTargets(core: Parts, _when?: string): void {
       station.currentlyDiscovering = 0;
       checkForDuplicateTargetIds(core);
     }, DISCOVERY_WINDOW_MS);
-    // The registry stays empty until the loader answers; answers that come meanwhile find
-    // their entries once their table read completes (or wait for the next discovery).
+    // Every entry is offline until its node answers; the loader's map takes the registry's
+    // place when it comes, keeping what the entries show (a game's lit targets above all).
     resetForDiscovery(station);
-    core.targetclass.initializeTargetArray((map) => replaceRegistry(station, map));
+    core.targetclass.initializeTargetArray((map) => reloadRegistry(station, map));
     core.send(getDiscoverTargetsFrame());
   }
 
@@ -119,7 +119,7 @@ export function assignTargetAnID_precheck(core: Parts, address64: string, addres
           }
           log.plain(`adding  target = ${number}`);
           core.targetclass.initializeTargetArray((map) => {
-            replaceRegistry(station, map);
+            reloadRegistry(station, map);
             assignTargetAnID(core, address64, nodeIdentifier, () => undefined);
           });
         },

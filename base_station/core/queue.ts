@@ -31,6 +31,7 @@ import { isAddress64, type TransmitRequestFrame } from '../radio/xbee.js';
 import { darkenField, entriesWithNumber, toTargetNumber } from './registry.js';
 import { extendedReleaseTarget, releaseTarget, sendRecorded, type ReleaseParts } from './release.js';
 import type { Command, Station } from './state.js';
+import { VOLTAGE_CHECK_MS } from './status.js';
 
 export const QUEUE_TICK_MS = 120;
 
@@ -229,6 +230,9 @@ function carryOut(parts: QueueParts, action: Action, c: Command): void {
       return;
     case 'getvoltage':
       station.voltage_requested_at = station.scheduler.now();
+      // The targets' answers are readings, also in a game (a discovery's request): none of them
+      // counts as the report of a target that cannot get its hit through.
+      station.voltage_answers_until = station.voltage_requested_at + VOLTAGE_CHECK_MS;
       sendRecorded(parts, getVoltageFrame());
       return;
     case 'setbrightness':

@@ -4,6 +4,7 @@ import {
   entriesWithNumber,
   noteAssigned,
   noteTakenOffline,
+  reloadRegistry,
   resetForDiscovery,
   sameTargetNumber,
   updateByNumber,
@@ -65,7 +66,7 @@ describe('lists and counters', () => {
     noteAssigned(s, 3);
     noteAssigned(s, 7);
     resetForDiscovery(s);
-    expect(s.targets.size).toBe(0);
+    expect([...s.targets.values()].map((e) => [e.id, e.online])).toEqual([[3, false], [7, false], [3, false]]); // kept, offline
     expect([s.sortedTargets, s.total_targets_online, s.repeater_count, s.targetIds]).toEqual([[], 0, 0, [3, 7]]);
     noteAssigned(s, 7);
     expect(s.total_targets_online).toBe(2);
@@ -75,5 +76,27 @@ describe('lists and counters', () => {
     expect(ids).toEqual([7]);
     expect(s.sortedTargets).toEqual([7]);
     expect(s.total_targets_online).toBe(1);
+  });
+});
+
+describe('the registry loaded again from the table', () => {
+  it('keeps each entry whose address and number it holds as it stands, with the row\'s sensitivity; the rows give the rest', () => {
+    const s = holder();
+    const lit = s.targets.get(A)!;
+    Object.assign(lit, { status: 'active', color: 'green', elapsedtime: 900, volt: 812, sensitivity: 3 });
+    Object.assign(s.targets.get(B)!, { status: 'active', color: 'red' });
+    const D = '0013a20040000009';
+    const rows: Registry = new Map([
+      [A, { id: 3, online: false, sensitivity: 2 }], // same number: the entry stays, lit, with the table's sensitivity
+      [B, { id: 8, online: false, sensitivity: 5 }], // renumbered: the row's entry
+      [D, { id: 9, online: false, sensitivity: 1 }], // new: the row's entry
+    ]); // C has no row any more: gone
+    reloadRegistry(s, rows);
+    expect(s.targets).toBe(rows);
+    expect(s.targets.get(A)).toBe(lit);
+    expect(lit).toEqual({ id: 3, online: true, sensitivity: 2, status: 'active', color: 'green', elapsedtime: 900, volt: 812 });
+    expect(s.targets.get(B)).toEqual({ id: 8, online: false, sensitivity: 5 });
+    expect(s.targets.get(D)).toEqual({ id: 9, online: false, sensitivity: 1 });
+    expect(s.targets.has(C)).toBe(false);
   });
 });

@@ -11,8 +11,15 @@
 //   returns how many entries it changed.
 // - `replaceRegistry(station, map)`: the registry is replaced whole (never merged); the status
 //   record's `target` follows at the next status tick.
-// - `resetForDiscovery(station)`: registry empty, `sortedTargets` empty, `total_targets_online`
-//   and `repeater_count` 0; `targetIds` kept.
+// - `reloadRegistry(station, map)`: the registry loaded again from the table takes the place of
+//   the current one; an entry whose address and number the current registry also holds stays
+//   the entry it is (lit or dark, online or not, its battery reading), with the row's
+//   sensitivity. A reload during a game thus keeps the game's lit targets lit in the registry,
+//   so that the reset of all targets that follows frees their numbers and the game goes on.
+// - `resetForDiscovery(station)`: every entry offline (kept until the loader's map takes its
+//   place, so that answers meanwhile find their entries, and a table that cannot be read does
+//   not leave the registry empty), `sortedTargets` empty, `total_targets_online` and
+//   `repeater_count` 0; `targetIds` kept.
 // - `noteAssigned(station, num)`: adds the number to `targetIds` (first-assignment order, no
 //   repeats) and `sortedTargets` (ascending, no repeats); `total_targets_online` = size of
 //   `targetIds`.
@@ -82,10 +89,20 @@ export function replaceRegistry(station: RegistryHolder, map: Registry): void {
   station.targets = map;
 }
 
+export function reloadRegistry(station: RegistryHolder, loaded: Registry): void {
+  for (const [address, row] of loaded) {
+    const current = station.targets.get(address);
+    if (!current || !sameTargetNumber(current.id, row.id)) continue;
+    current.sensitivity = row.sensitivity;
+    loaded.set(address, current);
+  }
+  station.targets = loaded;
+}
+
 export function resetForDiscovery(
   station: Pick<Station, 'targets' | 'sortedTargets' | 'total_targets_online' | 'repeater_count'>,
 ): void {
-  station.targets = new Map();
+  for (const entry of station.targets.values()) entry.online = false;
   station.sortedTargets = [];
   station.total_targets_online = 0;
   station.repeater_count = 0;

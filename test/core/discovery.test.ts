@@ -31,7 +31,7 @@ describe('discovery timeline', () => {
     expect(state(core)).toBe('Finding targets...');
     expect(core.sent).toEqual([{ type: 0x08, command: 'ND' }]);
     expect(core.station.currentlyDiscovering).toBe(1);
-    expect(core.station.targets.size).toBe(0); // empty until the loader answers
+    expect(core.station.targets.size).toBe(0); // nothing known before: nothing kept
     core.scheduler.advance(1);
     expect(core.station.targets.has(A1)).toBe(true);
     assignTargetAnID(core, A1, ' ', () => undefined);
