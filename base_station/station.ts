@@ -38,7 +38,7 @@ import { queueCommand, startCommandQueue } from './core/queue.js';
 import { createBasestation, type Basestation } from './core/basestation.js';
 import { createQueryHandler } from './query/handler.js';
 import type { QueryContext } from './query/context.js';
-import { setCrossOriginHeaders } from './query/reply.js';
+import { CROSS_ORIGIN_HEADERS, setCrossOriginHeaders } from './query/reply.js';
 import type { RadioLink } from './radio/link.js';
 import { watchApiMode } from './radio/api_mode.js';
 
@@ -107,7 +107,7 @@ export function startStation(parts: StationParts): RunningStation {
     if (scheduler.intervalDue?.()) scheduler.setTimeout(() => answer(req, res), 0);
     else answer(req, res);
   });
-  const { io, channel } = createChannelServer(http);
+  const { io, channel } = createChannelServer(http, { ...CROSS_ORIGIN_HEADERS, 'X-Content-Type-Options': 'nosniff' });
 
   // 4. Listen on all interfaces.
   const ready = new Promise<number>((resolve, reject) => {

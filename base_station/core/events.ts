@@ -2,7 +2,7 @@
 // every connected client and handles three events that clients send. Event data is stored and
 // broadcast as it arrives; what it keeps per connection is only the rate allowance that stops
 // one client from flooding the others, and a message may be at most MAX_EVENT_BYTES.
-import type { Server as HttpServer } from 'node:http';
+import type { Server as HttpServer, IncomingMessage, ServerResponse } from 'node:http';
 import { Server as SocketIOServer } from 'socket.io';
 import type { Core } from './core.js';
 import { darkenField } from './registry.js';
@@ -122,17 +122,44 @@ function describe(value: unknown): string {
   try { return JSON.stringify(value); } catch { return String(value); }
 }
 
+/** The path of the event channel's HTTP requests. */
+export const CHANNEL_PATH = '/socket.io';
+const METHODS = 'GET, POST, OPTIONS, PUT, PATCH, DELETE';
+
 /** Socket.IO's options: pings every 1000 ms, long-polling then WebSocket, any origin, small messages. */
 export const CHANNEL_OPTIONS = {
+  path: CHANNEL_PATH,
   pingInterval: 1000,
   pingTimeout: 1000,
   transports: ['polling', 'websocket'] as ('polling' | 'websocket')[],
   maxHttpBufferSize: MAX_EVENT_BYTES,
-  cors: { origin: '*', methods: ['GET', 'POST', 'OPTIONS', 'PUT', 'PATCH', 'DELETE'], credentials: true },
+  cors: { origin: '*', methods: METHODS, credentials: true },
 };
 
-/** The event-channel server on the HTTP server, and its broadcast. */
-export function createChannelServer(http: HttpServer): { io: SocketIOServer; channel: EventChannel } {
-  const io = new SocketIOServer(http, CHANNEL_OPTIONS);
+/**
+ * The event-channel server on the HTTP server, and its broadcast. `replyHeaders` (the headers
+ * every reply of the port carries) go on each of the channel's HTTP replies as well, its
+ * preflight answers included, whose allowed methods and headers are the same texts.
+ */
+export function createChannelServer(
+  http: HttpServer,
+  replyHeaders: Readonly<Record<string, string>> = {},
+): { io: SocketIOServer; channel: EventChannel } {
+  const cors = {
+    ...CHANNEL_OPTIONS.cors,
+    methods: replyHeaders['Access-Control-Allow-Methods'] ?? METHODS,
+    ...(replyHeaders['Access-Control-Allow-Headers'] ? { allowedHeaders: replyHeaders['Access-Control-Allow-Headers'] } : {}),
+  };
+  const io = new SocketIOServer(http, { ...CHANNEL_OPTIONS, cors });
+  // Socket.IO took the request listeners over; the headers are set before it sees a request.
+  const headers = Object.entries(replyHeaders);
+  if (headers.length > 0) {
+    const listeners = http.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
+    http.removeAllListeners('request');
+    http.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      if (req.url?.startsWith(`${CHANNEL_PATH}/`)) for (const [name, value] of headers) res.setHeader(name, value);
+      for (const listener of listeners) listener.call(http, req, res);
+    });
+  }
   return { io, channel: { emit: (event, payload) => { io.emit(event, payload); } } };
 }

@@ -10,6 +10,7 @@ import { checkDeliveryStatus, getHitAckFrame, pushframe, transmitRequest } from 
 import { calibrationFlashPayload, parseTargetReport, type HitReport } from '../radio/payloads.js';
 import { assignTargetAnID_precheck, CALIBRATING, discoverTargets, takeTargetOffline } from './discovery.js';
 import { emitJsonRows } from './events.js';
+import { setTargetsLeft } from './status.js';
 import { countRepeater, entriesWithNumber, toTargetNumber } from './registry.js';
 
 /** Node identifiers of the target models. */
@@ -218,7 +219,7 @@ function gameHit(core: Parts, report: HitReport): void {
     if (!scored) {
       const left = Number(station.engine.targets_left) - 1;
       station.engine.targets_left = left;
-      station.targets_online.targets_left = left;
+      setTargetsLeft(station, left);
       if (left <= 0) engine.endGame();
     }
     clearEntry(e);

@@ -18,6 +18,7 @@ import {
   replaceStatusRecord,
   setGameStatus,
   setRadioLink,
+  setTargetsLeft,
   startStatusTick,
   statusRecordJson,
   statusRecordText,
@@ -281,5 +282,18 @@ describe('the status record text', () => {
     expect(after.text).toBe(statusRecordJson(s.targets_online));
     expect(after.text).not.toBe(before.text);
     expect(statusRecordText(s)).toBe(after);
+  });
+});
+
+describe('the status field targets_left', () => {
+  it.each([
+    [8, 8], ['8', 8], [' 12 ', 12], [0, 0], [-1, -1], [9999, 9999],
+    ['', undefined], [undefined, undefined], [Number.NaN, undefined], ['abc', undefined], [null, undefined],
+  ])('%j is published as %j', (value, shown) => {
+    const { s } = station();
+    s.targets_online.targets_left = 5;
+    setTargetsLeft(s, value);
+    expect(s.targets_online.targets_left).toBe(shown);
+    expect('targets_left' in s.targets_online).toBe(shown !== undefined);
   });
 });

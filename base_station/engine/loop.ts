@@ -7,6 +7,7 @@
 // timer group, which a new run replaces (so nothing of the previous run acts on it).
 import { restartGameClock } from '../core/state.js';
 import { resetTarget } from '../core/release.js';
+import { setTargetsLeft } from '../core/status.js';
 import type { ModeModule } from './modes/mode.js';
 import type { EngineRuntime } from './engine.js';
 import { asNumber, customDrillOn, delayedStartOn } from './loose.js';
@@ -164,7 +165,7 @@ export function setup_vars_for_restart(R: EngineRuntime): void {
   game.pause_releases = false;
   game.targetSequence = 0;
   game.targets_left = game.max_targets as number | string | undefined;
-  record.targets_left = game.targets_left;
+  setTargetsLeft(station, game.targets_left);
   game.gameover_once = 0;
   game.multiplayer_score = [0, 0];
   hit.player_1_score = 0;

@@ -13,6 +13,7 @@ import type { Row } from '../db/database.js';
 import type { HitColumns, StatsRow } from '../db/stats_book.js';
 import type { TargetRecord } from '../core/state.js';
 import { entriesWithNumber, sameTargetNumber } from '../core/registry.js';
+import { setTargetsLeft } from '../core/status.js';
 import type { Verdict } from './modes/mode.js';
 import type { EngineRuntime } from './engine.js';
 import { asNumber, customDrillOn, isNumeric, shootNoShootNarrow, shootNoShootWide, toWhole } from './loose.js';
@@ -367,7 +368,7 @@ function scoreReport(
     // 18.2 Hits still needed.
     if ((isSecondTap && asNumber(ntap) === 2) || single || hooks.countsEveryTap || custom) {
       game.targets_left = asNumber(game.targets_left) - 1;
-      station.targets_online.targets_left = game.targets_left;
+      setTargetsLeft(station, game.targets_left);
     }
     // 18.3
     game.targets_hit_this_wave += 1;

@@ -5,6 +5,7 @@
 import { keepHitRecord } from './hit_list.js';
 import type { Row } from '../db/database.js';
 import type { TargetRecord } from '../core/state.js';
+import { setTargetsLeft } from '../core/status.js';
 import type { EngineRuntime } from './engine.js';
 import { asNumber } from './loose.js';
 import { latestWithPlayer } from './scoring.js';
@@ -20,7 +21,7 @@ export const DEADLINE_BUTTON_DELAY_MS = 4000;
 function countDown(R: EngineRuntime): void {
   const { game, station } = R;
   game.targets_left = asNumber(game.targets_left) - 1;
-  station.targets_online.targets_left = game.targets_left;
+  setTargetsLeft(station, game.targets_left);
   if (game.targets_left <= 0 && station.game_has_started) R.endGame();
 }
 

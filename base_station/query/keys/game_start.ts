@@ -26,7 +26,7 @@ import { clearHitList } from '../../engine/hit_list.js';
 import type { Row } from '../../db/database.js';
 import { prepareField } from '../../core/events.js';
 import { restartGameClock, type EngineState } from '../../core/state.js';
-import { onGameRowCreated, onGameStartAccepted, setGameStatus } from '../../core/status.js';
+import { onGameRowCreated, onGameStartAccepted, setGameStatus, setTargetsLeft } from '../../core/status.js';
 import type { QueryContext } from '../context.js';
 import { logged, type Exchange } from '../exchange.js';
 import { checked, decimalNumber, ID_LIST, INT_VALUE, optionalHold, TIMER_MAX_MS, wholeNumber, type Form } from '../forms.js';
@@ -197,7 +197,7 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
   game.matchtype = q.get('matchtype');
   game.max_targets = q.get('max_targets');
   game.targets_left = q.get('max_targets');
-  station.targets_online.targets_left = game.targets_left;
+  setTargetsLeft(station, game.targets_left);
   game.paddleSequence = q.get('paddle_sequence');
   game.time_between_waves = wavePauseMs(q.get('time_between_waves'));
   game.game_speed_start = q.get('start_delay');
