@@ -167,6 +167,6 @@ describe('the games left open at start-up', () => {
     expect(attempts).toEqual([0, 5020, 10040]);
     expect(core.station.closing_games_left_open).toBe(false);
     expect(core.log.text()).toContain('games left open closed: 4, 7');
-    expect(core.log.text().filter((l) => l.includes('the games left open are not closed yet'))).toHaveLength(2);
+    expect(core.log.text().filter((l) => l.includes('the games left open are not closed yet'))).toHaveLength(1);
   });
 });

@@ -109,9 +109,12 @@ export function closeGamesLeftOpen(
   rows: { closeGamesLeftOpen(done: (closed: number[] | null) => void): void },
 ): void {
   station.closing_games_left_open = true;
+  // Said once, not at every try: the database's own state is logged as it changes.
+  let told = false;
   const attempt = () => rows.closeGamesLeftOpen((closed) => {
     if (closed === null) {
-      log.red(`the games left open are not closed yet: no game starts; trying again in ${LEFT_OPEN_RETRY_MS / 1000} s`);
+      if (!told) log.red(`the games left open are not closed yet: no game starts; trying again every ${LEFT_OPEN_RETRY_MS / 1000} s`);
+      told = true;
       timers.setTimeout(attempt, LEFT_OPEN_RETRY_MS);
       return;
     }

@@ -38,6 +38,11 @@ describe('the database link in the status record and the log', () => {
       expect(denied).toHaveLength(1);
       expect(denied[0]).toMatch(/refuses the base station/);
       expect(denied[0]).not.toContain('not the password');
+      // A start waits for the games left open to be closed, which waits for the database: the
+      // refusal names the database, which the operator can mend.
+      for (const q of ['get=startgame&player_ids=1&game_name=Rush&randomstring=r1', 'restart=yes&player_ids=1']) {
+        expect(await ts.get(q)).toMatchObject({ status: 503, text: '{"error":"database refused"}' });
+      }
     } finally {
       await ts.stop();
       await fresh.drop();

@@ -57,10 +57,18 @@ export function gameRowWritten(station: object): { stopped: boolean } {
 
 /**
  * A key that writes a new game row refuses while start-up is still closing the rows an earlier
- * run left open (the new row must not be taken for one of them): 503 "closing the games left open".
+ * run left open (the new row must not be taken for one of them): 503 "closing the games left
+ * open", or, when that waits for a database that does not answer, 503 "database closed" or
+ * "database refused" (the state of the database link), which says what the operator can mend.
  */
 export function refusedWhileClosingLeftOpen(ctx: QueryContext, ex: Exchange, what: string): boolean {
-  if (!ctx.station.closing_games_left_open) return false;
+  const { station } = ctx;
+  if (!station.closing_games_left_open) return false;
+  if (station.db_link !== 'open') {
+    ex.log.red(`${what} refused: the database is ${station.db_link}, so the games an earlier run left open cannot be closed`);
+    ex.error(503, `database ${station.db_link}`);
+    return true;
+  }
   ex.log.red(`${what} refused: the games an earlier run left open are not closed yet`);
   ex.error(503, 'closing the games left open');
   return true;

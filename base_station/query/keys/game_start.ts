@@ -14,7 +14,8 @@
 //                              closed at once and nothing plays, as after a stop
 //   409 duplicate request      a `randomstring` seen before: nothing happens
 //   503 closing the games left open   start-up has not closed the rows an earlier run left
-//                              open yet: nothing happens
+//                              open yet: nothing happens; 503 database closed / database refused when
+//                              that waits for a database that does not answer
 //   400 missing player_ids     nothing happens
 //   400 invalid <param>        a player id, or a number that reaches a timer or the game row,
 //                              is not a whole number in range: nothing happens (an empty
