@@ -15,7 +15,8 @@ let range: RangeConsole;
 beforeAll(async () => {
   range = await startRangeConsole({
     targets: 3,
-    console: { adminPassword: ADMIN_PASSWORD },
+    // The help screen's outside links are shown (never followed).
+    console: { adminPassword: ADMIN_PASSWORD, glimmetIntroUrl: 'http://127.0.0.1:9/intro', powerBankUrl: 'http://127.0.0.1:9/power' },
     station: {
       seed: async (db) => {
         await db.run("INSERT INTO player (player_id, player_name, firstname, lastname, email, active) VALUES (2, 'Ann', 'Ann', 'A', 'ann@example.com', 1), (3, 'Ben', 'Ben', 'B', 'ben@example.com', 1)");
@@ -141,6 +142,16 @@ describe('every control is made for a finger, and every table fits the phone', {
     await page.close();
   });
 
+  it('help screen with its two outside links open', async () => {
+    const page = await open('#/home/help');
+    for (const [key, link] of [['bs-charging', 'Shop for a power bank'], ['glimmet-intro', 'Watch the introduction video']]) {
+      await page.locator(`.help-item[data-key="${key}"]`).click();
+      await page.locator('.help-link', { hasText: link }).waitFor({ timeout: 15000 });
+      await expectFingerSized(page, `help-${key}`);
+    }
+    await page.close();
+  });
+
   it('setup screen: the game list, then the options of Run N Gun and of PvP', async () => {
     const page = await open('#/home/gamesDrills');
     const screen = page.locator('[data-screen="games-drills"]');
@@ -151,6 +162,7 @@ describe('every control is made for a finger, and every table fits the phone', {
       await screen.locator('ion-item.game-row', { hasText: game }).first().click();
       await screen.locator('.options-card').waitFor({ timeout: 15000 });
       await ticking(range.ts, () => undefined, 1000)();
+      if (game === 'PvP') await screen.locator('.player-list ion-item', { hasText: 'Ann' }).waitFor({ timeout: 15000 });
       await expectFingerSized(page, `setup-${game.replace(/\s/g, '')}`);
     }
     await screen.locator('.tip').first().click();
