@@ -3,6 +3,7 @@
 // launch still in the command queue counts as lit, and Manual Control's count follows the
 // targets that are lit.
 import { afterEach, describe, expect, it } from 'vitest';
+import { MODES } from '../../base_station/engine/modes/index.js';
 import { engineStation, type EngineStation } from './helpers.js';
 import { drillRange, type DrillRange } from './drills/drill-range.js';
 import { decodeText, query, rs } from '../query/replies.js';
@@ -24,14 +25,6 @@ describe('the clock of a run', () => {
   // Each case plays a game up to the moment a new run begins (returning whether the start delay
   // is on); the run's clock then reads the time since that moment (since its end, with the delay).
   const cases: [name: string, begin: (s: EngineStation) => Promise<boolean>][] = [
-    ['Run N Gun restarted 0.8 s after a stop', async (s) => {
-      await ok(s, start('Run N Gun'));
-      await s.run(5000, 50);
-      await ok(s, 'end=yes');
-      await s.run(800, 50);
-      await ok(s, restart());
-      return false;
-    }],
     ['Run N Gun restarted 0.8 s after a stop, with the start delay', async (s) => {
       await ok(s, start('Run N Gun', { start_delay: 'true' }));
       await s.run(9000, 50);
@@ -87,6 +80,23 @@ describe('the clock of a run', () => {
     h = s;
     const delayed = await begin(s);
     await s.run((delayed ? 4000 : 0) + 2000, 50);
+    expect(s.station.game_has_started).toBe(true);
+    const clock = s.engine.ctx.elapsedTime();
+    expect(clock).toBeGreaterThanOrEqual(1900);
+    expect(clock).toBeLessThanOrEqual(2100);
+  });
+});
+
+describe('the clock of a run restarted 0.8 s after a stop, in every game', () => {
+  it.each(Object.keys(MODES))('%s: the clock counts from the restart', async (game_name) => {
+    const s = await engineStation({ targets: 4 });
+    h = s;
+    await ok(s, start(game_name, { total_misses_allowed: '1000', target_timeout_times: '20', time_between_waves: '5', max_targets: '9999' }));
+    await s.run(3000, 50);
+    await ok(s, 'end=yes');
+    await s.run(800, 50);
+    await ok(s, restart());
+    await s.run(2000, 50);
     expect(s.station.game_has_started).toBe(true);
     const clock = s.engine.ctx.elapsedTime();
     expect(clock).toBeGreaterThanOrEqual(1900);
