@@ -3,9 +3,9 @@
 // skips the type check and the build, for a run on what dist/ already holds.
 //
 // However the run ends (Ctrl-C, SIGINT, SIGTERM or SIGHUP to this script or to npm, the end of
-// its parent, a closed output pipe, vitest's own end or crash), everything it started ends with
-// it: vitest and its workers, what the tests started (browsers, console servers, base stations),
-// the private MariaDB, whose test databases are dropped first.
+// its parent, a closed output pipe, vitest's own end or crash, the end of the private MariaDB),
+// everything it started ends with it: vitest and its workers, what the tests started (browsers,
+// console servers, base stations), the private MariaDB, whose test databases are dropped first.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from './build.mjs';
@@ -57,6 +57,8 @@ async function main() {
     // Test databases left by a run that was killed outright.
     db.dropDatabases(TEST_DATABASES);
     Object.assign(env, db.env);
+    // Without its database the run cannot pass: it stops at once rather than fail test by test.
+    db.ended.then((end) => { if (!stopping) finish(1, `the private MariaDB ended (${end})`); });
   }
   let code = 0;
   if (!noBuild) {

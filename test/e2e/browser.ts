@@ -92,7 +92,11 @@ export function chromiumPath(): string {
 }
 
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-sandbox'] });
+  // A SIGTERM or SIGHUP ends the test process as it ends any other (the browser goes with it, its
+  // pipe closed), rather than closing the browser under a test that then runs on.
+  return chromium.launch({
+    executablePath: chromiumPath(), headless: true, args: ['--no-sandbox'], handleSIGTERM: false, handleSIGHUP: false,
+  });
 }
 
 interface ConsoleServerModule {

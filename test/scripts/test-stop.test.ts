@@ -51,12 +51,15 @@ afterEach(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('npm test ended in each way leaves nothing behind', () => {
-  const vitestMain = (run: NpmRun) => {
-    const found = descendants(run.pid).filter((p) => /vitest run/.test(commandLine(p)) && !/fork|worker/.test(commandLine(p)));
-    expect(found).toHaveLength(1);
+  /** The one process below npm whose command line matches `part`. */
+  const below = (run: NpmRun, part: RegExp) => {
+    const found = descendants(run.pid).filter((p) => part.test(commandLine(p)));
+    expect(found, `processes matching ${part}`).toHaveLength(1);
     return found[0];
   };
-  it.each([
+  const vitestMain = (run: NpmRun) => below(run, /^\S*node \S*vitest run/);
+  type End = (run: NpmRun, holding: Holding) => unknown;
+  const endings: [string, End, 'kept'?][] = [
     ['Ctrl-C in its terminal (SIGINT to the process group)', (run: NpmRun) => process.kill(-run.pid, 'SIGINT')],
     ['Ctrl-C with its output through `| tee`, which the Ctrl-C ends too', (run: NpmRun) => {
       run.proc.stdout!.destroy();
@@ -71,7 +74,12 @@ describe('npm test ended in each way leaves nothing behind', () => {
     }],
     ['a crash of vitest (SIGKILL)', (run: NpmRun) => process.kill(vitestMain(run), 'SIGKILL')],
     ['a crash of the test worker (SIGKILL)', (run: NpmRun, holding: Holding) => process.kill(holding.worker, 'SIGKILL')],
-  ])('%s', async (_how, end) => {
+    ['SIGTERM to the test script', (run: NpmRun) => process.kill(below(run, /scripts\/test\.mjs/), 'SIGTERM')],
+    ['SIGTERM to the test worker', (run: NpmRun, holding: Holding) => process.kill(holding.worker, 'SIGTERM')],
+    // Its test databases go with the next run, which drops those left by an earlier one.
+    ['a crash of the private MariaDB (SIGKILL)', (run: NpmRun) => process.kill(below(run, /^\S*\/(mariadbd|mysqld) /), 'SIGKILL'), 'kept'],
+  ];
+  it.each(endings)('%s', async (_how, end, database) => {
     const { run, dbPort, holding } = await startHolding();
     await end(run, holding);
     const tree = run.seen();
@@ -80,6 +88,6 @@ describe('npm test ended in each way leaves nothing behind', () => {
     expect(await portFree(dbPort), 'the database port free').toBe(true);
     expect(await portFree(Number(new URL(holding.console).port)), 'the console server port free').toBe(true);
     // MariaDB keeps each database in a folder of its own.
-    expect(existsSync(join(dir, 'var', 'mariadb', 'data', holding.database)), 'the test database').toBe(false);
+    if (database !== 'kept') expect(existsSync(join(dir, 'var', 'mariadb', 'data', holding.database)), 'the test database').toBe(false);
   }, 90000);
 });
