@@ -76,6 +76,27 @@ describe('a base station that hangs', () => {
     await close(page);
   }, 90000);
 
+  it('a start whose game row is written late (its database holds it up) is reported not started, and nothing lights once the database answers', async () => {
+    const { ts } = range;
+    const page = await gameScreen();
+    ts.proxy!.hold();
+    try {
+      await page.locator('.btn-start').click();
+      // the console gives up after 5 s, or the base station gives up on its database first
+      await expect.poll(() => text(page, '.refusal-text'), { timeout: 10000 }).toMatch(
+        /^Game not started\. The base station (did not answer within 5 seconds|could not read or write its database)\.$/,
+      );
+    } finally {
+      ts.proxy!.release();
+    }
+    await ts.run(10000, 100);
+    expect(ts.range.lit()).toEqual([]);
+    expect(ts.station.targets_online.game_status).toBe('waiting');
+    await expect.poll(ticking(ts, () => text(page, '.game-msg')), { timeout: 10000 }).toBe(WAITING);
+    await expect(page.locator('.btn-start').count()).resolves.toBe(1);
+    await close(page);
+  }, 90000);
+
   it('screens that read once show that they wait, say when no answer came, and show the data once the station resumes', async () => {
     const { ts, proxy } = range;
     proxy!.freeze();
