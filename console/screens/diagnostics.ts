@@ -45,7 +45,7 @@ export class DiagnosticsCtrl extends Screen {
     void this.ctx.query.get([['page', 'get_battery_levels'], ['json_callback', 'JSON_CALLBACK']], { deadlineMs: COMMAND_DEADLINE_MS }).then((reply) => {
       if (reply.ok || this.left) return;
       this.ctx.log.error(`battery levels request failed: ${reply.error ?? ''}`);
-      this.refusal = refusalText('The targets were not asked for their battery levels', reply);
+      this.refusal = refusalText('The targets were not asked for their battery levels', reply, 'Battery levels request not confirmed');
     });
     const poll = singleFlight(
       () => this.getStatus(),
@@ -97,7 +97,7 @@ export class DiagnosticsCtrl extends Screen {
     void this.ctx.query.get([['get', 'ping'], ['target', target]], { deadlineMs: COMMAND_DEADLINE_MS }).then((reply) => {
       if (reply.ok || this.left) return;
       this.ctx.log.error(`ping of target ${target} failed: ${reply.error ?? ''}`);
-      this.refusal = refusalText(`Target ${target} not pinged`, reply);
+      this.refusal = refusalText(`Target ${target} not pinged`, reply, `Ping of target ${target} not confirmed`);
     });
   }
 

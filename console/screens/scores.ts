@@ -532,7 +532,8 @@ export class ScoresCtrl extends Screen implements Summary {
           if (this.left) return;
           this.waiting = '';
           if (!reply.ok) {
-            this.refusal = refusalText(action === 'upload' ? 'Upload not asked for' : 'Removal from the cloud not asked for', reply);
+            this.refusal = refusalText(action === 'upload' ? 'Upload not asked for' : 'Removal from the cloud not asked for', reply, 'Cloud change not confirmed');
+            if (reply.late) void this.getPastGames(); // what is stored, once the base station answers
             return;
           }
           if (action === 'upload') this.refusal = TEXT_NO_CLOUD;

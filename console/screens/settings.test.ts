@@ -46,6 +46,8 @@ async function settings(given?: TestShell) {
   return { shell, ctrl };
 }
 
+const LATE = ' The base station did not answer within 5 seconds. It may still be carried out.';
+
 describe('settings screen: entry', () => {
   it('reads the status once and fills sliders, toggles and the online targets', async () => {
     const { shell, ctrl } = await settings();
@@ -252,12 +254,14 @@ describe('settings screen: maintenance', () => {
   });
 
   it.each([
-    ['brightness', (c: SettingsCtrl) => c.drag(40), 'update=brightness', 'LED brightness not set'],
-    ['hit sensitivity', (c: SettingsCtrl) => c.changeHitSensitivity(20), 'update=updateHitSensitivity', 'Hit sensitivity not set'],
-    ['one target', (c: SettingsCtrl) => c.changeIndividualHitSensitivity(20, 3), 'update=updateIndividualHitSensitivity', 'Hit sensitivity of target 3 not set'],
-    ['speed start', (c: SettingsCtrl) => c.toggle_speed_start(true), 'update=speed_start', 'Speed start not switched on'],
-    ['target reset', (c: SettingsCtrl) => c.resetTargets(), 'resetTargets=yes', 'Targets not reset'],
-  ])('%s: a refusal is said, and no answer within 5 s is given up and said', async (_name, act, key, what) => {
+    ['brightness', (c: SettingsCtrl) => c.drag(40), 'update=brightness', 'LED brightness not set', 'LED brightness not confirmed.' + LATE],
+    ['hit sensitivity', (c: SettingsCtrl) => c.changeHitSensitivity(20), 'update=updateHitSensitivity', 'Hit sensitivity not set', 'Hit sensitivity not confirmed.' + LATE],
+    ['one target', (c: SettingsCtrl) => c.changeIndividualHitSensitivity(20, 3), 'update=updateIndividualHitSensitivity', 'Hit sensitivity of target 3 not set',
+      'Hit sensitivity of target 3 not confirmed.' + LATE],
+    ['speed start', (c: SettingsCtrl) => c.toggle_speed_start(true), 'update=speed_start', 'Speed start not switched on', 'Speed start not confirmed.' + LATE],
+    // the base station drops a reset whose caller has gone: unanswered, it did not happen
+    ['target reset', (c: SettingsCtrl) => c.resetTargets(), 'resetTargets=yes', 'Targets not reset', 'Targets not reset. The base station did not answer within 5 seconds.'],
+  ])('%s: a refusal is said, and no answer within 5 s is given up and said', async (_name, act, key, what, late) => {
     const { shell, ctrl } = await settings();
     shell.station.on(key, () => ({ status: 503, body: '{"error":"radio link closed"}' }));
     act(ctrl);
@@ -268,7 +272,19 @@ describe('settings screen: maintenance', () => {
     shell.timers.advance(5000);
     await settle();
     expect(shell.station.sent(key).at(-1)?.aborted).toBe(true);
-    expect(ctrl.refusal).toBe(`${what}. The base station did not answer within 5 seconds.`);
+    expect(ctrl.refusal).toBe(late);
+  });
+
+  it('a change left unanswered may still be made: the screen reads what the base station holds', async () => {
+    const { shell, ctrl } = await settings();
+    shell.station.on('update=speed_start', () => 'hold');
+    const reads = shell.station.sent('get=serverstatus').length;
+    ctrl.toggle_speed_start(true);
+    shell.timers.advance(5000);
+    await settle();
+    expect(shell.station.sent('get=serverstatus')).toHaveLength(reads + 1);
+    expect(ctrl.speed_start).toBe(false); // as the status says
+    expect(ctrl.refusal).toBe('Speed start not confirmed.' + LATE);
   });
 
   it('a switch the base station refuses shows what is stored', async () => {

@@ -126,12 +126,15 @@ export class SettingsCtrl extends Screen {
   }
 
   /** A command's failure, said on the screen (`what` names what did not happen). */
-  private refused(what: string, reply: QueryReply): void {
-    if (!reply.ok && !this.left) this.refusal = refusalText(what, reply);
+  private refused(what: string, reply: QueryReply, unconfirmed?: string): void {
+    if (reply.ok || this.left) return;
+    this.refusal = refusalText(what, reply, unconfirmed);
+    // unanswered, the change may still be made: read what the base station holds
+    if (reply.late && unconfirmed !== undefined) void this.readStatus(false);
   }
 
   /** The status, read on entry and, while it cannot be read, again every few seconds. */
-  async readStatus(): Promise<void> {
+  async readStatus(sayFailure = true): Promise<void> {
     this.waiting = TEXT_READING;
     const reply = await this.send([['get', 'serverstatus'], CALLBACK], 'status request', { timeoutMs: this.ctx.settings.pollTimeoutMs });
     this.waiting = '';
@@ -139,11 +142,11 @@ export class SettingsCtrl extends Screen {
     if (record === undefined) {
       if (reply.ok) this.ctx.log.error('status reply is not a status record');
       this.notConnected();
-      this.refusal = readFailureText(reply);
-      if (!this.left) this.ctx.timers.after(READ_RETRY_MS, () => void this.readStatus());
+      if (sayFailure) this.refusal = readFailureText(reply);
+      if (!this.left) this.ctx.timers.after(READ_RETRY_MS, () => void this.readStatus(sayFailure));
       return;
     }
-    this.refusal = '';
+    if (sayFailure) this.refusal = '';
     this.msg = ' ';
     this.msg_red = false;
     this.show_text_to_speech = record.account_type === 'tactical';
@@ -175,7 +178,7 @@ export class SettingsCtrl extends Screen {
       [['update', 'brightness'], ['level', this.updatedValue.toString(16)], RANDOMSTRING, CALLBACK],
       'brightness',
       { deadlineMs: COMMAND_DEADLINE_MS },
-    ).then((reply) => this.refused('LED brightness not set', reply));
+    ).then((reply) => this.refused('LED brightness not set', reply, 'LED brightness not confirmed'));
   }
 
   /** The global hit-sensitivity slider released at `value` (0 to 40). */
@@ -190,7 +193,7 @@ export class SettingsCtrl extends Screen {
       { deadlineMs: COMMAND_DEADLINE_MS },
     ).then((reply) => {
       if (!reply.ok) this.notConnected();
-      this.refused('Hit sensitivity not set', reply);
+      this.refused('Hit sensitivity not set', reply, 'Hit sensitivity not confirmed');
     });
   }
 
@@ -211,7 +214,7 @@ export class SettingsCtrl extends Screen {
       { deadlineMs: COMMAND_DEADLINE_MS },
     ).then((reply) => {
       if (!reply.ok) this.notConnected();
-      this.refused(`Hit sensitivity of target ${target} not set`, reply);
+      this.refused(`Hit sensitivity of target ${target} not set`, reply, `Hit sensitivity of target ${target} not confirmed`);
     });
   }
 
@@ -226,7 +229,7 @@ export class SettingsCtrl extends Screen {
     }).then((reply) => {
       if (reply.ok || this.left) return;
       this.idle_blink = !on;
-      this.refused(`Idle blink not switched ${on ? 'on' : 'off'}`, reply);
+      this.refused(`Idle blink not switched ${on ? 'on' : 'off'}`, reply, 'Idle blink not confirmed');
     });
   }
 
@@ -237,7 +240,7 @@ export class SettingsCtrl extends Screen {
     }).then((reply) => {
       if (reply.ok || this.left) return;
       this.speed_start = !on;
-      this.refused(`Speed start not switched ${on ? 'on' : 'off'}`, reply);
+      this.refused(`Speed start not switched ${on ? 'on' : 'off'}`, reply, 'Speed start not confirmed');
     });
   }
 

@@ -715,7 +715,7 @@ describe('setup screen: reads and hand-overs that fail are said', () => {
 
   it.each([
     ['refused', dbDown, 'Game settings not taken by the base station. The base station could not read or write its database.'],
-    ['unanswered in 5 s', () => 'hold' as const, 'Game settings not taken by the base station. The base station did not answer within 5 seconds.'],
+    ['unanswered in 5 s', () => 'hold' as const, 'Game settings not confirmed. The base station did not answer within 5 seconds. It may still be carried out.'],
   ])('Next whose settings are %s stays and says why', async (_name, answer, text) => {
     const { shell, ctrl } = await choose('Run N Gun');
     shell.station.on('storePreviousGameObject=yes', answer);

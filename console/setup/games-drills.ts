@@ -1148,7 +1148,7 @@ export class GamesDrills extends Screen {
     this.waiting = '';
     if (!reply.ok) {
       this.ctx.log.error(`storing the game settings failed: ${reply.error ?? ''}`);
-      this.refusal = refusalText(`${this.tactical ? 'Drill' : 'Game'} settings not taken by the base station`, reply);
+      this.refusal = refusalText(`${this.tactical ? 'Drill' : 'Game'} settings not taken by the base station`, reply, `${this.tactical ? 'Drill' : 'Game'} settings not confirmed`);
       return;
     }
     this.ctx.nav.go('game', this.gameScreenParams(), { reload: true });

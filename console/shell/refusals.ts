@@ -43,8 +43,15 @@ export function failureReason(reply: QueryReply): string {
   return `The base station refused the request (${error ?? `HTTP ${reply.status}`}).`;
 }
 
-/** "<what>. <why>": e.g. "Game not started. The base station's radio link is closed, ...". */
-export function refusalText(what: string, reply: QueryReply): string {
+/**
+ * "<what>. <why>": e.g. "Game not started. The base station's radio link is closed, ...".
+ * The base station drops a start, restart, stop, target reset or Manual Control request whose
+ * caller has given up, so for those an unanswered request did not happen. Of any other request
+ * that went unanswered nothing is known: `unconfirmed` then says so ("Ping of target 2 not
+ * confirmed").
+ */
+export function refusalText(what: string, reply: QueryReply, unconfirmed?: string): string {
+  if (reply.late && unconfirmed !== undefined) return `${unconfirmed}. ${failureReason(reply)} It may still be carried out.`;
   return `${what}. ${failureReason(reply)}`;
 }
 

@@ -409,9 +409,9 @@ describe('home screen: the base station\'s links', () => {
   });
 
   it.each([
-    ['discovery', (c: Home2Ctrl) => c.discoverTargets(), 'get=discoverTargets', 'Targets not discovered'],
-    ['ping', (c: Home2Ctrl) => c.pingTarget(2), 'get=ping', 'Target 2 not pinged'],
-  ])('a %s refused or unanswered in 5 s is said', async (_name, act, key, what) => {
+    ['discovery', (c: Home2Ctrl) => c.discoverTargets(), 'get=discoverTargets', 'Targets not discovered', 'Discovery not confirmed'],
+    ['ping', (c: Home2Ctrl) => c.pingTarget(2), 'get=ping', 'Target 2 not pinged', 'Ping of target 2 not confirmed'],
+  ])('a %s refused or unanswered in 5 s is said (unanswered, it may still be carried out)', async (_name, act, key, what, unconfirmed) => {
     const { shell, ctrl } = home();
     shell.station.on(key, () => ({ status: 409, body: '{"error":"duplicate request"}' }));
     act(ctrl);
@@ -422,6 +422,6 @@ describe('home screen: the base station\'s links', () => {
     shell.timers.advance(5000);
     await settle();
     expect(shell.station.sent(key).at(-1)?.aborted).toBe(true);
-    expect(ctrl.refusal).toBe(`${what}. The base station did not answer within 5 seconds.`);
+    expect(ctrl.refusal).toBe(`${unconfirmed}. The base station did not answer within 5 seconds. It may still be carried out.`);
   });
 });

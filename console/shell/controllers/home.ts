@@ -217,7 +217,7 @@ export class Home2Ctrl extends Screen {
     void this.ctx.query.get([['get', 'discoverTargets'], RANDOMSTRING], { deadlineMs: COMMAND_DEADLINE_MS }).then((reply) => {
       if (reply.ok) return;
       this.ctx.log.error(`discovery request failed: ${reply.error ?? ''}`);
-      this.refusal = refusalText('Targets not discovered', reply);
+      this.refusal = refusalText('Targets not discovered', reply, 'Discovery not confirmed');
     });
   }
 
@@ -235,7 +235,7 @@ export class Home2Ctrl extends Screen {
       .then((reply) => {
         if (reply.ok) return;
         this.ctx.log.error(`ping of target ${target} failed: ${reply.error ?? ''}`);
-        this.refusal = refusalText(`Target ${target} not pinged`, reply);
+        this.refusal = refusalText(`Target ${target} not pinged`, reply, `Ping of target ${target} not confirmed`);
       });
   }
 
