@@ -842,3 +842,18 @@ describe('game screen: a first status read that fails', () => {
     expect(firstReads()).toBe(reads);
   });
 });
+
+describe('game screen: a change of player the base station does not serve', () => {
+  it.each([
+    ['between games: the next start carries the player, nothing is refused', 'waiting', ''],
+    ['while a game runs: the game goes on with its player, and the screen says so', 'game_in_progress', 'Player not changed. The base station does not serve this request.'],
+  ])('%s', async (_name, gameStatus, refusal) => {
+    const { shell, ctrl, status } = await openGame(RUN_N_GUN, { others: () => ({ status: 404, body: '{"error":"unknown request"}' }) });
+    status.record = statusRecord(online(1, 2, 3), { game_status: gameStatus });
+    await tick(shell, 500);
+    ctrl.tapPlayer(ctrl.player_names.find((p) => p.id === '2')!);
+    await settle();
+    expect(ctrl.refusal).toBe(refusal);
+    expect(ctrl.player_list).toBe('2');
+  });
+});

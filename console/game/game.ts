@@ -1107,6 +1107,10 @@ export class GameCtrl extends Screen {
     this.send([['get', 'changeplayer'], ['player_ids', this.player_list], RANDOMSTRING, ['interval', '10'], ['json_callback', 'JSON_CALLBACK']], (reply) => {
         if (this.left || reply.ok) return;
         this.msg = `Request to start ${this.game_or_drill} failed`;
+        // Between games the next start carries the players chosen: a base station that does
+        // not serve the change itself loses nothing.
+        const idle = this.game_status === 'waiting' || this.game_status === 'preparing_to_start' || this.game_status === '';
+        if (reply.status === 404 && idle) return;
         this.refusal = refusalText(`${this.game === 'PvP' ? 'Players' : 'Player'} not changed`, reply);
       });
   }
