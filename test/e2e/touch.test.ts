@@ -21,14 +21,15 @@ beforeAll(async () => {
       seed: async (db) => {
         await db.run("INSERT INTO player (player_id, player_name, firstname, lastname, email, active) VALUES (2, 'Ann', 'Ann', 'A', 'ann@example.com', 1), (3, 'Ben', 'Ben', 'B', 'ben@example.com', 1)");
         await db.run("INSERT INTO event (event_id, name, default_selection) VALUES (2, 'Open Day', 0)");
-        // A finished game of each kind the scores screen lists differently, with long names.
+        // A finished game of each kind the scores screen lists differently; the PvP game ran past an
+        // hour and has splits, so its hit log has every column and its longest times.
         await db.run(`INSERT INTO game (game_id, game_name, set_time, date, match_type, player_name, player2_name, player1_score,
             player2_score, game_over, cloud_game_id, best_streak_total, best_streak_time, elapsed_time, posted_to_cloud) VALUES
           (1, 'Run N Gun', 60, 1767225600000, 'Co-op', 'Ann', NULL, NULL, NULL, 1, '00000000000000a1', 3, 61230, 61230, 1),
           (2, 'PvP', 7200, 1767229200000, '1 vs 1', 'Ann', 'Ben', '10', '9', 1, '00000000000000a2', 19, 3723450, 3723450, NULL)`);
         await db.run(`INSERT INTO game_stats (game_id, player_id, current_seconds, target_presented, target_hit, target_hit_time, shot_time,
             target_split_time) VALUES (1, 2, 1000, 1, 1, 1600, 600, 200), (1, 2, 2000, 2, NULL, NULL, NULL, NULL),
-          (2, 2, 1000, 1, 1, 1900, 900, NULL), (2, 3, 2000, 2, 1, 2800, 800, NULL)`);
+          (2, 2, 1000, 1, 1, 1900, 900, 350), (2, 3, 3722000, 2, 1, 3723450, 1450, 420)`);
       },
     },
   });
