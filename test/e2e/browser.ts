@@ -289,3 +289,16 @@ export async function setSwitch(control: Locator, on: boolean, timeoutMs = 10000
     await control.page().waitForTimeout(50);
   }
 }
+
+/**
+ * A tap on an ion-range's bar at `fraction` of its length (0 the start, 1 the end), as a finger
+ * lifts there; returns the value the range holds after it.
+ */
+export async function slideTo(range: Locator, fraction: number): Promise<number> {
+  const bar = range.locator('.range-bar-container');
+  const box = await bar.boundingBox({ timeout: 10000 });
+  if (!box) throw new Error('the range has no bar on the screen');
+  const page = range.page();
+  await page.mouse.click(box.x + Math.min(Math.max(fraction, 0), 1) * (box.width - 1), box.y + box.height / 2);
+  return Number(await range.evaluate((el) => (el as unknown as { value: unknown }).value));
+}

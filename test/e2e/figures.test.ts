@@ -4,7 +4,7 @@
 // listed and summarised with each side's own name and the game's points.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gamePath } from '../../console/shell/game-params.js';
-import { openConsole, PAGE_TEST_MS, screenshot, startRangeConsole, ticking, type RangeConsole } from './browser.js';
+import { openConsole, PAGE_TEST_MS, screenshot, slideTo, startRangeConsole, ticking, type RangeConsole } from './browser.js';
 
 let range: RangeConsole;
 
@@ -49,11 +49,7 @@ describe('figures on the phone', { timeout: PAGE_TEST_MS }, () => {
     await expect.poll(() => label.innerText(), { timeout: 15000 }).toBe('LED Brightness: 63%');
     await expect(page.locator('.sensitivity-label').innerText()).resolves.toBe('Glimmet Hit Senstivity: 50%');
     await screenshot(page, 'figures-settings-percent');
-    await page.locator('.brightness-slider').evaluate((el) => {
-      const input = el as unknown as { value: string; dispatchEvent(e: unknown): boolean };
-      input.value = '80';
-      input.dispatchEvent(new Event('change', { bubbles: true }));
-    });
+    await expect(slideTo(page.locator('.brightness-slider'), 1)).resolves.toBe(80);
     await expect.poll(() => label.innerText()).toBe('LED Brightness: 100%');
     await expect.poll(ticking(ts, () => status.led_brightness), { timeout: 10000 }).toBe('50');
     expect(errors).toEqual([]);

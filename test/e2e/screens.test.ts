@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { TestStation } from '../helpers/station.js';
-import { PAGE_LOAD_MS, PAGE_TEST_MS, startRangeConsole, type RangeConsole } from './browser.js';
+import { PAGE_LOAD_MS, PAGE_TEST_MS, slideTo, startRangeConsole, type RangeConsole } from './browser.js';
 
 let ts: TestStation;
 let consoleUrl = '';
@@ -44,12 +44,8 @@ describe('settings screen against the base station', { timeout: PAGE_TEST_MS }, 
     await expect(page.locator('.sensitivity-msg').innerText()).resolves.toBe('Lower values are higher in sensitivity');
     await expect(page.locator('.restart-basestation').innerText()).resolves.toMatch(/restart basestation/i);
 
-    const level = shown === 45 ? 30 : 45;
-    await page.locator('.brightness-slider').evaluate((el, v) => {
-      const input = el as unknown as { value: string; dispatchEvent(e: unknown): boolean };
-      input.value = String(v);
-      input.dispatchEvent(new Event('change', { bubbles: true }));
-    }, level);
+    const level = await slideTo(page.locator('.brightness-slider'), shown > 40 ? 0.25 : 0.75);
+    expect(level).not.toBe(shown);
     await expect.poll(() => page.locator('.brightness-label').innerText()).toBe(`LED Brightness: ${percent(level)}`);
     expect(requests.some((u) => new RegExp(`\\?update=brightness&level=${level.toString(16)}&randomstring=[a-z0-9]+&callback=JSON_CALLBACK$`).test(u))).toBe(true);
 
