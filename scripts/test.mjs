@@ -6,6 +6,7 @@
 // its parent, a closed output pipe, vitest's own end or crash, the end of the private MariaDB),
 // everything it started ends with it: vitest and its workers, what the tests started (browsers,
 // console servers, base stations), the private MariaDB, whose test databases are dropped first.
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from './build.mjs';
@@ -15,6 +16,8 @@ import {
 } from './lib.mjs';
 
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+/** This run's mark in the names of the test databases it makes (test/helpers/db.ts). */
+const RUN = randomBytes(4).toString('hex');
 let db = null;
 let stopping = false;
 
@@ -27,8 +30,25 @@ async function finish(code, reason) {
   if (db) {
     db.dropDatabases(TEST_DATABASES);
     await db.stop();
+  } else {
+    await dropRunDatabases().catch((e) => say(`the test databases of this run could not be dropped: ${e.message}`));
   }
   process.exit(code);
+}
+
+/** On a database server of DB_HOST's, the test databases this run made (named with its RUN). */
+async function dropRunDatabases() {
+  const { default: mysql } = await import('mysql2/promise');
+  const conn = await mysql.createConnection({
+    host: process.env.DB_HOST, port: Number(process.env.DB_PORT || 3306), user: process.env.DB_USER, password: process.env.DB_PASSWORD,
+    connectTimeout: 5000,
+  });
+  try {
+    const [rows] = await conn.query('SELECT schema_name AS name FROM information_schema.schemata WHERE schema_name LIKE ?', [`t\\_${RUN}\\_%`]);
+    for (const { name } of rows) await conn.query(`DROP DATABASE IF EXISTS ${mysql.escapeId(name)}`);
+  } finally {
+    await conn.end();
+  }
 }
 
 /** Runs a step; an end asked for meanwhile wins over whatever the step returns. */
@@ -47,7 +67,7 @@ async function main() {
   if (noBuild) args.shift();
   ensureNodeModules();
   ensureDebianPackages([SOCAT_NEED, CHROMIUM_NEED, ...(process.env.DB_HOST ? [] : [MARIADB_NEED])]);
-  const env = { ...process.env };
+  const env = { ...process.env, RANGE_TEST_RUN: RUN };
   if (!env.DB_HOST) {
     // The tests make a database of their own each; the account may use those and nothing else.
     // Their data is thrown away, so the server need not flush each commit to disk.

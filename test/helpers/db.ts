@@ -22,7 +22,9 @@ export function testAccount(database: string): DbAccount {
 
 /** Creates an empty database (no schema) and returns its account. */
 export async function emptyDatabase(): Promise<{ account: DbAccount; drop(): Promise<void> }> {
-  const account = testAccount(`t_${randomBytes(6).toString('hex')}`);
+  // RANGE_TEST_RUN (set by `npm test`) marks the run's own, which it drops as it ends however it ends.
+  const run = process.env.RANGE_TEST_RUN ? `${process.env.RANGE_TEST_RUN}_` : '';
+  const account = testAccount(`t_${run}${randomBytes(6).toString('hex')}`);
   const admin = await mysql.createConnection({ ...connectionOptions(account, false), database: undefined });
   await admin.query(`CREATE DATABASE ${mysql.escapeId(account.database)} CHARACTER SET utf8mb4 COLLATE utf8mb4_general_ci`);
   await admin.end();

@@ -4,9 +4,11 @@
 // console server, the browser), its ports free and the test database dropped. The run is of one
 // small test (test/scripts/fixtures/hold.test.ts) on what dist/ holds, with a private database
 // under a temporary RANGE_VAR_DIR.
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import mysql from 'mysql2/promise';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../helpers/ports.js';
 import { alive, commandLine, descendants, killAll, npmRun, portFree, processesWith, root, waitFor, type NpmRun } from '../helpers/procs.js';
@@ -17,9 +19,9 @@ let runs: NpmRun[] = [];
 
 interface Holding { database: string; console: string; worker: number }
 
-async function startHolding(): Promise<{ run: NpmRun; dbPort: number; holding: Holding }> {
+async function startHolding(server: Record<string, string> = {}): Promise<{ run: NpmRun; dbPort: number; holding: Holding }> {
   rmSync(marker, { force: true });
-  const dbPort = await freePort();
+  const dbPort = server.DB_PORT ? Number(server.DB_PORT) : await freePort();
   const run = npmRun('test', ['--no-build', 'test/scripts/fixtures/hold.test.ts'], {
     PATH: process.env.PATH ?? '',
     HOME: process.env.HOME ?? dir,
@@ -27,12 +29,14 @@ async function startHolding(): Promise<{ run: NpmRun; dbPort: number; holding: H
     DB_PORT: String(dbPort),
     RANGE_TEST_FIXTURES: '1',
     RANGE_FIXTURE_MARKER: marker,
+    ...server,
   });
   runs.push(run);
   await waitFor(() => existsSync(marker) && readFileSync(marker, 'utf8') !== '', 60000, 'the test to hold its parts', run.output);
   const holding = JSON.parse(readFileSync(marker, 'utf8')) as Holding;
   const tree = descendants(run.pid).map(commandLine);
-  for (const part of [/scripts\/test\.mjs/, /vitest/, /console-server\.mjs/, /chrom/, /^\S*\/(mariadbd|mysqld) /]) {
+  const parts = [/scripts\/test\.mjs/, /vitest/, /console-server\.mjs/, /chrom/, ...(server.DB_HOST ? [] : [/^\S*\/(mariadbd|mysqld) /])];
+  for (const part of parts) {
     expect(tree.some((c) => part.test(c)), `a process matching ${part} while the test holds`).toBe(true);
   }
   return { run, dbPort, holding };
@@ -89,5 +93,37 @@ describe('npm test ended in each way leaves nothing behind', () => {
     expect(await portFree(Number(new URL(holding.console).port)), 'the console server port free').toBe(true);
     // MariaDB keeps each database in a folder of its own.
     if (database !== 'kept') expect(existsSync(join(dir, 'var', 'mariadb', 'data', holding.database)), 'the test database').toBe(false);
+  }, 90000);
+});
+
+describe('npm test on a database server of its own (DB_HOST)', () => {
+  it('drops the test databases of the run when it is ended, and no other', async () => {
+    const envFile = join(dir, 'dev-db.env');
+    const server = spawn(process.execPath, [join(root, 'scripts', 'dev-db.mjs'), envFile], {
+      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? dir, RANGE_VAR_DIR: join(dir, 'dev-var'), DB_PORT: String(await freePort()) },
+      stdio: 'ignore',
+    });
+    try {
+      await waitFor(() => existsSync(envFile), 60000, 'the database server');
+      const settings = Object.fromEntries(readFileSync(envFile, 'utf8').trim().split('\n').map((l) => l.split(/=(.*)/s).slice(0, 2)));
+      const conn = await mysql.createConnection({
+        host: settings.DB_HOST, port: Number(settings.DB_PORT), user: settings.DB_USER, password: settings.DB_PASSWORD,
+      });
+      try {
+        // Another run's database on the same server stays.
+        await conn.query('CREATE DATABASE t_another_run');
+        const { run, holding } = await startHolding(settings);
+        process.kill(run.pid, 'SIGTERM');
+        await run.ended;
+        const [rows] = await conn.query("SELECT schema_name AS name FROM information_schema.schemata WHERE schema_name LIKE 't\\\\_%'");
+        expect((rows as { name: string }[]).map((r) => r.name)).toEqual(['t_another_run']);
+        expect(holding.database).toMatch(/^t_[0-9a-f]{8}_[0-9a-f]{12}$/);
+      } finally {
+        await conn.end();
+      }
+    } finally {
+      server.kill('SIGTERM');
+      await new Promise((r) => server.once('exit', r));
+    }
   }, 90000);
 });
