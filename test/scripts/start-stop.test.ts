@@ -99,6 +99,7 @@ describe('npm start ended in each way leaves nothing behind', () => {
       s.run.proc.stderr!.destroy();
       process.kill(-s.run.pid, 'SIGINT');
     }],
+    ['its terminal closed (SIGHUP to the process group)', (s: Started) => process.kill(-s.run.pid, 'SIGHUP')],
     ['SIGINT to npm', (s: Started) => process.kill(s.run.pid, 'SIGINT')],
     ['SIGTERM to npm', (s: Started) => process.kill(s.run.pid, 'SIGTERM')],
     ['SIGKILL to npm', (s: Started) => process.kill(s.run.pid, 'SIGKILL')],
