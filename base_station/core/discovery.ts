@@ -60,15 +60,40 @@ export function discoverTargets(core: Parts, _when?: string): void {
 
   timers.setTimeout(() => {
     if (!(station.total_targets_online > 0)) return;
+    // Hits raise no sensitivity while a game runs; the flash would only light the whole field
+    // over the game's targets and its end darken them, leaving the game waiting for hits on
+    // dark targets.
+    if (gameRuns(station)) {
+      log.plain('calibration skipped: a game is running');
+      return;
+    }
     core.queue({ action: 'setbrightnessSystem', level: 0 });
     core.queue({ action: 'activateall', frame_object: getActivateAllFrame(1) });
     station.targets_online.discover_state = CALIBRATING;
     timers.setTimeout(() => {
       station.targets_online.discover_state = '';
-      core.queue({ action: 'deactivateall' });
+      if (gameRuns(station)) darkenAllButLit(core);
+      else core.queue({ action: 'deactivateall' });
       core.queue({ action: 'setbrightness', level: station.targets_online.led_brightness });
     }, CALIBRATION_LENGTH_MS);
   }, CALIBRATION_START_MS);
+}
+
+const gameRuns = (station: Parts['station']) => station.game_has_started || station.game_in_progress;
+
+/**
+ * The end of a calibration into which a game has started: the flash lit every target, the game
+ * lit some of its own since. Only the others go dark; the game's stay lit.
+ */
+function darkenAllButLit(core: Parts): void {
+  const dark = new Set<number>();
+  const lit = new Set<number>();
+  for (const entry of core.station.targets.values()) {
+    const n = toTargetNumber(entry.id);
+    if (Number.isNaN(n)) continue;
+    (entry.status === 'active' ? lit : dark).add(n);
+  }
+  for (const n of dark) if (!lit.has(n)) core.queue({ action: 'deactivate', target: n });
 }
 
 /** The number a new node gets: 1 for an empty table, else the highest number plus 1. */

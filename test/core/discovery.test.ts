@@ -70,6 +70,26 @@ describe('discovery timeline', () => {
     expect(state(core)).toBe('');
   });
 
+  it.each([
+    // when a game runs: what the calibration queues from 13.5 s on
+    ['a game running at 13.5 s: no calibration at all', 13000, ['getvoltage']],
+    ['a game started during the calibration: its end darkens only the targets the game has not lit', 15000,
+      ['getvoltage', 'setbrightnessSystem', 'activateall', 'deactivate 2', 'deactivate 4', 'setbrightness']],
+  ])('%s', (_name, startAt, queued) => {
+    const core = discovered(true);
+    core.scheduler.advance(1);
+    register(core, A2, 2, { online: false });
+    register(core, A3, 4, { online: false });
+    for (const a of [A1, A2, A3]) assignTargetAnID(core, a, ' ', () => undefined);
+    core.queued.length = 0;
+    core.scheduler.advance(startAt - 1);
+    core.station.game_has_started = true;
+    core.station.targets.get(A1)!.status = 'active'; // the game lit target 1
+    core.scheduler.advance(30000 - startAt);
+    expect(core.queued.map((c) => (c.action === 'deactivate' ? `deactivate ${c.target}` : c.action))).toEqual(queued);
+    expect(state(core)).toBe('');
+  });
+
   it('a call while the window is open sends no second frame but restarts the texts and arms its own steps', () => {
     const core = discovered(true);
     core.scheduler.advance(1);
