@@ -2,7 +2,9 @@
 // long pause) reads a start, a stop or a manual light together with the close of the
 // connection that sent it. Such a request must change nothing on the range or in the games;
 // the same request from a caller that still waits does. The hold-up is played by blocking this
-// process while the request and the close of its connection reach the station's socket.
+// process (the station's) while a client process sends the request and closes its connection.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { once } from 'node:events';
 import mysql from 'mysql2/promise';
@@ -19,11 +21,6 @@ beforeAll(async () => {
 });
 afterAll(async () => { await ts?.stop(); });
 
-/** Blocks the whole process for `ms`, as a stopped station is. */
-function holdUp(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
-
 const realWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Opens a connection to the station and writes a GET of `q` on it. */
@@ -35,17 +32,45 @@ async function send(q: string): Promise<net.Socket> {
   return socket;
 }
 
-/** Sends `q` and gives up at once, while the station is held up; then lets the station run. */
-async function sendAndGiveUp(q: string): Promise<string> {
-  const socket = await send(q);
-  socket.end();
-  holdUp(60);
-  let answer = '';
-  socket.on('data', (d: Buffer) => { answer += d.toString(); });
+/** A client of its own (a process) that sends a GET of `q` and gives up at once. */
+const GIVE_UP = `
+const net = require('node:net');
+const [port, q] = process.argv.slice(1);
+const s = net.connect(Number(port), '127.0.0.1', () => {
+  s.end('GET /?' + q + ' HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\n\\r\\n');
+});
+s.on('error', () => process.exit(1));
+// The request and the close of the connection have gone out: the client has given up.
+s.on('finish', () => process.exit(0));
+`;
+
+/**
+ * Sends `q` from a client that gives up at once while this process (the station) is held up,
+ * as a stopped station is: the request and the close of its connection are both waiting when
+ * the station runs again. Then lets the station run.
+ */
+async function sendAndGiveUp(q: string): Promise<void> {
+  const client = spawn(process.execPath, ['-e', GIVE_UP, String(ts.port), q], { stdio: 'ignore' });
+  const exited = once(client, 'exit');
+  // Held up until the client has connected, sent and closed (the kernel takes the connection
+  // and its bytes while the station's process does not run).
+  const hold = new Int32Array(new SharedArrayBuffer(4));
+  const deadline = Date.now() + 10000;
+  while (processRunning(client.pid!) && Date.now() < deadline) Atomics.wait(hold, 0, 0, 20);
+  const [code] = await exited;
+  expect(code).toBe(0);
   await realWait(40);
   await ts.quiet();
-  socket.destroy();
-  return answer;
+}
+
+/** Whether a process still runs (not yet a zombie waiting for its parent). */
+function processRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/^\d+ \(.*\) Z/.test(stat);
+  } catch {
+    return false;
+  }
 }
 
 function startParams(over: Record<string, string> = {}): string {
@@ -99,7 +124,7 @@ describe('a start whose caller has given up before it runs', () => {
     const before = await snapshot();
     const rows = (await gameRows()).length;
     const sentBefore = ts.range.received.length;
-    expect(await sendAndGiveUp(startParams())).toBe('');
+    await sendAndGiveUp(startParams());
     expect(await snapshot()).toEqual(before);
     await ts.run(10000);
     expect((await gameRows()).length).toBe(rows);
@@ -149,7 +174,7 @@ describe('keys that move targets or change a game, sent late', () => {
   ])('%s: changes nothing when its caller has gone, and acts when it waits', async (_what, request, whileRunning) => {
     if (whileRunning) await running(); else await idle();
     const before = await snapshot();
-    expect(await sendAndGiveUp(request())).toBe('');
+    await sendAndGiveUp(request());
     expect(await snapshot()).toEqual(before);
 
     const r = await ts.get(request());
