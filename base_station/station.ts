@@ -103,7 +103,10 @@ export function startStation(parts: StationParts): RunningStation {
   };
   // The ticks keep their period under any load of requests: while a tick's run is due, the
   // requests that arrive wait for the next turn of the event loop, which runs the tick first.
+  // The polled reads cost a request too little to wait: they are answered at once.
+  let polledRead: ((req: IncomingMessage, res: ServerResponse) => boolean) | null = null;
   const http = createServer((req, res) => {
+    if (polledRead?.(req, res)) return;
     if (scheduler.intervalDue?.()) scheduler.setTimeout(() => answer(req, res), 0);
     else answer(req, res);
   });
@@ -202,7 +205,9 @@ export function startStation(parts: StationParts): RunningStation {
     send: (frame) => core.send(frame),
     random: Math.random,
   };
-  queryListener = createQueryHandler(ctx).listener;
+  const queryHandler = createQueryHandler(ctx);
+  queryListener = queryHandler.listener;
+  polledRead = queryHandler.polled;
 
   const radio = link;
   let stopped: Promise<void> | null = null;

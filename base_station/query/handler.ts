@@ -18,6 +18,8 @@ import { checkUnique } from './guard.js';
 import { errorBody, isPlainCallbackName, ReplyWriter } from './reply.js';
 import { STOP, type IndexedBlock } from './keys/block.js';
 import { defaultIndex } from './keys/index.js';
+import { readKeys } from './keys/read.js';
+import { createPolledReads } from './polled.js';
 
 export interface QueryHandler {
   /** Serves one GET request on "/". */
@@ -29,6 +31,11 @@ export interface QueryHandler {
    * server, so that the channel passes on the requests that are not its own.
    */
   listener(req: IncomingMessage, res: ServerResponse): void;
+  /**
+   * Answers the two polled reads at once on their own path (see polled.ts); false for any other
+   * request, which then goes to `listener`. Never defers: a poll is answered in its own turn.
+   */
+  polled(req: IncomingMessage, res: ServerResponse): boolean;
 }
 
 /**
@@ -56,6 +63,14 @@ export function createQueryHandler(ctx: QueryContext, blocks: readonly IndexedBl
     const key = `${block.param}=${block.value}`;
     byKey.set(key, [...(byKey.get(key) ?? []), i]);
   });
+  // The polled reads take their own path while their blocks are the read family's own.
+  const readRuns = new Set(readKeys.map((b) => b.run));
+  const polledKeys = ['get=serverstatus', 'get=targethitdata'];
+  const ownReads = polledKeys.every((key) => {
+    const places = byKey.get(key) ?? [];
+    return places.length === 1 && readRuns.has(blocks[places[0]!]!.run);
+  });
+  const polled = ownReads ? createPolledReads(ctx.station, ready, log).serve : () => false;
   const matching = (query: Query): number[] => {
     const found: number[] = [];
     for (const [name, value] of query.entries()) {
@@ -123,6 +138,7 @@ export function createQueryHandler(ctx: QueryContext, blocks: readonly IndexedBl
   };
 
   const listener = (req: IncomingMessage, res: ServerResponse): void => {
+    if (polled(req, res)) return;
     const { path } = splitTarget(req.url);
     if (path !== '/') {
       new ReplyWriter(res, log).send(errorBody(404, 'not found'), 'unknown path');
@@ -140,5 +156,5 @@ export function createQueryHandler(ctx: QueryContext, blocks: readonly IndexedBl
     handleQueryRequest(req, res);
   };
 
-  return { handleQueryRequest, listener };
+  return { handleQueryRequest, listener, polled };
 }

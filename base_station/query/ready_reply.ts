@@ -34,6 +34,8 @@ export interface ReadyBody {
   compressible: boolean;
   etag: string;
   gzipEtag: string;
+  /** The reply headers of this body, made once per form of the reply (see polled.ts). */
+  heads: (string[] | undefined)[];
 }
 
 export class ReadyReply {
@@ -59,6 +61,7 @@ export class ReadyReply {
       compressible: bytes.length >= GZIP_MIN_BYTES,
       etag,
       gzipEtag: `"${this.tag}-${this.builds}-gz"`,
+      heads: [],
     };
     this.version = version;
     this.body = body;
