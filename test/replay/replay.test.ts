@@ -2,8 +2,8 @@
 // script was first recorded: every game and drill of the engine's table played by a seeded
 // shooter on the simulated clock, restarts (by key and by the start button), a stop, and a
 // database that goes away during a game and comes back. At fixed points of the clock the
-// status record is read as the station serialises it; at the end, the game and statistics
-// rows. A change of structure must give the same bytes and the same rows.
+// status record is read as the station serialises it; after each game, its hit list; at the
+// end, the game and statistics rows. A change of structure must give the same bytes and the same rows.
 //
 // The golden file is written by `REPLAY_RECORD=1 npm test -- test/replay`; commit it with a
 // message saying why the station's behaviour changed.
@@ -75,7 +75,7 @@ const DRILL_COLUMNS = `game_name, num_targets_to_launch, ntap, ntap_high, color,
 
 interface Recording {
   /** Per game: the replies to its keys, the whole records kept and the digest of every read. */
-  games: { game: string; replies: string[]; records: string[]; digest: string }[];
+  games: { game: string; replies: string[]; records: string[]; digest: string; hitList: string }[];
   rows: { game: Record<string, unknown>[]; game_stats: Record<string, unknown>[] };
 }
 
@@ -104,7 +104,7 @@ it('a scripted afternoon of every game gives the status records and rows it gave
     return `${reply.status} ${reply.text}`;
   };
   for (const g of script) {
-    const entry = { game: g.game, replies: [] as string[], records: [] as string[], digest: '' };
+    const entry = { game: g.game, replies: [] as string[], records: [] as string[], digest: '', hitList: '' };
     const hash = createHash('sha256');
     let reads = 0;
     const read = () => {
@@ -134,6 +134,10 @@ it('a scripted afternoon of every game gives the status records and rows it gave
       }
     }
     playing = false;
+    // The game's list of hits as the game screen reads it; it stays until the next game.
+    await t.run(1500, 50);
+    const list = await t.get('get=targethitdata&callback=JSON_CALLBACK&');
+    entry.hitList = `${list.status} ${list.text}`;
     // Past the end of the game, its reset and the reset's second darkening.
     await advance(14000);
     entry.digest = hash.digest('hex');
@@ -156,6 +160,7 @@ it('a scripted afternoon of every game gives the status records and rows it gave
     expect.soft(g.replies, `${g.game}: replies to its keys`).toEqual(golden.games[i]?.replies);
     expect.soft(g.records, `${g.game}: status records kept whole`).toEqual(golden.games[i]?.records);
     expect.soft(g.digest, `${g.game}: digest of every status record read`).toBe(golden.games[i]?.digest);
+    expect.soft(g.hitList, `${g.game}: the hit list at its end`).toBe(golden.games[i]?.hitList);
   }
   expect(now.rows).toEqual(golden.rows);
 }, 120000);
