@@ -152,8 +152,10 @@ export function createChannelServer(
   };
   const io = new SocketIOServer(http, { ...CHANNEL_OPTIONS, cors });
   // Socket.IO took the request listeners over; the headers are set before it sees a request.
+  // A WebSocket's upgrade answer is no request's reply: its headers are added as it is made.
   const headers = Object.entries(replyHeaders);
   if (headers.length > 0) {
+    io.engine.on('headers', (out: Record<string, string>) => { for (const [name, value] of headers) out[name] = value; });
     const listeners = http.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
     http.removeAllListeners('request');
     http.on('request', (req: IncomingMessage, res: ServerResponse) => {

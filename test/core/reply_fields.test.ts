@@ -1,6 +1,7 @@
 // What a whole station's replies carry, whatever answers them: the status field `targets_left`
 // is one JSON type from a start to its end, and the event channel's HTTP replies carry the
 // headers of every other reply of the port.
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CROSS_ORIGIN_HEADERS } from '../../base_station/query/reply.js';
 import { startTestStation, type TestStation } from '../helpers/station.js';
@@ -65,5 +66,21 @@ describe('the event channel\'s HTTP replies', () => {
     await reply.arrayBuffer();
     expect(reply.status).toBe(code);
     expect(pick(reply.headers)).toEqual(expected);
+  });
+
+  it('a WebSocket\'s upgrade answer carries them too', async () => {
+    const got = await new Promise<{ status?: number; headers: Record<string, unknown> }>((resolve, reject) => {
+      const req = httpRequest({
+        host: '127.0.0.1', port: ts.port, path: '/socket.io/?EIO=4&transport=websocket',
+        headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==', 'Sec-WebSocket-Version': '13' },
+      });
+      req.on('upgrade', (res, socket) => { socket.destroy(); resolve({ status: res.statusCode, headers: res.headers }); });
+      req.on('response', (res) => { res.resume(); resolve({ status: res.statusCode, headers: res.headers }); });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(got.status).toBe(101);
+    const { 'access-control-allow-origin': _origin, ...rest } = expected;
+    expect(Object.fromEntries(Object.keys(rest).map((k) => [k, got.headers[k]]))).toEqual(rest);
   });
 });
