@@ -224,20 +224,11 @@ export function resetVars(R: EngineRuntime): void {
   const { game, station, log } = R;
   const record = station.targets_online;
   // 1. Round and drill state.
-  game.run_once_per_training_drill = true;
   game.start_button_step = 1;
-  game.current_step = 0;
-  game.steps_in_round = 0;
   game.wait_for_target_as_button_hit = false;
-  game.game_starting = true;
   game.wait_activate_target_button = false;
   game.restart = true;
   game.round_over = false;
-  game.threats_hit = 0;
-  record.threats_hit = 0;
-  game.oncePerRound = 0;
-  game.challenges_left = game.max_challenges;
-  game.threats_left = game.max_threats;
   // 2.
   game.custom_drill = 0;
   game.player_name = '';
@@ -252,28 +243,11 @@ export function resetVars(R: EngineRuntime): void {
   // 4.
   game.pause_releases = false;
   game.gameover_once = 0;
-  game.releasedOne = false;
   game.last_number_removed = 0;
   game.streak_total = 0;
-  // 5. Swarm.
-  game.misses_left = 0;
-  record.misses_left = 0;
-  game.total_misses_allowed = 0;
-  game.misses = 0;
-  game.wave = 1;
-  record.wave = 1;
-  game.targets_per_wave = 7;
-  game.targets_hit_this_wave = 0;
-  record.targets_hit_this_wave = 0;
-  game.pause_time_before_next_wave = 0;
-  game.targets_launched_this_wave = 0;
-  game.five_sec_countdown_enabled = 0;
-  game.wave_pause_enabled = 0;
-  game.target_launch_interval = 1500;
-  game.target_launch_interval_counter = 0;
-  game.isNewWaveStarting = 0;
+  // 5. Every mode's own counters (the drills', Swarm's, the two players').
+  R.resetModeCounters();
   // 6.
-  game.multiplayer_score = [0, 0];
   game.player_list_array = [];
   station.check_interval = 0;
   game.double_tap = false;

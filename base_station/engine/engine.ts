@@ -30,7 +30,7 @@ import { isActivateTargetCommandInQueue, queueCommand, resetAllTargets } from '.
 import { toTargetNumber } from '../core/registry.js';
 import { extendedReleaseTarget, releaseTarget, resetTarget, type ReleaseParts } from '../core/release.js';
 import type { GameContext, ModeModule, ModeTable } from './modes/mode.js';
-import { CUSTOM_DRILL_MODE, MODES, modeFor } from './modes/index.js';
+import { CUSTOM_DRILL_MODE, everyMode, MODES, modeFor } from './modes/index.js';
 import { delay_game_start, mainGameLoop, setup_vars_for_restart, stopLoop } from './loop.js';
 import { emptyPool, getNextInSequence, getRandomTarget, removeNumber } from './pool.js';
 import { make_target_a_button, reset_target_button_timeout, target_button_hit } from './start_button.js';
@@ -69,6 +69,10 @@ export interface EngineRuntime extends GameContext {
   target_button_hit(incomingHit: unknown): void;
   resetVars(): void;
   updateLeaderboardStats(localGameId: number, cb: (ok: boolean) => void): void;
+  /** Readies every mode's own counters for a run (`ModeCounters.setUp`). */
+  setUpModeCounters(): void;
+  /** Every mode's own counters back to their idle values (`ModeCounters.reset`). */
+  resetModeCounters(): void;
   /** Runs `fn`; a throw is logged and goes no further. */
   safely(what: string, fn: () => void): void;
   /** The reset of all targets that the last run's set-up queued (a direct release sends it first). */
@@ -130,6 +134,10 @@ export function createEngine(deps: EngineDeps): Engine {
     if (station.command_obj.includes(reset)) resetAllTargets({ ...deps.release, removeNumber: R.removeNumber }, reset);
   };
 
+  const customDrillMode = deps.customDrillMode ?? CUSTOM_DRILL_MODE;
+  /** Each set of counters once (PvP and Race share theirs), in table order. */
+  const counters = [...new Set(everyMode(modes, customDrillMode).map((m) => m.counters).filter((c) => c !== undefined))];
+
   const R: EngineRuntime = {
     station,
     get game(): EngineState { return station.engine; },
@@ -139,7 +147,7 @@ export function createEngine(deps: EngineDeps): Engine {
     get timers() { return timers; },
     deps,
     modes,
-    customDrillMode: deps.customDrillMode ?? CUSTOM_DRILL_MODE,
+    customDrillMode,
     random: () => random(),
     uid: () => (deps.uid ?? (() => makeUid(random)))(),
     elapsedTime: () => elapsedTime(station),
@@ -151,6 +159,12 @@ export function createEngine(deps: EngineDeps): Engine {
       old.cancelAll();
       station.engine.timer = undefined;
       station.engine.delayed_start_timer = undefined;
+    },
+    setUpModeCounters: () => {
+      for (const c of counters) if (c.setUp) safely('a mode\'s run set-up', () => c.setUp?.(R));
+    },
+    resetModeCounters: () => {
+      for (const c of counters) if (c.reset) safely('a mode\'s reset', () => c.reset?.(R));
     },
     safely,
     pendingResets: new Set<TimerId>(),

@@ -134,7 +134,6 @@ export function setup_vars_for_restart(R: EngineRuntime): void {
   const hit = station.target_data;
   // 1.
   game.gamespeed = game.starting_gamespeed;
-  game.run_once_per_training_drill = true;
   // 2. (A target the run lights directly sends this reset first.) Nothing the run before
   // still had queued goes out in this one.
   dropQueuedReleases(R, 'a new run');
@@ -146,32 +145,21 @@ export function setup_vars_for_restart(R: EngineRuntime): void {
   // 4.
   game.restart = true;
   game.round_over = false;
-  game.threats_hit = 0;
-  record.threats_hit = 0;
-  game.oncePerRound = 0;
-  game.challenges_left = game.max_challenges;
-  game.steps_in_round = 0;
-  record.steps_in_round = 0;
-  game.current_step = 0;
-  record.current_step = 0;
-  game.threats_left = game.max_threats;
+  // The run's streak in the hit record, then every mode's own counters (the drills' and the
+  // figures they publish, the two players' points).
+  hit.run = 0;
+  R.setUpModeCounters();
   // 5.
   game.wait_for_target_as_button_hit = false;
   game.wait_activate_target_button = false;
   record.game_secondary_status = '';
   // 6.
   game.streak_total = 0;
-  hit.run = 0;
   game.pause_releases = false;
   game.targetSequence = 0;
   game.targets_left = game.max_targets as number | string | undefined;
   setTargetsLeft(station, game.targets_left);
   game.gameover_once = 0;
-  game.multiplayer_score = [0, 0];
-  hit.player_1_score = 0;
-  hit.player_2_score = 0;
-  game.numTargetsUpP1 = 0;
-  game.numTargetsUpP2 = 0;
   // 7.
   for (const entry of station.targets.values()) if (entry.online) entry.penalty = 0;
   // 8. Lit targets are cleared at once.

@@ -32,4 +32,9 @@ export const duelingTree: ModeModule = {
       lightWhite(ctx, partnerOf(target));
     },
   },
+  counters: {
+    reset(ctx) {
+      ctx.game.releasedOne = false;
+    },
+  },
 };

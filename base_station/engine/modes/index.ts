@@ -10,7 +10,7 @@ import { PvP2, race } from './pvp.js';
 import { overrun } from './overrun.js';
 import { swarm } from './swarm.js';
 import { trainingDrills } from './drills/training-drills.js';
-import { manualControl } from '../manual_control.js';
+import { manualControl } from './manual-control.js';
 
 export const MODES: ModeTable = Object.freeze({
   'Run N Gun': runNgun,
@@ -30,6 +30,14 @@ export const MODES: ModeTable = Object.freeze({
 
 /** The module the loop ticks for a custom drill, after the named mode (if any). */
 export const CUSTOM_DRILL_MODE: ModeModule = trainingDrills;
+
+/**
+ * Every module of a table once, in table order, then the custom drill's module if the table
+ * does not hold it: the modules whose counters the run set-up and the end-of-game reset ready.
+ */
+export function everyMode(table: ModeTable, customDrill: ModeModule): ModeModule[] {
+  return [...new Set([...Object.values(table), customDrill])];
+}
 
 /** The module for a game name, or undefined. Only exact own names match. */
 export function modeFor(name: unknown, table: ModeTable = MODES): ModeModule | undefined {

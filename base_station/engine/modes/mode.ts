@@ -22,6 +22,11 @@
 //   `ScoringHooks`). Every hook is optional; leaving it out gives the behaviour of a game
 //   without that rule. A module may be a table entry only for its scoring ("Race" has no tick).
 // - `endFlashColour`: the game-over flash of a game of two or more players.
+// - `counters`: the mode's own counters in the game state and the status figures it publishes
+//   from them. `setUp` readies them before every run (start, restart, start-button restart) and
+//   `reset` gives them their idle values at the end-of-game reset; the engine calls them for
+//   every module of the table, whichever game runs, so no counter of one game is left over
+//   for the next. Adding a mode is one module and one line of the table.
 //
 // Rules for mode modules
 // - Import nothing from another mode; never test `game_name` (the table already chose you).
@@ -182,6 +187,14 @@ export interface ScoringHooks {
   groupSize?(ctx: GameContext): number;
 }
 
+/** A mode's own counters: readied before each run, back to their idle values at the reset. */
+export interface ModeCounters {
+  /** Before every run of any game (`setup_vars_for_restart`). */
+  setUp?(ctx: GameContext): void;
+  /** At the end-of-game reset (`resetVars`), whichever game ended. */
+  reset?(ctx: GameContext): void;
+}
+
 export interface ModeModule {
   /** One tick of the mode; called by the loop while the game runs and time is left. */
   tick?(ctx: GameContext): void;
@@ -194,6 +207,8 @@ export interface ModeModule {
    * (PvP and Race: by points.)
    */
   endFlashColour?(ctx: GameContext): string;
+  /** The mode's own counters (see the header). */
+  counters?: ModeCounters;
 }
 
 /** The dispatch table: exact game names to their modules. Any other name has no mode. */

@@ -4,7 +4,7 @@
 // colour flashes. "Race" lights nothing of its own but scores and flashes like PvP.
 import { entriesWithNumber } from '../../core/registry.js';
 import { asNumber, idParam, isOnWide } from '../loose.js';
-import type { GameContext, ModeModule, ScoringHooks } from './mode.js';
+import type { GameContext, ModeCounters, ModeModule, ScoringHooks } from './mode.js';
 
 /** Player 2's name and the points, when player 2 is a known player. */
 const SECOND_PLAYER_SQL = `UPDATE game SET player2_name = (SELECT p.player_name FROM player p WHERE p.player_id = ?),
@@ -138,15 +138,33 @@ function flashByPoints(ctx: GameContext): string {
 
 const twoPlayerScoring: ScoringHooks = { onAccepted: countPoint, countsEveryTap: true };
 
+/** The two players' points and lit counts, kept in the game state and the hit record. */
+const twoPlayerCounters: ModeCounters = {
+  setUp(ctx) {
+    const { game } = ctx;
+    const hit = ctx.station.target_data;
+    game.multiplayer_score = [0, 0];
+    hit.player_1_score = 0;
+    hit.player_2_score = 0;
+    game.numTargetsUpP1 = 0;
+    game.numTargetsUpP2 = 0;
+  },
+  reset(ctx) {
+    ctx.game.multiplayer_score = [0, 0];
+  },
+};
+
 export const PvP2: ModeModule = {
   tick,
   period: 100,
   scoring: { ...twoPlayerScoring, restartsOnStartButton: true },
   endFlashColour: flashByPoints,
+  counters: twoPlayerCounters,
 };
 
 /** "Race": no releases of its own; scored, counted and flashed as PvP. */
 export const race: ModeModule = {
   scoring: twoPlayerScoring,
   endFlashColour: flashByPoints,
+  counters: twoPlayerCounters,
 };

@@ -11,6 +11,9 @@ import type { GameContext, ModeModule } from './mode.js';
 const SHOWN_TARGETS_LEFT = 9999;
 const HELD_TARGETS_LEFT = 10000;
 const ENDLESS_S = 9999;
+/** The first wave's launches and the first launch interval. */
+const FIRST_WAVE_TARGETS = 7;
+const FIRST_LAUNCH_INTERVAL_MS = 1500;
 const MIN_LAUNCH_INTERVAL_MS = 500;
 const LAUNCH_INTERVAL_STEP_MS = 50;
 /** A miss is counted this long after a target's own presentation time, for a late hit report. */
@@ -155,7 +158,30 @@ function tick(ctx: GameContext): void {
   game.target_launch_interval_counter -= speed;
 }
 
+/** Idle values of Swarm's counters, and the wave figures of the status record with them. */
+function resetCounters(ctx: GameContext): void {
+  const { game } = ctx;
+  const record = ctx.station.targets_online;
+  game.misses_left = 0;
+  record.misses_left = 0;
+  game.total_misses_allowed = 0;
+  game.misses = 0;
+  game.wave = 1;
+  record.wave = 1;
+  game.targets_per_wave = FIRST_WAVE_TARGETS;
+  game.targets_hit_this_wave = 0;
+  record.targets_hit_this_wave = 0;
+  game.pause_time_before_next_wave = 0;
+  game.targets_launched_this_wave = 0;
+  game.five_sec_countdown_enabled = 0;
+  game.wave_pause_enabled = 0;
+  game.target_launch_interval = FIRST_LAUNCH_INTERVAL_MS;
+  game.target_launch_interval_counter = 0;
+  game.isNewWaveStarting = 0;
+}
+
 export const swarm: ModeModule = {
   tick,
   scoring: { shotTimeFromArrival: true, countsEveryTap: true },
+  counters: { reset: resetCounters },
 };

@@ -20,4 +20,33 @@ export const trainingDrills: ModeModule = {
   },
   // Both drills run at one period; they also set it themselves on every tick.
   period: DRILL_PERIOD_MS,
+  counters: {
+    // The drills' step and round counters, and the status figures of threats and steps.
+    setUp(ctx: GameContext) {
+      const { game } = ctx;
+      const record = ctx.station.targets_online;
+      game.run_once_per_training_drill = true;
+      game.threats_hit = 0;
+      record.threats_hit = 0;
+      game.oncePerRound = 0;
+      game.challenges_left = game.max_challenges;
+      game.steps_in_round = 0;
+      record.steps_in_round = 0;
+      game.current_step = 0;
+      record.current_step = 0;
+      game.threats_left = game.max_threats;
+    },
+    reset(ctx: GameContext) {
+      const { game } = ctx;
+      game.run_once_per_training_drill = true;
+      game.current_step = 0;
+      game.steps_in_round = 0;
+      game.game_starting = true;
+      game.threats_hit = 0;
+      ctx.station.targets_online.threats_hit = 0;
+      game.oncePerRound = 0;
+      game.challenges_left = game.max_challenges;
+      game.threats_left = game.max_threats;
+    },
+  },
 };

@@ -6,7 +6,7 @@
 // another colour would move the count that every release raises: each tick counts the targets
 // that are lit, so that the count (and the game screen's clock, which runs while it is above 0)
 // follows the field.
-import type { GameContext, ModeModule, Verdict } from './modes/mode.js';
+import type { GameContext, ModeModule, Verdict } from './mode.js';
 
 const FAIL_COLOURS = new Set(['green', 'yellow', 'blue']);
 
