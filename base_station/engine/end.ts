@@ -54,20 +54,21 @@ function intOrNull(value: unknown): number | null {
 
 export function endGame(R: EngineRuntime): void {
   const { game, station, log } = R;
-  // 1.
+  // The housekeeping count (voltage polls, cloud uploads) starts again from the end.
   station.check_interval = 0;
-  // 2.
+  // The game row closes with its figures; once it has, the game goes to the cloud.
   R.updateLeaderboardStats(game.gameId, (ok) => {
     if (ok === true) uploadGameToCloud({ station, log, cloud: R.deps.cloud });
   });
-  // 3.
+  // No second status line after the end.
   station.targets_online.game_secondary_status = '';
-  // 4. Nothing of the ended game counts as lit (the pool is emptied, so the last hit freeing
+  // Nothing of the ended game counts as lit (the pool is emptied, so the last hit freeing
   // its number after this does not count below 0), and nothing of it lights after its end.
   game.numTargetsUp = 0;
   emptyPool(station);
   dropQueuedReleases(R, 'the end of the game');
-  // 5. The game-over flash.
+  // The game-over flash: by the mode's rule or each player's hits with two or more players,
+  // red 150 ms later for one.
   const flash = (color: string) => R.queue({ action: 'flashgameover', color });
   if (game.numPlayers >= 2) {
     const mode = R.mode();
@@ -82,17 +83,17 @@ export function endGame(R: EngineRuntime): void {
       log.plain('sending game over command');
     }, SINGLE_PLAYER_FLASH_MS);
   }
-  // 6.
+  // The end-of-game reset 5.5 s later.
   const reset = R.endSteps.setTimeout(() => {
     R.pendingResets.delete(reset);
     R.resetVars();
   }, RESET_VARS_MS);
   R.pendingResets.add(reset);
-  // 7. The flags fall; the status returns to "waiting" 3000 ms later.
+  // The flags fall; the status returns to "waiting" 3000 ms later.
   log.plain('ending game;');
   onEndGame(station);
   R.renewTimers();
-  // 8. Players and events again.
+  // Players and events are read again.
   R.deps.settings.initializePlayerArray(playersLoaded(station));
 }
 
@@ -223,31 +224,31 @@ function darkenOnline(R: EngineRuntime): void {
 export function resetVars(R: EngineRuntime): void {
   const { game, station, log } = R;
   const record = station.targets_online;
-  // 1. Round and drill state.
+  // The start button and the round.
   game.start_button_step = 1;
   game.wait_for_target_as_button_hit = false;
   game.wait_activate_target_button = false;
   game.restart = true;
   game.round_over = false;
-  // 2.
+  // The game's own settings and its best streak.
   game.custom_drill = 0;
   game.player_name = '';
   game.best_streak_time = 0;
   game.best_streak_total = 0;
   game.starting_gamespeed = 0;
   game.event = '';
-  // 3. The queue and the hit record are emptied. The game's list of hits stays for the game
+  // The queue and the hit record are emptied. The game's list of hits stays for the game
   // screen until the next game is set up or started.
   emptyCommandQueue(station);
   for (const key of Object.keys(station.target_data)) delete station.target_data[key];
-  // 4.
+  // Releases flow again; the streak and the game-over flash start afresh.
   game.pause_releases = false;
   game.gameover_once = 0;
   game.last_number_removed = 0;
   game.streak_total = 0;
-  // 5. Every mode's own counters (the drills', Swarm's, the two players').
+  // Every mode's own counters (the drills', Swarm's, the two players').
   R.resetModeCounters();
-  // 6.
+  // No players, the housekeeping count from 0, the idle loop period and no game row.
   game.player_list_array = [];
   station.check_interval = 0;
   game.double_tap = false;
@@ -255,7 +256,7 @@ export function resetVars(R: EngineRuntime): void {
   game.gamespeed = RESET_GAMESPEED;
   game.paddleSequence = '';
   game.players_in_lobby = {};
-  // 7-8. The flags, "waiting" 5000 ms later, the pool, the clock.
+  // The flags, "waiting" 5000 ms later, the pool, the clock.
   onResetVars(station);
   emptyPool(station);
   game.date = station.scheduler.now();
@@ -266,10 +267,10 @@ export function resetVars(R: EngineRuntime): void {
   game.numTargetsUp = 0;
   game.timeleft = 0;
   game.targetSequence = 0;
-  // 9. Dark registry, and again 6 s later for targets still lit after the first pass.
+  // Dark registry, and again 6 s later for targets still lit after the first pass.
   darkenOnline(R);
   R.endSteps.setTimeout(() => darkenOnline(R), SECOND_DARKENING_MS);
-  // 10. The events of the status record from the table.
+  // The events of the status record from the table.
   R.db.executeQuery(EVENTS, [], (err, rows?: Row[]) => {
     if (err) { log.error('reading the events failed', err); return; }
     station.targets_online.events = [

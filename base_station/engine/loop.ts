@@ -100,20 +100,20 @@ function runMode(R: EngineRuntime, mode: ModeModule | undefined, what: string): 
 /** One tick of the game loop. */
 export function mainGameLoop(R: EngineRuntime): void {
   const { game, station, log } = R;
-  // 1. Re-arm first, with the speed of this moment.
+  // Re-arm first, with the speed of this moment.
   armLoop(R);
-  // 2. A stopped game stops the loop.
+  // A stopped game stops the loop.
   if (station.end_game_now) {
     stopLoop(R);
     return;
   }
-  // 3. Tick idle until the game row exists.
+  // Tick idle until the game row exists.
   if (!station.game_has_started) return;
-  // 4. Count the time down.
+  // Count the time down.
   const clock = R.elapsedTime();
   game.timeleft = asNumber(game.duration) - Math.round(clock / 1000);
   game.gameclock = clock;
-  // 5. The mode of the game's name, then the drill of a custom drill.
+  // The mode of the game's name, then the drill of a custom drill.
   if (game.timeleft >= 0) {
     const mode = R.mode();
     runMode(R, mode, String(game.game_name));
@@ -121,7 +121,7 @@ export function mainGameLoop(R: EngineRuntime): void {
     if (customDrillOn(game.custom_drill) && mode !== R.customDrillMode) runMode(R, R.customDrillMode, 'custom drill');
     return;
   }
-  // 6. Time is up.
+  // Time is up.
   log.plain('###### Time ending for this round');
   R.endGame();
   stopLoop(R);
@@ -132,37 +132,37 @@ export function setup_vars_for_restart(R: EngineRuntime): void {
   const { game, station, log } = R;
   const record = station.targets_online;
   const hit = station.target_data;
-  // 1.
+  // The loop runs at the start's speed again.
   game.gamespeed = game.starting_gamespeed;
-  // 2. (A target the run lights directly sends this reset first.) Nothing the run before
+  // The field is reset by the queue (a target the run lights directly sends this reset first). Nothing the run before
   // still had queued goes out in this one.
   dropQueuedReleases(R, 'a new run');
   const reset = { action: 'deactivateall' } as const;
   R.fieldReset = reset;
   R.queue(reset);
-  // 3. Nothing taken (the number freed last is kept).
+  // Nothing taken (the number freed last is kept).
   game.tempArray = [];
-  // 4.
+  // A new round.
   game.restart = true;
   game.round_over = false;
   // The run's streak in the hit record, then every mode's own counters (the drills' and the
   // figures they publish, the two players' points).
   hit.run = 0;
   R.setUpModeCounters();
-  // 5.
+  // No start-button target waits, no second status line.
   game.wait_for_target_as_button_hit = false;
   game.wait_activate_target_button = false;
   record.game_secondary_status = '';
-  // 6.
+  // The streak, releases, the sequence and the hits still needed start afresh.
   game.streak_total = 0;
   game.pause_releases = false;
   game.targetSequence = 0;
   game.targets_left = game.max_targets as number | string | undefined;
   setTargetsLeft(station, game.targets_left);
   game.gameover_once = 0;
-  // 7.
+  // No penalties.
   for (const entry of station.targets.values()) if (entry.online) entry.penalty = 0;
-  // 8. Lit targets are cleared at once.
+  // Lit targets are cleared at once.
   if (game.numTargetsUp > 0) {
     resetTarget(R.deps.release, 'all');
     for (const entry of station.targets.values()) {
@@ -185,12 +185,12 @@ export function setup_vars_for_restart(R: EngineRuntime): void {
   // Every run's clock starts with the run, also when nothing was lit as it was set up (a run
   // that ended by its last hit or was lost, a game that had ended).
   restartGameClock(station);
-  // 9.
+  // The run's settings in the log.
   log.plain(`game name: ${String(game.game_name)}`);
   log.plain(`max time: ${String(game.max_time)}`);
   log.plain(`match type: ${String(game.matchtype)}`);
   log.plain(`date: ${String(game.date)}`);
-  // 10. A custom drill starts from a dark field.
+  // A custom drill starts from a dark field.
   if (customDrillOn(game.custom_drill)) {
     game.restart = true;
     game.wait_for_target_as_button_hit = false;

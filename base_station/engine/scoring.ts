@@ -117,7 +117,7 @@ export function scoreHit(
     completed = true;
     try { callback?.(failure, text); } catch (err) { R.log.error('the completion of a scored hit failed', err); }
   };
-  // 1. The row found by the duplicate check is the row that the scoring marks (nothing runs
+  // The row found by the duplicate check is the row that the scoring marks (nothing runs
   // between the two); a report without a row still counts as a start-button hit, but is not scored.
   checkForDuplicateHitEntry(R, incomingHit, shottime, (duplicate, _shottime, row) => {
     if (duplicate) {
@@ -145,7 +145,7 @@ function scoreReport(
   const custom = customDrillOn(game.custom_drill);
   const wide = shootNoShootWide(game.shoot_no_shoot);
 
-  // 2. The start-button hit, whichever target it came from.
+  // A hit while the start-button target waits is the start-button hit, whichever target it came from.
   if (game.wait_for_target_as_button_hit) {
     if (hooks.restartsOnStartButton) {
       R.setup_vars_for_restart();
@@ -154,14 +154,14 @@ function scoreReport(
     R.target_button_hit(incomingHit);
     return;
   }
-  // 3. Only while a game is in progress.
+  // Only a game in progress scores.
   if (station.targets_online.game_status !== 'game_in_progress') {
     log.plain(`hit report from target ${incomingHit} while no game is in progress: not scored`);
     return;
   }
-  // 5.
+  // The target's number, without the line end the radio may leave on it.
   const target = incomingHit.replace('\r', '');
-  // 11. Only in a game that plays: nothing of a report acts on a game whose row is still being
+  // Only in a game that plays: nothing of a report acts on a game whose row is still being
   // written or that is ending (no timer, no light, no point), nor on the game before it.
   if (!(station.game_has_started && !station.end_game_now && isNumeric(target))) {
     log.plain(`hit report from target ${target} while no game plays: not scored`);
@@ -177,53 +177,54 @@ function scoreReport(
       : `hit report from target ${target}, which was not lit in the running game: not scored`);
     return;
   }
-  // 17.1, for every game: a presentation is scored once. Its row takes its one hit (a drill's
+  // In every game a presentation is scored once. Its row takes its one hit (a drill's
   // first reported tap), or the two taps of the two-tap form; a later report (a voltage report
   // of a target already down, a resent tap with another time) finds the target dark.
   if (presentationScored(row, custom, game.double_tap)) {
     log.red(`hit report from target ${target}, whose presentation was scored already: a dark target, not scored`);
     return;
   }
-  // 4.
+  // The start-button target may be lit again a moment after any scored report.
   R.timers.setTimeout(() => { game.wait_activate_target_button = true; }, wide ? BUTTON_DELAY_SHOOT_NO_SHOOT_MS : BUTTON_DELAY_MS);
   const entries = () => entriesWithNumber(station, target).map(([, e]) => e);
   let shot = reported;
-  // 6. Clock restart: shot times count from the restarted clock.
+  // With the clock restarted, shot times count from the restarted clock.
   if (game.restart_clock_enabled) {
     const entry = entries()[0];
     const start = asNumber(entry?.updatedShotStartTime);
     shot = game.gameclock - (Number.isFinite(start) ? start : 0);
     for (const e of entries()) e.updatedShotStartTime = 0;
   }
-  // 7.
+  // The hit record starts as a pass in the current wave, without a split.
   hit.wave = game.wave;
   hit.splittime = '';
   hit.shoot_no_shoot = 'pass';
   let verdict: Verdict = 'pass';
   let isSecondTap = false;
-  // 8.
+  // The reported shot time, 0 when the target gave none.
   let shotTime = shot ?? 0;
   const number = toWhole(target);
-  // 9.
+  // The mode sees every report first (Dueling Tree lights the partner here).
   if (hooks.onReport) {
     R.safely('the mode\'s report step', () => hooks.onReport!(R, number));
   }
-  // 10. The arrival time, before any database work.
+  // The arrival time on the game clock, before any database work.
   const targetHitTime = R.elapsedTime();
-  // 13.
+  // The mode counts the accepted hit (PvP and Race: points by colour).
   if (hooks.onAccepted) {
     R.safely('the mode\'s accepted-hit step', () => hooks.onAccepted!(R, number));
   }
-  // 14.
+  // The clock restart ends once nothing is lit.
   if (![...station.targets.values()].some((e) => e.status === 'active')) game.restart_clock_enabled = false;
-  // 15. The target-timeout modifier clears the target at once.
+  // The target-timeout modifier clears the target at once.
   if (game.target_timeout === 'true') {
     for (const e of entries()) if (e.doubletap !== true) darken(e);
   }
-  // 16. The target's latest row, as the duplicate check found it (one of the running game,
+  // The colour of the target's latest row, as the duplicate check found it (one of the running game,
   // not scored yet).
   const colour = String(row.color ?? '');
-  // 17.2 Shoot/no-shoot verdict.
+  // The shoot/no-shoot verdict: a challenge colour fails and ends the drill, a red threat counts
+  // and lights green again a moment later.
   if (wide) {
     if (entries().length > 0) {
       if (CHALLENGE_COLOURS.has(colour)) {
@@ -256,16 +257,16 @@ function scoreReport(
   } else if (custom) {
     game.threats_hit += 1;
   }
-  // 17.3
+  // The mode may judge the colour itself (Manual Control).
   if (hooks.verdict) verdict = hooks.verdict(colour, verdict);
-  // 17.4
+  // What the latest row says of the presentation: its tap count and its release time.
   const ntap = row.ntap;
   const releaseTime = asNumber(row.current_seconds);
   const single = isSingleTapCount(ntap);
-  // 17.5 The latest row is marked hit now; the database gets the change behind.
+  // The latest row is marked hit now; the database gets the change behind.
   let sets: HitColumns;
   // A first tap that came without a usable time stores the estimate of its draw on the game
-  // clock (arrival minus release, as step 19.4 gives the record): the second tap's draw is the
+  // clock (arrival minus release, as the hit record's patched time below): the second tap's draw is the
   // row's, which would otherwise read 0.
   let estimated = false;
   if ((game.double_tap === 'true' || asNumber(ntap) === 2) && !custom) {
@@ -288,7 +289,7 @@ function scoreReport(
   }
   station.stats.update(row, sets, `marking target ${target} hit`);
 
-  // 19. The hit record from the latest row with its player, filled before the counters
+  // The hit record from the latest row with its player, filled before the counters
   // below can end the game, so that the closing of the game row sees this hit.
   const fillRecord = (prow: Row | undefined) => {
     const lengthenStreak = () => {
@@ -299,13 +300,13 @@ function scoreReport(
         game.best_streak_time = asNumber(hit.streak_time);
       }
     };
-    // 19.1 The target and the clock of the hit. A drill presentation counts at its first
+    // The target and the clock of the hit. A drill presentation counts at its first
     // reported tap and no later tap of it is scored, so that tap names them too.
     if (finalTap || custom) {
       hit.target_strike = target;
       hit.elapsedtime = R.elapsedTime();
     }
-    // 19.2 One-tap streak.
+    // A one-tap presentation lengthens the streak and goes dark.
     if (game.double_tap === 'false' || custom || (hooks.litByHand && asNumber(ntap) === 1)) {
       game.streak_total += 1;
       lengthenStreak();
@@ -313,7 +314,7 @@ function scoreReport(
         for (const e of entries()) darken(e, shootNoShootNarrow(game.shoot_no_shoot) ? 'green' : '');
       }
     }
-    // 19.3
+    // The shot time of a single tap; the second tap of two gives the draw and the split.
     if (!isSecondTap) {
       if (single || custom) hit.shottime = shotTime;
     } else {
@@ -327,7 +328,8 @@ function scoreReport(
         log.plain(`Draw time: ${String(prow.shot_time)} Split time: ${shotTime} Total: ${draw + shotTime}`);
       }
     }
-    // 19.4
+    // A hit without a usable time takes it from its row (arrival minus release); the row names
+    // the player.
     if (prow) {
       if (!(shotTime > 0) || estimated) {
         shotTime = asNumber(prow.target_hit_time) - asNumber(prow.current_seconds);
@@ -339,17 +341,17 @@ function scoreReport(
       hit.launch_group = prow.launch_group;
       game.player_name = String(prow.player_name ?? '');
     }
-    // 19.5
+    // A target still in the registry shows its tap count.
     if (entries().length > 0) {
       if (single) hit.shottime = shotTime;
       hit.ntap = ntap;
     }
-    // 19.6 Each player's lit count (PvP).
+    // Each player's lit count (PvP).
     if (game.numPlayers > 1) {
       if (sameId(hit.player_id, game.player_list_array[0])) game.numTargetsUpP1 -= 1;
       if (sameId(hit.player_id, game.player_list_array[1])) game.numTargetsUpP2 -= 1;
     }
-    // 19.7 A Subsecond presentation is emitted on every scored tap.
+    // A Subsecond presentation is emitted on every scored tap.
     if (hooks.groupSize) {
       hit.group_shot_time = hit.shottime;
       R.emitTargetData();
@@ -363,24 +365,24 @@ function scoreReport(
     }
   };
 
-  // 18. The counters.
+  // The counters, after the hit record.
   const count = () => {
-    // 18.2 Hits still needed.
+    // Hits still needed.
     if ((isSecondTap && asNumber(ntap) === 2) || single || hooks.countsEveryTap || custom) {
       game.targets_left = asNumber(game.targets_left) - 1;
       setTargetsLeft(station, game.targets_left);
     }
-    // 18.3
+    // Hits of this wave.
     game.targets_hit_this_wave += 1;
     station.targets_online.targets_hit_this_wave = game.targets_hit_this_wave;
-    // 18.4
+    // The last hit needed ends the game (or the mode's run).
     if (asNumber(game.targets_left) <= 0) {
       if (hooks.onTargetsExhausted) R.safely('the mode\'s last-target step', () => hooks.onTargetsExhausted!(R));
       else R.endGame();
     }
-    // 18.5
+    // A presentation fully hit frees its number.
     if (single || isSecondTap || custom) R.removeNumber(target);
-    // 18.6
+    // The report is answered.
     complete(null, `Hit scored: ${target}`);
   };
 

@@ -40,7 +40,7 @@ function loseRun(ctx: GameContext): void {
 
 function tick(ctx: GameContext): void {
   const { game, station, log } = ctx;
-  // 1. A lost run: wait for the start-button target.
+  // A lost run: wait for the start-button target.
   if (game.pause_releases) {
     log.plain(`overrun in idle state ${String(game.target_as_start_button)}`);
     if (isOnWide(game.target_as_start_button)) {
@@ -48,13 +48,13 @@ function tick(ctx: GameContext): void {
       game.wait_for_target_as_button_hit = true;
     }
   }
-  // 2. Every target lit: the run is lost unless one is hit within the period.
+  // Every target lit: the run is lost unless one is hit within the period.
   log.plain(`numTargetsUp ${game.numTargetsUp} total_targets_online ${station.total_targets_online}`);
   if (fieldIsFull(ctx)) {
     const period = asNumber(game.gamespeed);
     ctx.timers.setTimeout(() => loseRun(ctx), Number.isFinite(period) && period > 0 ? period : 0);
   } else if (!game.pause_releases) {
-    // 3. One more target.
+    // One more target.
     let target = ctx.getRandomTarget();
     if (target === 0) target = ctx.getRandomTarget();
     if (target !== 0) {
@@ -72,7 +72,7 @@ function tick(ctx: GameContext): void {
       });
     }
   }
-  // 4. The ramp, on every tick.
+  // The ramp, on every tick.
   game.gamespeed = rampedSpeed(game.gamespeed, station.total_targets_online);
 }
 

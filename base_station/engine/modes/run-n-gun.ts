@@ -30,7 +30,7 @@ function queueNext(ctx: GameContext, color: string, player: unknown): void {
 
 function tick(ctx: GameContext): void {
   const { game, station, log } = ctx;
-  // 1. Between runs (Rush): wait for the start-button target.
+  // Between runs (Rush): wait for the start-button target.
   if (game.pause_releases) {
     log.plain(`runngun in idle state ${String(game.target_as_start_button)}`);
     if (isOnWide(game.target_as_start_button)) {
@@ -43,14 +43,14 @@ function tick(ctx: GameContext): void {
   // queued again.
   if (ctx.isActivateTargetCommandInQueue()) return;
   const players = game.player_list_array;
-  // 2. Two or more players: one target each, orange and blue.
+  // Two or more players: one target each, orange and blue.
   if (asNumber(game.numPlayers) > 1) {
     if (game.numTargetsUp !== 0) return;
     queueNext(ctx, 'orange', players[0]);
     queueNext(ctx, 'blue', players[1]);
     return;
   }
-  // 3. One player.
+  // One player.
   if (!(game.numTargetsUp < 1) || game.round_over) return;
   const color = station.targets_online.account_type === 'tactical' ? 'red' : 'green';
   const count = stationSize(game.targets_per_station, game.shoot_no_shoot);

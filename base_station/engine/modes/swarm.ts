@@ -71,7 +71,7 @@ function tick(ctx: GameContext): void {
   const speed = asNumber(game.gamespeed);
   const timeoutMs = asNumber(game.target_timeout_time) * 1000;
 
-  // 1. Publish; the hits and the time never end a Swarm game.
+  // Publish; the hits and the time never end a Swarm game.
   publishMissesLeft(ctx);
   record.targets_per_wave = game.targets_per_wave;
   record.targets_remaining_in_wave = game.targets_per_wave - game.targets_launched_this_wave;
@@ -81,7 +81,7 @@ function tick(ctx: GameContext): void {
   game.targets_left = HELD_TARGETS_LEFT;
   game.duration = ENDLESS_S;
 
-  // 2. Wave complete: every launch made and nothing lit.
+  // Wave complete: every launch made and nothing lit.
   if (record.targets_remaining_in_wave === 0 && !areAnyTargetsActive(ctx)) {
     game.targets_hit_this_wave = 0;
     game.targets_launched_this_wave = 0;
@@ -91,14 +91,14 @@ function tick(ctx: GameContext): void {
     game.wave_pause_enabled = 1;
   }
 
-  // 3. Pause over. A pause length that is no number counts as none.
+  // Pause over. A pause length that is no number counts as none.
   if (!(asNumber(game.pause_time_before_next_wave) > 0)) {
     const pause = asNumber(game.time_between_waves);
     game.pause_time_before_next_wave = Number.isFinite(pause) ? pause : 0;
     game.wave_pause_enabled = 0;
   }
 
-  // 4. Too many misses.
+  // Too many misses.
   if (game.misses > asNumber(game.total_misses_allowed)) {
     ctx.endGame();
     station.end_game_now = true;
@@ -107,7 +107,7 @@ function tick(ctx: GameContext): void {
   }
 
   if (game.wave_pause_enabled === 1) {
-    // 5. The pause between waves.
+    // The pause between waves.
     const left = asNumber(game.pause_time_before_next_wave) - speed;
     game.pause_time_before_next_wave = left;
     game.targets_hit_this_wave = 0;
@@ -131,7 +131,7 @@ function tick(ctx: GameContext): void {
     return;
   }
 
-  // 6. A wave running.
+  // A wave running.
   record.wave_pause_enabled = 0;
   game.five_sec_countdown_enabled = 0;
   for (const entry of litLongerThan(ctx, timeoutMs + MISS_GRACE_MS)) {
