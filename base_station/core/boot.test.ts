@@ -13,12 +13,12 @@ function fakeSettings(core: ReturnType<typeof fakeCore>, at: () => number, calls
   const settings: SettingsLoader = {
     initializeSettings: (version, done) => {
       calls.push([at(), `initializeSettings ${version}`]);
-      const record: StatusRecord = { game_status: 'waiting', basestation_id: 'bs-7', from: `settings#${++n}` };
+      const record = { game_status: 'waiting', basestation_id: 'bs-7', from: `settings#${++n}` } as StatusRecord;
       if (at() >= downUntil) core.scheduler.setTimeout(() => done(record), 10);
     },
     initializePlayerArray: (done) => {
       calls.push([at(), 'initializePlayerArray']);
-      const record: StatusRecord = { game_status: 'waiting', basestation_id: 'bs-7', from: `players#${++n}` };
+      const record = { game_status: 'waiting', basestation_id: 'bs-7', from: `players#${++n}` } as StatusRecord;
       if (at() >= downUntil) core.scheduler.setTimeout(() => done(record, [{ game_name: 'Rush' }]), 10);
     },
   };
@@ -86,7 +86,7 @@ describe('boot sequence', () => {
     expect(core.log.text()).toContain('Initializing settings');
     expect(core.log.text()).toContain('users added: false');
     // The 30 s reload is the last replacement of the record.
-    expect(core.station.targets_online.from).toBe('settings#5');
+    expect((core.station.targets_online as unknown as Record<string, unknown>).from).toBe('settings#5');
   });
 
   it('a cloud refresh that completes three times reloads settings, phones home and syncs users once', () => {
@@ -112,7 +112,7 @@ describe('boot sequence', () => {
     // Down until 12 s: the loads of time 0 get no answer; the version check completes then.
     const { core, calls, cloudCalls, onceCurrent } = boot({ current: true, outageUntil: 12000 });
     core.scheduler.advance(11999);
-    expect(core.station.targets_online.from).toBeUndefined();
+    expect((core.station.targets_online as unknown as Record<string, unknown>).from).toBeUndefined();
     expect(onceCurrent()).toBe(0);
     core.scheduler.advance(60000);
     expect(calls).toEqual([
@@ -128,7 +128,7 @@ describe('boot sequence', () => {
     expect(onceCurrent()).toBe(1);
     expect(cloudCalls.map(([name]) => name)).toEqual(['updateSettings', 'phoneHome', 'syncUsers']);
     expect(core.log.text().filter((l) => l.includes('loads that start-up missed'))).toHaveLength(1);
-    expect(core.station.targets_online.from).toBe('settings#7');
+    expect((core.station.targets_online as unknown as Record<string, unknown>).from).toBe('settings#7');
   });
 
   it('without a current database skips the player reload, the cloud refresh and the user sync', () => {

@@ -62,16 +62,82 @@ export type Registry = Map<string, TargetRecord>;
  * The status record `targets_online`. It travels as JSON; its `target` field is the registry
  * map itself, so serialise it with `statusRecordText` (status.ts), never plain JSON.stringify.
  */
-export interface StatusRecord {
+export interface StatusRecord extends StatusSettings {
   game_status: GameStatus;
   target?: Registry;
-  [field: string]: unknown;
+  software_version?: string;
+  players?: { id: number; name: string }[];
+  /** The events for the start screen; the first is the empty one (id 0), the table's carry their id as text. */
+  events?: { id: number | string; name: string; default: number }[];
+  /** The discovery phase (discovery.ts). */
+  discover_state?: string;
+  /** The figures the status tick keeps current (status.ts). */
+  repeaters?: number;
+  radio_link?: RadioLinkState;
+  radio_warning?: string;
+  db_link?: DbLinkState;
+  time_left?: number;
+  current_step?: number;
+  numTargetsUp?: number;
+  elapsed_time?: number;
+  player_1_score?: number;
+  player_2_score?: number;
+  delayed_start?: number;
+  /** The second status line of a game (a run won or lost, "ready_for_next_run"). */
+  game_secondary_status?: string;
+  /** The hits a game still needs; absent while a game gives no count. */
+  targets_left?: number;
+  // The figures of the drills and Swarm.
+  threats_hit?: number;
+  /** The drill row's `max_threats`, counted down. */
+  threats_left?: unknown;
+  steps_in_round?: number;
+  targets_hit_this_wave?: number;
+  misses?: number;
+  misses_left?: number;
+  targets_per_wave?: number;
+  targets_remaining_in_wave?: number;
+  wave?: number;
+  wave_pause_enabled?: number;
+  time_till_next_wave?: number;
+  /** The players who joined the lobby (the player keys). */
+  players_in_lobby?: Record<string, unknown>;
+  /** 1 when a previous game can be shown, else 0 (the results keys). */
+  previous_game_available?: 0 | 1;
+}
+
+/** The settings that the status record shows, as texts from the settings table. */
+export interface StatusSettings {
+  led_brightness?: string;
+  glimmet_hit_sensitivity?: string;
+  idle_blink?: string;
+  speed_start?: string;
+  terms_conditions?: string;
+  account_type?: string;
+  basestation_id?: string;
+  basestation_name?: string;
+  public_designation?: string;
+  range_id?: string;
 }
 
 /** One entry of the command queue `command_obj` (the actions are listed in queue.ts). */
 export interface Command {
   action: string;
-  [field: string]: unknown;
+  /** A target number (or several, for an extended release); the address of a sensitivity or a ping. */
+  target?: number | string | (number | string)[];
+  targetnum?: number | string;
+  targetnumber?: number | string;
+  target_num?: unknown;
+  nodeid?: string;
+  color?: string;
+  ntap?: number | string;
+  player?: number | string;
+  launch_group?: number | string;
+  ignore_db?: boolean;
+  target_timeout_times?: unknown;
+  frame_object?: SentFrame;
+  level?: unknown;
+  sensitivity?: unknown;
 }
 
 /**
@@ -82,7 +148,6 @@ export interface SentFrame {
   type: number;
   id?: number;
   destination64?: string;
-  [field: string]: unknown;
 }
 
 /**
@@ -188,7 +253,18 @@ export interface EngineState {
   isNewWaveStarting: number;
   target_launch_interval: number;
   target_launch_interval_counter: number;
-  [field: string]: unknown;
+  /** The timer of a delayed start still pending (loop.ts). */
+  delayed_start_timer?: TimerId;
+  /** Shoot/no-shoot: the wave's hits when the round began. */
+  hits_at_round_start?: number;
+  /** Subsecond: the targets of one presentation. */
+  numPresentations?: number | 'Mozambique';
+  /** The player lobby (the player keys); emptied by the end-of-game reset. */
+  players_in_lobby?: Record<string, unknown>;
+  /** Dueling Tree: the first targets are lit (once per game). */
+  releasedOne?: boolean;
+  /** Shot times count from the restarted clock (the restart key's clock restart). */
+  restart_clock_enabled?: boolean;
 }
 
 export function createEngineState(now: number): EngineState {

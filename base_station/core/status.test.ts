@@ -208,9 +208,9 @@ describe('status record', () => {
     ['targets_left', 0],
   ] as const)('keeps %s %j across a replacement', (field, value) => {
     const { s } = station();
-    s.targets_online[field] = value;
+    (s.targets_online as unknown as Record<string, unknown>)[field] = value;
     replaceStatusRecord(s, settingsRecord());
-    expect(s.targets_online[field]).toBe(value);
+    expect((s.targets_online as unknown as Record<string, unknown>)[field]).toBe(value);
   });
 
   it.each(['threats_left', 'threats_hit', 'targets_hit_this_wave', 'misses_left'] as const)(
@@ -218,12 +218,12 @@ describe('status record', () => {
     (field) => {
       const { s } = station();
       s.game_has_started = true;
-      s.targets_online[field] = 4;
+      (s.targets_online as unknown as Record<string, unknown>)[field] = 4;
       replaceStatusRecord(s, settingsRecord());
-      expect(s.targets_online[field]).toBe(4);
+      expect((s.targets_online as unknown as Record<string, unknown>)[field]).toBe(4);
       s.game_has_started = false;
       replaceStatusRecord(s, settingsRecord());
-      expect(s.targets_online[field]).toBeUndefined();
+      expect((s.targets_online as unknown as Record<string, unknown>)[field]).toBeUndefined();
     },
   );
 

@@ -115,6 +115,11 @@ const CORE_FIELDS = ['discover_state', 'game_secondary_status', 'targets_left'] 
  */
 const GAME_FIGURES = ['threats_left', 'threats_hit', 'targets_hit_this_wave', 'misses_left'] as const;
 
+/** One field of the status record copied from another record. */
+function copyField<K extends keyof StatusRecord>(to: StatusRecord, from: StatusRecord, field: K): void {
+  to[field] = from[field];
+}
+
 export function replaceStatusRecord(station: Station, record: unknown): boolean {
   if (!isRecord(record)) {
     station.log.error(`status record not replaced: the settings module gave ${describe(record)}`);
@@ -125,11 +130,11 @@ export function replaceStatusRecord(station: Station, record: unknown): boolean 
   // so is the run's "ready_for_next_run", which the game screen's restart prompt waits for, and
   // the game's count of hits still needed (the end of a game reloads the players, and the
   // game screen shows the last count from the answer that reports the end).
-  const kept: readonly string[] = station.game_has_started || station.game_in_progress
+  const kept: readonly (keyof StatusRecord)[] = station.game_has_started || station.game_in_progress
     ? [...CORE_FIELDS, ...GAME_FIGURES]
     : CORE_FIELDS;
   for (const field of kept) {
-    if (!(field in record) && field in station.targets_online) record[field] = station.targets_online[field];
+    if (!(field in record) && field in station.targets_online) copyField(record, station.targets_online, field);
   }
   // A game's status is the game's: the tick would write it again, but "waiting" would show
   // until then and the scoring would drop the hits that came in between.

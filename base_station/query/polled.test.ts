@@ -99,7 +99,7 @@ describe('the polled reads on their own path', () => {
     // Small bodies (sent as they are), then bodies worth compressing, then a list compressed
     // off the event loop.
     await forms();
-    harness.station.targets_online.note = 'x'.repeat(3000);
+    (harness.station.targets_online as unknown as Record<string, unknown>).note = 'x'.repeat(3000);
     fillHits(harness, 40);
     expect(await forms()).toMatch(/\r\nContent-Encoding: gzip\r\n/);
     fillHits(harness, 600);

@@ -58,7 +58,7 @@ describe('discovery timeline', () => {
     }
     expect(core.queued[1]).toEqual({ action: 'setbrightnessSystem', level: 0 });
     expect(core.queued[2]).toMatchObject({ action: 'activateall', frame_object: { type: 0x10 } });
-    expect(Array.from((core.queued[2].frame_object as { data: Uint8Array }).data).slice(5, 7)).toEqual([0x72, 0x01]);
+    expect(Array.from((core.queued[2].frame_object as unknown as { data: Uint8Array }).data).slice(5, 7)).toEqual([0x72, 0x01]);
     expect(core.queued[4]).toEqual({ action: 'setbrightness', level: '32' });
     expect(core.log.text()).toContain('fetching voltage.');
   });

@@ -41,7 +41,7 @@ describe('figures on the phone', { timeout: PAGE_TEST_MS }, () => {
 
   it('the settings labels show percent of the maximum: brightness 50 of 80 is 63%, sensitivity 20 of 40 is 50%', async () => {
     const { ts } = range;
-    const status = ts.station.targets_online as Record<string, unknown>;
+    const status = ts.station.targets_online as unknown as Record<string, unknown>;
     status.led_brightness = '32';
     status.glimmet_hit_sensitivity = 20;
     const { page, errors } = await openConsole(range.browser, range.consoleUrl, '#/home/settings');

@@ -46,7 +46,7 @@ async function closeAll(): Promise<void> {
 
 /** Runs `body` with the status record saying the account is commercial. */
 async function onCommercialAccount(body: () => Promise<void>): Promise<void> {
-  const status = ts.station.targets_online as Record<string, unknown>;
+  const status = ts.station.targets_online as unknown as Record<string, unknown>;
   const account = status.account_type;
   status.account_type = 'commercial';
   try {

@@ -62,7 +62,7 @@ describe('settings screen against the base station', { timeout: PAGE_TEST_MS }, 
 
 describe('profiles screen against the base station', { timeout: PAGE_TEST_MS }, () => {
   it('on a commercial account opens locked, and the admin password typed in the number field unlocks it', async () => {
-    const status = ts.station.targets_online as Record<string, unknown>;
+    const status = ts.station.targets_online as unknown as Record<string, unknown>;
     const account = status.account_type;
     status.account_type = 'commercial';
     const page = await browser.newPage({ viewport: { width: 412, height: 900 } });

@@ -103,7 +103,7 @@ async function expectFingerSized(page: Page, name: string): Promise<void> {
 
 /** Sets the account type the status record gives (the home screen keeps it on the phone). */
 function account(type: string): void {
-  (range.ts.station.targets_online as Record<string, unknown>).account_type = type;
+  (range.ts.station.targets_online as unknown as Record<string, unknown>).account_type = type;
 }
 
 async function open(path: string, type = 'standard'): Promise<Page> {

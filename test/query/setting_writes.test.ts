@@ -109,7 +109,7 @@ async function harnessFor(c: Case, fate: (sql: string) => Fate) {
   const db = lossy(fresh.db, fate);
   const h = await startHarness({ db });
   h.station.targets.set('0013a20040000001', { id: 1, online: true, sensitivity: 10, target_type: 'glimmet' });
-  if (c.field) h.station.targets_online[c.field] = c.before;
+  if (c.field) (h.station.targets_online as unknown as Record<string, unknown>)[c.field] = c.before;
   return { h, db };
 }
 
@@ -136,7 +136,7 @@ describe.each(CASES)('a settings write ($key)', (c) => {
       // A write refused before it went out is not looked up.
       if (fate === 'refused') expect(db.seen.filter((s) => /^SELECT (value|sensitivity|COUNT)/.test(s))).toEqual([]);
       if (c.field) {
-        await expect.poll(() => h.station.targets_online[c.field!]).toBe(stored);
+        await expect.poll(() => (h.station.targets_online as unknown as Record<string, unknown>)[c.field!]).toBe(stored);
       }
     } finally {
       await h.close();
@@ -155,10 +155,10 @@ describe.each(CASES)('a settings write ($key)', (c) => {
       expect(JSON.parse(r.text)).toEqual({ error: 'not known whether stored' });
       expect(await c.stored()).toBe(c.after);
       if (!c.field) return;
-      expect(h.station.targets_online[c.field]).toBe(c.before);
+      expect((h.station.targets_online as unknown as Record<string, unknown>)[c.field]).toBe(c.before);
       down = false;
       h.scheduler.advance(SETTINGS_READ_BACK_MS);
-      await expect.poll(() => h.station.targets_online[c.field!]).toBe(c.after);
+      await expect.poll(() => (h.station.targets_online as unknown as Record<string, unknown>)[c.field!]).toBe(c.after);
     } finally {
       await h.close();
     }

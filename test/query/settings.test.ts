@@ -103,7 +103,7 @@ describe('flags stored with the row first', () => {
     const r = await h.get(`update=${key}&${param}=${value}`);
     expect(r.status).toBe(status);
     expect(await setting(key)).toBe(value);
-    expect(h.station.targets_online[key]).toBe(shown);
+    expect((h.station.targets_online as unknown as Record<string, unknown>)[key]).toBe(shown);
     if (status === 204) {
       expect(r.text).toBe('');
       expect(h.station.command_obj).toEqual([]);
@@ -227,7 +227,7 @@ describe.each([
     expect(JSON.parse(r.text)).toEqual({ error: `invalid ${param}` });
     expect(await setting(attribute)).toBe(row);
     expect(JSON.stringify(h.station.targets_online)).toBe(record);
-    expect(h.station.targets_online[field]).toBeUndefined();
+    expect((h.station.targets_online as unknown as Record<string, unknown>)[field]).toBeUndefined();
     expect(h.station.command_obj).toEqual([]);
     expect(await sensitivities()).toEqual([10, 10, 10, 10]);
     expect([...h.station.targets.values()].map((t) => t.sensitivity)).toEqual([10, 10, 10, 10]);
@@ -263,7 +263,7 @@ describe('with the database stopped', () => {
       expect(r.status).toBe(500);
       expect(JSON.parse(r.text)).toEqual({ error: 'database error' });
       expect(JSON.stringify(down.station.targets_online)).toBe(record);
-      expect(down.station.targets_online[field]).toBeUndefined();
+      expect((down.station.targets_online as unknown as Record<string, unknown>)[field]).toBeUndefined();
       expect(down.station.targets.get('0013a20040000001')!.sensitivity).toBe(10);
       expect(down.station.command_obj).toEqual([]);
     } finally {

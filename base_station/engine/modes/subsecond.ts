@@ -11,7 +11,7 @@ const ENDLESS_S = 9999;
 const PRESENTATION = /^([1-6]) target presentation$/;
 
 /** The group of the current run, also kept in `numPresentations`: a count or "Mozambique". */
-export function getNumPresentations(ctx: GameContext): number | string | undefined {
+export function getNumPresentations(ctx: GameContext): number | typeof MOZAMBIQUE | undefined {
   const { game, station } = ctx;
   const text = game.paddleSequence;
   if (text === MOZAMBIQUE) {
@@ -23,7 +23,7 @@ export function getNumPresentations(ctx: GameContext): number | string | undefin
   }
   const n = game.numPresentations;
   if (typeof n === 'number' && station.total_targets_online < n) game.numPresentations = station.total_targets_online;
-  return game.numPresentations as number | string | undefined;
+  return game.numPresentations;
 }
 
 function present(ctx: GameContext, target: number | undefined, ntap: number): void {

@@ -18,7 +18,7 @@
 // table holds (a read that a later write overtakes is made again).
 import { inTransaction, type QueryCallback } from '../../db/database.js';
 import { outcomeUnknown } from '../../db/journal.js';
-import type { Station } from '../../core/state.js';
+import type { Station, StatusSettings } from '../../core/state.js';
 import { addressOfNumber, sameTargetNumber } from '../../core/registry.js';
 import type { TargetRecord } from '../../core/state.js';
 import type { QueryContext } from '../context.js';
@@ -58,7 +58,7 @@ export const NOT_KNOWN = [504, 'not known whether stored'] as const;
  * finds the field changed. (The terms field reads "true" once the terms key has written, whatever
  * the row holds, and is left as it is.)
  */
-const SHOWN: readonly { attribute: string; field: string; send?: (ctx: QueryContext, value: string) => void }[] = [
+const SHOWN: readonly { attribute: string; field: keyof StatusSettings; send?: (ctx: QueryContext, value: string) => void }[] = [
   { attribute: 'brightness', field: 'led_brightness', send: (ctx, level) => ctx.queue({ action: 'setbrightness', level }) },
   { attribute: 'glimmet_hit_sensitivity', field: 'glimmet_hit_sensitivity', send: (ctx, value) => sendSensitivity(ctx, value) },
   { attribute: 'idle_blink', field: 'idle_blink' },
