@@ -87,7 +87,7 @@ export function startStation(parts: StationParts): RunningStation {
   let station: Station | null = null;
   const stats = createStatsBook({ db, log, scheduler });
   const basestation = createBasestation({
-    db, log, stats, currentGameId: () => station?.engine.game_id, currentWave: () => station?.engine.wave,
+    db, log, stats, currentGameId: () => station?.engine.gameId, currentWave: () => station?.engine.wave,
   });
 
   // 2-3. The HTTP server with the event channel on the same port; cross-origin headers on
