@@ -2,7 +2,9 @@
 // starts the station. The one place where production parts are chosen, the radio among them:
 // the serial device, or the simulated range when SERIAL_DEVICE is `sim`.
 import { exec } from 'node:child_process';
-import { describeAccount, readConfig, SettingsError, SIM_DEVICE, type StationConfig } from './config.js';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describeAccount, readConfig, SettingsError, SIM_DEVICE, type DbAccount, type StationConfig } from './config.js';
 import { createLogger } from './log.js';
 import { realScheduler } from './scheduler.js';
 import { createDatabase } from './db/database.js';
@@ -20,6 +22,18 @@ const shell: Shell = {
     exec(command, { timeout: 60000 }, (err, stdout, stderr) => done(err, `${stdout ?? ''}${stderr ?? ''}`.trim()));
   },
 };
+
+/** The project's folder (this file is dist/base_station/main.js in it). */
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+/**
+ * The file of the writes held for the database: in the var folder the scripts use, named after
+ * the database they belong to (held writes are never written into another database).
+ */
+function heldWritesFile(env: NodeJS.ProcessEnv, db: DbAccount): string {
+  const name = `${db.host}_${db.port}_${db.database}`.replace(/[^A-Za-z0-9._-]/g, '_');
+  return join(env.RANGE_VAR_DIR ? resolve(env.RANGE_VAR_DIR) : join(ROOT, 'var'), `held-writes.${name}.jsonl`);
+}
 
 /** How often the version check asks again while the database does not answer. */
 const DATABASE_RETRY_MS = 5000;
@@ -110,6 +124,7 @@ async function main(): Promise<void> {
     // A restart asked for by the console stops as a SIGTERM does, then ends with the status given.
     exit: (code) => stop('restart asked', () => process.exit(code)),
     engine: stationEngine(),
+    heldWritesFile: heldWritesFile(process.env, config.db),
   });
   running.ready.catch(() => process.exit(1));
 }

@@ -20,6 +20,8 @@ import type { Logger } from './log.js';
 import type { Scheduler, TimerId } from './scheduler.js';
 import type { Database } from './db/database.js';
 import { createStatsBook } from './db/stats_book.js';
+import { createJournal } from './db/journal.js';
+import { openHeldFile, type HeldFile } from './db/held_file.js';
 import { createStation, type Station } from './core/state.js';
 import type { Core, Shell } from './core/core.js';
 import { createTargetClass } from './core/targetclass.js';
@@ -64,6 +66,11 @@ export interface StationParts {
   port?: number;
   /** Interface to listen on; all interfaces when absent. */
   host?: string;
+  /**
+   * The file of the writes held for the database (held_file.ts): what a stop or crash leaves
+   * there is written first at the next start. In memory only when absent.
+   */
+  heldWritesFile?: string;
 }
 
 export interface RunningStation {
@@ -85,9 +92,12 @@ export function startStation(parts: StationParts): RunningStation {
   // 1. The outside modules.
   const targetclass = createTargetClass({ db, log });
   let station: Station | null = null;
-  const stats = createStatsBook({ db, log, scheduler });
+  const heldFile: HeldFile | undefined = parts.heldWritesFile ? openHeldFile(parts.heldWritesFile, log) : undefined;
+  const stats = createStatsBook({
+    db, log, scheduler, journal: heldFile ? createJournal({ db, log, scheduler, file: heldFile }) : undefined,
+  });
   const basestation = createBasestation({
-    db, log, stats, currentGameId: () => station?.engine.gameId, currentWave: () => station?.engine.wave,
+    db, log, stats, currentGameId: () => station?.engine.game_id, currentWave: () => station?.engine.wave,
   });
 
   // 2-3. The HTTP server with the event channel on the same port; cross-origin headers on
@@ -228,11 +238,13 @@ export function startStation(parts: StationParts): RunningStation {
       // (for a few seconds at most, should the database not answer).
       await new Promise<void>((resolve) => {
         const wait = setTimeout(() => {
-          log.red(`stopping with ${stats.pending()} writes for the database not written`);
+          log.red(`stopping with ${stats.pending()} writes for the database not written`
+            + (heldFile ? `: they are kept in ${parts.heldWritesFile} and written at the next start` : ''));
           resolve();
         }, STOP_WRITES_WAIT_MS);
         stats.whenWritten(() => { clearTimeout(wait); resolve(); });
       });
+      heldFile?.close();
       await db.close();
     })();
     return stopped;

@@ -90,7 +90,7 @@ describe('a game row written behind (a restart\'s)', () => {
     const gameRows = statements.filter(([sql]) => sql.startsWith('INSERT INTO game ('));
     expect(gameRows).toHaveLength(c.closed ? 1 : 0);
     const runRows = statements.filter(([sql, params]) => sql.startsWith('INSERT INTO game_stats') && params.includes(2));
-    expect(runRows.map(([, params]) => params[0])).toEqual(c.row === null ? [] : [c.row]);
+    expect(runRows.map(([, params]) => params[1])).toEqual(c.row === null ? [] : [c.row]);
     if (c.row === null) {
       expect(log.text().join('\n')).toContain('the statistics row of target 2 is not written: its game has no row');
       return;

@@ -4,7 +4,8 @@
 // completion. A read that fails is logged and its completion is not called, so the caller
 // keeps the status record it has rather than replacing it with an empty one.
 import { uid, type Database, type Row } from '../db/database.js';
-import { answerLater, createStatsBook, type GameStatsRow, type StatsBook } from '../db/stats_book.js';
+import { answerLater, createStatsBook, newRowKey, type GameStatsRow, type StatsBook } from '../db/stats_book.js';
+import { outcomeUnknown } from '../db/journal.js';
 import type { Logger } from '../log.js';
 import { realScheduler } from '../scheduler.js';
 import type { Registry, StatusRecord } from './state.js';
@@ -69,6 +70,8 @@ export interface Basestation {
     gameName: string, maxTimeSeconds: unknown, matchType: unknown, dateMs: unknown, event: unknown, shootNoShoot: unknown,
     goOnWith: () => number | undefined,
     done: (gameId: number | null) => void,
+    /** The game whose row this one follows (its closing is written just before). */
+    follows?: unknown,
   ): number;
   insert_into_game_stats_due(row: GameStatsRow, done?: (err: Error | null, result?: unknown) => void): void;
   broadcast_insert_into_game_stats(
@@ -104,15 +107,29 @@ function asInt(v: unknown): number | null {
 
 const isTrue = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
 
-const INSERT_GAME = `INSERT INTO game (game_name, set_time, match_type, date, event, shoot_no_shoot, game_over)
-  VALUES (?, ?, ?, ?, ?, ?, 0)`;
+/** A game row with its key; written again (its answer lost), it finds its row and gives the row's id. */
+const INSERT_GAME = `INSERT INTO game (row_key, game_name, set_time, match_type, date, event, shoot_no_shoot, game_over)
+  VALUES (?, ?, ?, ?, ?, ?, ?, 0) ON DUPLICATE KEY UPDATE game_id = LAST_INSERT_ID(game_id)`;
+
+/**
+ * The row of a restart written by a later run (from the file of held writes): only once the row
+ * it follows is closed, as `goOnWith` decides in this run; the values are those of `INSERT_GAME`
+ * and then the row it follows.
+ */
+const insertGameAfter = (column: 'game_id' | 'row_key') =>
+  `INSERT INTO game (row_key, game_name, set_time, match_type, date, event, shoot_no_shoot, game_over)
+  SELECT ?, ?, ?, ?, ?, ?, ?, 0 FROM DUAL WHERE EXISTS (SELECT 1 FROM game o WHERE o.${column} = ? AND o.game_over = 1)
+  ON DUPLICATE KEY UPDATE game_id = LAST_INSERT_ID(game_id)`;
+
+/** Takes away the row of a start answered as failed, should its insert have run after all (nothing played in it). */
+const REMOVE_FAILED_START = 'DELETE FROM game WHERE row_key = ? AND game_over = 0';
 
 /** The values of a new game row, in the order of `INSERT_GAME`. */
 function gameRowParams(
-  gameName: unknown, maxTimeSeconds: unknown, matchType: unknown, dateMs: unknown, event: unknown, shootNoShoot: unknown,
+  key: string, gameName: unknown, maxTimeSeconds: unknown, matchType: unknown, dateMs: unknown, event: unknown, shootNoShoot: unknown,
 ): unknown[] {
   return [
-    String(gameName ?? ''), asInt(maxTimeSeconds), matchType == null ? null : String(matchType), asInt(dateMs),
+    key, String(gameName ?? ''), asInt(maxTimeSeconds), matchType == null ? null : String(matchType), asInt(dateMs),
     event == null ? null : String(event), isTrue(shootNoShoot) ? 1 : 0,
   ];
 }
@@ -186,11 +203,21 @@ export function createBasestation({ db, log, currentGameId, currentWave, stats: 
     },
 
     insertGameIntoDB(gameName, maxTimeSeconds, matchType, dateMs, event, shootNoShoot, done) {
+      const key = newRowKey();
       db.executeQuery(
         INSERT_GAME,
-        gameRowParams(gameName, maxTimeSeconds, matchType, dateMs, event, shootNoShoot),
+        gameRowParams(key, gameName, maxTimeSeconds, matchType, dateMs, event, shootNoShoot),
         (err, result) => {
-          if (err) { log.error('writing the game row failed', err); done(null, err); return; }
+          if (err) {
+            log.error('writing the game row failed', err);
+            if (outcomeUnknown(err)) {
+              // Its answer was lost: the row may exist. The game does not play, so no row stays for it.
+              const remove = { sql: REMOVE_FAILED_START, params: [key] };
+              stats.write({ what: `taking away the game row of ${String(gameName ?? '')}, not started`, statement: () => remove, durable: remove });
+            }
+            done(null, err);
+            return;
+          }
           // Its closing counts from the rows held, also while the database does not answer.
           stats.opened(result.insertId);
           done(Number(result.insertId));
@@ -198,9 +225,10 @@ export function createBasestation({ db, log, currentGameId, currentWave, stats: 
       );
     },
 
-    insertGameBehind(gameName, maxTimeSeconds, matchType, dateMs, event, shootNoShoot, goOnWith, done) {
-      const params = gameRowParams(gameName, maxTimeSeconds, matchType, dateMs, event, shootNoShoot);
+    insertGameBehind(gameName, maxTimeSeconds, matchType, dateMs, event, shootNoShoot, goOnWith, done, follows) {
       const standIn = stats.standIn();
+      const params = gameRowParams(stats.keyOf(standIn) ?? newRowKey(), gameName, maxTimeSeconds, matchType, dateMs, event, shootNoShoot);
+      const after = follows === undefined ? null : stats.gameWhere(follows);
       // Settled at once, before the journal makes the statements of the game's rows; the answer
       // comes on a later turn (never inside this call).
       const settled = (id: number | null) => {
@@ -210,6 +238,7 @@ export function createBasestation({ db, log, currentGameId, currentWave, stats: 
       };
       stats.write({
         what: `writing the game row of ${String(gameName ?? '')}`,
+        durable: after ? { sql: insertGameAfter(after.column), params: [...params, after.value] } : { sql: INSERT_GAME, params },
         statement: () => {
           let instead: number | undefined;
           try {
@@ -257,7 +286,8 @@ export function createBasestation({ db, log, currentGameId, currentWave, stats: 
       answerLater(log, 'the completion of a group release', () => done(null, null, targets));
     },
 
-    closeGamesLeftOpen(done) {
+    // After the writes an earlier run held (replayed first): their rows count in the closing.
+    closeGamesLeftOpen: (done) => stats.whenWritten(() => {
       db.executeQuery(OPEN_GAMES, [], (err, rows?: Row[]) => {
         if (err || !rows) { log.error('looking for games left open failed', err); done(null); return; }
         const closed: number[] = [];
@@ -279,7 +309,7 @@ export function createBasestation({ db, log, currentGameId, currentWave, stats: 
         };
         next(0);
       });
-    },
+    }),
 
     getBasestationVersion(done) {
       done(VERSION_HISTORY.flat());

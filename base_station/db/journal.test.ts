@@ -4,7 +4,11 @@ import { describe, expect, it } from 'vitest';
 import { memoryLogger } from '../log.js';
 import { simScheduler } from '../scheduler.js';
 import type { QueryCallback } from './database.js';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createJournal, isConnectionError, JOURNAL_RETRY_MS } from './journal.js';
+import { openHeldFile, readHeld } from './held_file.js';
 
 const refused = () => Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:3306'), { code: 'ECONNREFUSED', fatal: true });
 
@@ -91,5 +95,42 @@ describe('the journal', () => {
     [{ code: 'ER_DUP_ENTRY', errno: 1062 }, false], [new Error('database closed'), false], [null, false],
   ])('%j is a lost connection: %s', (err, expected) => {
     expect(isConnectionError(err)).toBe(expected);
+  });
+});
+
+describe('the file of held writes', () => {
+  it.each([
+    ['nothing', '', [], 0],
+    ['two held, the first done', '{"n":1,"what":"a","sql":"A","params":[]}\n{"n":2,"what":"b","sql":"B","params":[1]}\n{"done":1}\n', ['B'], 0],
+    ['all done', '{"n":1,"what":"a","sql":"A","params":[]}\n{"done":1}\n', [], 0],
+    ['the last line cut short by a crash', '{"n":1,"what":"a","sql":"A","params":[]}\n{"n":2,"what":"b","sq', ['A'], 1],
+    ['a line that is no held write', '{"n":"x"}\n{"n":3,"what":"c","sql":"C","params":[]}\n', ['C'], 1],
+  ])('%s', (_what, text, left, skipped) => {
+    const read = readHeld(text);
+    expect(read.left.map((s) => s.sql)).toEqual(left);
+    expect(read.skipped).toBe(skipped);
+  });
+
+  it('holds each durable write as it is given, marks it done once written and is empty once nothing is held', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'journal-'));
+    try {
+      const path = join(dir, 'held.jsonl');
+      let down = true;
+      const { db } = scripted(() => (down ? refused() : {}));
+      const log = memoryLogger();
+      const clock = simScheduler();
+      const j = createJournal({ db, log, scheduler: clock, file: openHeldFile(path, log) });
+      for (const s of ['one', 'two']) j.write({ what: s, statement: () => ({ sql: s, params: [] }), durable: { sql: s, params: [s] } });
+      j.write({ what: 'kept in memory only', statement: () => ({ sql: 'three', params: [] }) });
+      await turns();
+      expect(readHeld(readFileSync(path, 'utf8')).left.map((s) => [s.sql, s.params])).toEqual([['one', ['one']], ['two', ['two']]]);
+      down = false;
+      clock.advance(JOURNAL_RETRY_MS);
+      await turns(30);
+      expect(j.pending()).toBe(0);
+      expect(readFileSync(path, 'utf8')).toBe('');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -12,11 +12,18 @@
 //   tried again every `retryMs` (on the station's clock); any other failure is logged, the
 //   statement is dropped (`w.failed`) and the next one goes.
 // - `whenWritten(cb)`: `cb` once nothing is held or in flight.
+// - With a file of held writes (held_file.ts), each write's `durable` statement (the statement as
+//   it stands on its own, without what the process keeps in memory) is appended to it as it is
+//   held and marked done once written or dropped; what an earlier run left there is written
+//   first, in order, before anything given to this run.
+// Every held write is idempotent: a statement tried again after its answer was lost (it may have
+// run) changes nothing more, as the rows carry keys chosen by the base station.
 // One log line when writes start to be held, one when the database answers again, one when
 // the held writes are all written (with their count), and one per dropped statement.
 import type { Logger } from '../log.js';
 import type { Scheduler, TimerId } from '../scheduler.js';
 import type { Database } from './database.js';
+import type { HeldFile } from './held_file.js';
 
 export const JOURNAL_LIMIT = 20000;
 export const JOURNAL_RETRY_MS = 1000;
@@ -25,6 +32,11 @@ export interface JournalWrite {
   /** What the statement writes, for the log ("closing game 7: updating the game row"). */
   what: string;
   statement(): { sql: string; params: readonly unknown[] } | null;
+  /**
+   * The statement as it stands on its own, for the file of held writes and a later run: what the
+   * statement means without the process's memory (rows named by their keys).
+   */
+  durable?: { sql: string; params: readonly unknown[] };
   /** The statement is written; its result (insert id, affected rows). */
   written?(result: any): void;
   /** The statement was dropped (already logged). */
@@ -70,11 +82,27 @@ export function createJournal(parts: {
   scheduler: Pick<Scheduler, 'setTimeout' | 'clear'>;
   limit?: number;
   retryMs?: number;
+  /** Where held writes are kept on disk; in memory only when absent. */
+  file?: HeldFile;
 }): Journal {
-  const { db, log, scheduler } = parts;
+  const { db, log, scheduler, file } = parts;
   const limit = parts.limit ?? JOURNAL_LIMIT;
   const retryMs = parts.retryMs ?? JOURNAL_RETRY_MS;
-  const held: JournalWrite[] = [];
+  /** The writes held, oldest first, with their number in the file. */
+  const held: { w: JournalWrite; n?: number }[] = [];
+  if (file && file.left.length > 0) {
+    log.purple(`${file.left.length} writes held by an earlier run are written first, in order`);
+    for (const s of file.left) {
+      held.push({ w: { what: `${s.what} (held by an earlier run)`, statement: () => ({ sql: s.sql, params: s.params }) }, n: s.n });
+    }
+  }
+  /** The head of the held writes is done (written, dropped or skipped). */
+  const shiftDone = () => {
+    const head = held.shift();
+    if (!file) return;
+    if (head?.n !== undefined) file.done(head.n);
+    if (held.length === 0) file.empty();
+  };
   let inFlight = false;
   let retry: TimerId | undefined;
   /** Set while the database does not answer: the statements dropped meanwhile. */
@@ -96,7 +124,7 @@ export function createJournal(parts: {
 
   const pump = (): void => {
     while (!inFlight && retry === undefined && held.length > 0) {
-      const w = held[0]!;
+      const { w } = held[0]!;
       let stmt: ReturnType<JournalWrite['statement']>;
       try {
         stmt = w.statement();
@@ -105,7 +133,7 @@ export function createJournal(parts: {
         log.error(`${w.what}: the statement could not be made`, err);
       }
       if (stmt === null) {
-        held.shift();
+        shiftDone();
         continue;
       }
       inFlight = true;
@@ -114,13 +142,15 @@ export function createJournal(parts: {
         if (err && isConnectionError(err)) {
           if (!outage) {
             outage = { dropped: 0 };
+            file?.flushEach(true);
             log.red(`database not answering (${describeCode(err)}): ${held.length} writes held, trying again every ${retryMs} ms`);
           }
           retry = scheduler.setTimeout(() => { retry = undefined; pump(); }, retryMs);
           return;
         }
-        held.shift();
+        shiftDone();
         if (outage) {
+          file?.flushEach(false);
           log.green(`database answers again: writing the ${held.length + 1} held writes in order`);
           recovering = { count: held.length + 1, dropped: outage.dropped };
           outage = null;
@@ -143,6 +173,9 @@ export function createJournal(parts: {
     settle();
   };
 
+  // What an earlier run left goes first.
+  if (held.length > 0) pump();
+
   return {
     write(w) {
       if (held.length >= limit) {
@@ -151,7 +184,8 @@ export function createJournal(parts: {
         if (w.failed) guarded(w.what, () => w.failed!(new Error('journal full')));
         return false;
       }
-      held.push(w);
+      const n = file && w.durable ? file.hold(w.what, w.durable.sql, w.durable.params) : undefined;
+      held.push({ w, n });
       pump();
       return true;
     },

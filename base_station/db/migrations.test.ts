@@ -10,6 +10,7 @@ describe('migrations', () => {
       [1, 'schema', '68d4ed3891f8de42cacbffc7bead8fb5c82f5f14304d9dbdfd8858bf79ec4f66'],
       [2, 'default settings and the default player', '7c5a1c765ff15debec91f77adad2e54da8a9436a8fcb9849fdc56fe473840757'],
       [3, 'built-in games with their rules and options', 'bdf0cd61ed9cf27ee1be7dfa3e8b2eeb1021fec3c1e11ddb2793995848a6ef19'],
+      [4, 'row keys of the base station', '63a1f42c78de796855327c9e175f8d0d390395710b28c8d2e200a9e187575fd1'],
     ]);
   });
 

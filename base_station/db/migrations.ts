@@ -285,7 +285,21 @@ const gameTypes: Migration = {
   ],
 };
 
-export const migrations: readonly Migration[] = [schema, settingsAndPlayers, gameTypes];
+/**
+ * Keys chosen by the base station for the rows it writes behind (game rows and statistics rows):
+ * a write tried again after its answer was lost finds its row instead of writing a second one.
+ * Rows written before have none.
+ */
+const rowKeys: Migration = {
+  id: 4,
+  name: 'row keys of the base station',
+  statements: [
+    'ALTER TABLE game ADD COLUMN row_key CHAR(16) NULL, ADD UNIQUE KEY uq_game_row_key (row_key)',
+    'ALTER TABLE game_stats ADD COLUMN row_key CHAR(16) NULL, ADD UNIQUE KEY uq_stats_row_key (row_key)',
+  ],
+};
+
+export const migrations: readonly Migration[] = [schema, settingsAndPlayers, gameTypes, rowKeys];
 
 /** The checksum of a migration's name and statements: it never changes once the migration has run. */
 export function migrationChecksum(m: Migration): string {

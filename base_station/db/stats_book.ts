@@ -24,6 +24,12 @@
 // - `playerName(id, cb)`: a player's name as the table holds it; `cb(undefined)` when there is
 //   no such player, `cb(undefined, err)` when it could not be read.
 // - `whenWritten(cb)`: `cb` once every change so far is written (or dropped).
+// - Every row this process writes carries a key of its own (`row_key`, chosen here): an insert
+//   tried again after its answer was lost finds its row and changes nothing (it gives the row's
+//   id), and a hit names its row by the key. A game row waiting in the journal has a key too
+//   (`keyOf(standIn)`); `gameWhere(gameId)` names a game's row for a statement that must stand on
+//   its own (the journal's file of held writes): by its id, or by its key while it waits.
+import { randomBytes } from 'node:crypto';
 import type { Logger } from '../log.js';
 import type { Scheduler } from '../scheduler.js';
 import type { Database, Row } from './database.js';
@@ -41,6 +47,23 @@ export type HitColumns = Partial<Record<'target_hit' | 'variation' | 'target_hit
 
 export interface StatsRow extends GameStatsRow, HitColumns {
   game_stats_id?: number;
+  /** The row's key: chosen here for a row of this process; that of the table for a row read from it (or none). */
+  row_key?: string | null;
+}
+
+/** A key for a row: 16 lower-case hex digits from the system's random source. */
+export function newRowKey(): string {
+  return randomBytes(8).toString('hex');
+}
+
+/** A game's row named for a statement that stands on its own: by its id, or by its key. */
+export interface GameWhere { column: 'game_id' | 'row_key'; value: number | string }
+
+/** The statement with its `WHERE game_id = ?` naming the row as `where` does. */
+export function naming(sql: string, where: GameWhere): string {
+  if (where.column === 'game_id') return sql;
+  if (!sql.includes('WHERE game_id = ?')) throw new Error('the statement does not name its game row by its id');
+  return sql.replace('WHERE game_id = ?', 'WHERE row_key = ?');
 }
 
 export interface StatsBook {
@@ -52,6 +75,16 @@ export interface StatsBook {
   settle(standIn: number, id: number | null): void;
   /** The id to write for a game: the row's for a stand-in once settled, null before or for none. */
   rowId(gameId: unknown): number | null;
+  /** The key of a stand-in's game row (the row written for it will carry it). */
+  keyOf(standIn: number): string | undefined;
+  /** A game's row for a statement that stands on its own; null for none. */
+  gameWhere(gameId: unknown): GameWhere | null;
+  /**
+   * A statement that names a game's row by `WHERE game_id = ?`, as it stands on its own (by the
+   * row's id, or its key while the row waits); `params` gets the value that names the row.
+   * Undefined when the game has no row.
+   */
+  onItsOwn(gameId: unknown, sql: string, params: (row: number | string) => unknown[]): { sql: string; params: unknown[] } | undefined;
   insert(row: GameStatsRow, done?: (err: Error | null, result?: unknown) => void): StatsRow;
   latest(target: unknown, cb: (err: Error | null, row?: StatsRow) => void): void;
   update(row: StatsRow, sets: HitColumns, what?: string): void;
@@ -70,7 +103,7 @@ export const ROWS_PER_GAME = 50000;
 /** Settled stand-ins remembered (only the last one or two are still carried by the game state). */
 export const STAND_INS_KEPT = 64;
 
-const LATEST_ROW = `SELECT game_stats_id, game_id, player_id, current_seconds, color, target_presented, ntap, launch_group, wave,
+const LATEST_ROW = `SELECT game_stats_id, row_key, game_id, player_id, current_seconds, color, target_presented, ntap, launch_group, wave,
     shot_time, target_hit, variation, target_hit_time, target_split_time
   FROM game_stats WHERE target_presented = ? ORDER BY game_stats_id DESC LIMIT 1`;
 const PLAYER_NAME = 'SELECT player_name FROM player WHERE player_id = ?';
@@ -104,6 +137,7 @@ export function createStatsBook(parts: {
   const byGame = new Map<number, StatsRow[] | 'too many'>();
   /** Stand-ins given out: the row each settled on (null: none), undefined while not settled. */
   const standIns = new Map<number, number | null | undefined>();
+  const standInKeys = new Map<number, string>();
   let lastStandIn = 0;
 
   /**
@@ -128,6 +162,18 @@ export function createStatsBook(parts: {
     if (n === undefined) return null;
     if (n >= 0 || !standIns.has(n)) return n;
     return standIns.get(n) ?? null;
+  };
+
+  const gameWhere = (gameId: unknown): GameWhere | null => {
+    const n = numberOf(gameId);
+    if (n === undefined || n === 0) return null;
+    if (n > 0) return { column: 'game_id', value: n };
+    if (!standIns.has(n)) return null;
+    const settled = standIns.get(n);
+    if (settled === null) return null;
+    if (settled !== undefined) return { column: 'game_id', value: settled };
+    const key = standInKeys.get(n);
+    return key === undefined ? null : { column: 'row_key', value: key };
   };
 
   /** The rows kept of a game, a new empty list for a game not kept yet (the oldest goes). */
@@ -164,10 +210,11 @@ export function createStatsBook(parts: {
     standIn() {
       lastStandIn -= 1;
       standIns.set(lastStandIn, undefined);
+      standInKeys.set(lastStandIn, newRowKey());
       // The oldest settled ones go; one whose row still waits is kept until it settles.
       for (const [old, row] of standIns) {
         if (standIns.size <= STAND_INS_KEPT) break;
-        if (row !== undefined) standIns.delete(old);
+        if (row !== undefined) { standIns.delete(old); standInKeys.delete(old); }
       }
       rowsFor(lastStandIn);
       return lastStandIn;
@@ -189,26 +236,50 @@ export function createStatsBook(parts: {
 
     rowId,
 
+    keyOf: (standIn) => standInKeys.get(standIn),
+
+    gameWhere,
+
+    onItsOwn(gameId, sql, params) {
+      const where = gameWhere(gameId);
+      return where ? { sql: naming(sql, where), params: params(where.value) } : undefined;
+    },
+
     insert(row, done) {
-      const held: StatsRow = { ...row };
+      const key = newRowKey();
+      const held: StatsRow = { ...row, row_key: key };
       const columns = GAME_STATS_COLUMNS.filter((c) => row[c] !== undefined);
       keep(held);
       if (columns.length === 0) {
         done?.(new Error('empty statistics row'));
         return held;
       }
+      // A repeat of the insert finds the row by its key and gives its id.
+      const onRepeat = 'ON DUPLICATE KEY UPDATE game_stats_id = LAST_INSERT_ID(game_stats_id)';
+      const valuesOf = (game: unknown) => [key, ...columns.map((c) => (c === 'game_id' ? game : row[c]) ?? null)];
+      const insertSql = `INSERT INTO game_stats (row_key, ${columns.join(', ')}) VALUES (?, ${columns.map(() => '?').join(', ')}) ${onRepeat}`;
+      // On its own (a later run), a row of a game whose row waits names the game by its key.
+      const where = isStandIn(row.game_id) ? gameWhere(row.game_id) : null;
+      let durable: { sql: string; params: unknown[] } | undefined;
+      if (where?.column === 'row_key') {
+        durable = {
+          sql: `INSERT INTO game_stats (row_key, ${columns.join(', ')}) SELECT ?, ${columns.map((c) => (c === 'game_id' ? 'g.game_id' : '?')).join(', ')}`
+            + ` FROM game g WHERE g.row_key = ? ${onRepeat}`,
+          params: [key, ...columns.filter((c) => c !== 'game_id').map((c) => row[c] ?? null), where.value],
+        };
+      } else if (!isStandIn(row.game_id) || where !== null) {
+        durable = { sql: insertSql, params: valuesOf(where ? where.value : row.game_id) };
+      }
       journal.write({
         what: `writing a statistics row of target ${String(row.target_presented)}`,
+        durable,
         statement: () => {
           const game = isStandIn(row.game_id) ? rowId(row.game_id) : row.game_id;
           if (game === null && row.game_id !== null) {
             log.error(`the statistics row of target ${String(row.target_presented)} is not written: its game has no row`);
             return null;
           }
-          return {
-            sql: `INSERT INTO game_stats (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-            params: columns.map((c) => (c === 'game_id' ? game : row[c]) ?? null),
-          };
+          return { sql: insertSql, params: valuesOf(game) };
         },
         written: (result) => {
           held.game_stats_id = Number(result?.insertId);
@@ -243,17 +314,22 @@ export function createStatsBook(parts: {
       const columns = Object.keys(sets) as (keyof HitColumns)[];
       if (columns.length === 0) return;
       const values = columns.map((c) => sets[c] ?? null);
+      const setting = `UPDATE game_stats SET ${columns.map((c) => `${c} = ?`).join(', ')}`;
+      // A row of this process (or one read with its key) is named by its key, known at once.
+      const byKey = typeof row.row_key === 'string' && row.row_key !== ''
+        ? { sql: `${setting} WHERE row_key = ?`, params: [...values, row.row_key] }
+        : undefined;
+      const byId = () => (row.game_stats_id === undefined || !Number.isFinite(row.game_stats_id) ? null
+        : { sql: `${setting} WHERE game_stats_id = ?`, params: [...values, row.game_stats_id] });
       journal.write({
         what: what ?? `marking the statistics row of target ${String(row.target_presented)} hit`,
+        durable: byKey ?? byId() ?? undefined,
         statement: () => {
-          if (row.game_stats_id === undefined || !Number.isFinite(row.game_stats_id)) {
+          const stmt = byKey ?? byId();
+          if (stmt === null) {
             log.error(`the statistics row of target ${String(row.target_presented)} was never written: its hit is not written`);
-            return null;
           }
-          return {
-            sql: `UPDATE game_stats SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE game_stats_id = ?`,
-            params: [...values, row.game_stats_id],
-          };
+          return stmt;
         },
       });
     },

@@ -57,7 +57,7 @@ export function endGame(R: EngineRuntime): void {
   // The housekeeping count (voltage polls, cloud uploads) starts again from the end.
   station.check_interval = 0;
   // The game row closes with its figures; once it has, the game goes to the cloud.
-  R.updateLeaderboardStats(game.gameId ?? 0, (ok) => {
+  R.updateLeaderboardStats(game.gameId, (ok) => {
     if (ok === true) uploadGameToCloud({ station, log, cloud: R.deps.cloud });
   });
   // No second status line after the end.
@@ -117,10 +117,10 @@ function multiplayerFlash(R: EngineRuntime, flash: (color: string) => void): voi
     const colour = hits1 > hits2 ? 'orange' : hits2 > hits1 ? 'blue' : 'red';
     steps.setTimeout(() => flash(colour), MULTIPLAYER_FLASH_MS);
   };
-  const held = station.stats.rowsOf(game.gameId);
+  const held = station.stats.rowsOf(game.game_id);
   if (held) { choose(held); return; }
   const chain = R.db.chain();
-  chain.query(PLAYERS_ROWS, [station.stats.rowId(game.gameId)], (err, rows?: Row[]) => {
+  chain.query(PLAYERS_ROWS, [station.stats.rowId(game.game_id)], (err, rows?: Row[]) => {
     chain.end();
     if (err) { log.error('counting the players\' presentations failed: no game-over flash', err); return; }
     // A new game began while the count was read: no flash of the ended one goes out in it.
@@ -159,6 +159,7 @@ export function updateLeaderboardStats(R: EngineRuntime, localGameId: number, cb
       : [CLOSE_GAME_ROW, [R.uid(), playerName, ...figures]];
     stats.write({
       what: `closing game ${localGameId}: updating the game row`,
+      durable: stats.onItsOwn(localGameId, sql, (row) => [...params, row]),
       // The row's id is known at its turn (a restarted game's row may be written just before).
       statement: () => {
         const id = stats.rowId(localGameId);
@@ -252,7 +253,7 @@ export function resetVars(R: EngineRuntime): void {
   game.player_list_array = [];
   station.check_interval = 0;
   game.double_tap = false;
-  game.gameId = 0;
+  game.game_id = 0;
   game.gamespeed = RESET_GAMESPEED;
   game.paddleSequence = '';
   game.players_in_lobby = {};

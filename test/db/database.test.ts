@@ -86,7 +86,7 @@ describe('migrations of base stations started together', () => {
 describe('a database that holds migrations this software does not know', () => {
   it.each([
     ['newer than the software', [3, 'built-in games with their rules and options', 99, 'from a later version'],
-      /refused: it holds migration 99 "from a later version", newer than this software, whose newest is 3/],
+      /refused: it holds migration 99 "from a later version", newer than this software, whose newest is 4/],
     ['another migration under a known number', [3, 'seed rows of another program'],
       /refused: it holds migration 3 "seed rows of another program", which this software does not know/],
   ])('%s: refused with the reason, nothing applied', async (_what, rows, reason) => {

@@ -144,8 +144,13 @@ it('a scripted afternoon of every game gives the status records and rows it gave
     recording.games.push(entry);
   }
   await t.run(5000, 100);
-  recording.rows.game = await t.fresh.db.run('SELECT * FROM game ORDER BY game_id');
-  recording.rows.game_stats = await t.fresh.db.run('SELECT * FROM game_stats ORDER BY game_stats_id');
+  // Each row carries a key the station draws at random: there must be one, and its value is left out.
+  const keyed = (rows: Record<string, unknown>[]) => rows.map(({ row_key: key, ...row }) => {
+    expect(key).toMatch(/^[0-9a-f]{16}$/);
+    return row;
+  });
+  recording.rows.game = keyed(await t.fresh.db.run('SELECT * FROM game ORDER BY game_id'));
+  recording.rows.game_stats = keyed(await t.fresh.db.run('SELECT * FROM game_stats ORDER BY game_stats_id'));
   const text = `${JSON.stringify(recording, null, 1)}\n`;
 
   if (process.env.REPLAY_RECORD === '1' || !existsSync(GOLDEN)) {

@@ -129,33 +129,6 @@ describe('npm start ended in each way leaves nothing behind', () => {
   }, 90000);
 });
 
-describe('the private database of npm start', () => {
-  it('keeps every committed write through a crash of its server', async () => {
-    const first = await startUp();
-    const { password, user } = JSON.parse(readFileSync(join(dir, 'var', 'mariadb', 'account.json'), 'utf8'));
-    const connect = (port: number) => mysql.createConnection({ host: '127.0.0.1', port, user, password, database: 'qv' });
-    const conn = await connect(first.ports.db);
-    await conn.query('CREATE TABLE crash_check (n INT PRIMARY KEY)');
-    // Each insert is a commit of its own, answered before the next is sent.
-    for (let n = 0; n < 300; n++) await conn.query('INSERT INTO crash_check VALUES (?)', [n]);
-    process.kill(first.pid(MARIADBD), 'SIGKILL');
-    await conn.end().catch(() => undefined);
-    await first.run.ended;
-
-    const second = await startUp();
-    const again = await connect(second.ports.db);
-    try {
-      const [rows] = await again.query('SELECT COUNT(*) AS n FROM crash_check');
-      expect((rows as { n: number }[])[0].n).toBe(300);
-      await again.query('DROP TABLE crash_check');
-    } finally {
-      await again.end();
-    }
-    process.kill(second.run.pid, 'SIGTERM');
-    await expectAllGone(second);
-  }, 120000);
-});
-
 describe('the supervisor of npm start', () => {
   it('starts the base station again after a restart asked for and after a crash, on a database that keeps every commit', async () => {
     const s = await startUp();

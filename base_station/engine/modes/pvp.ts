@@ -46,13 +46,17 @@ function writeResult(ctx: GameContext, gameId: number, points: readonly [number,
   let secondWritten = false;
   // The row's id is taken at the statement's turn (a restarted game's row is written just before).
   const row = () => station.stats.rowId(gameId);
+  // On its own (a later run), the statement names the row by its id or, while it waits, its key.
+  const durable = (sql: string, params: (row: unknown) => unknown[]) => station.stats.onItsOwn(gameId, sql, params);
   station.stats.write({
     what: 'writing the round\'s result',
+    durable: durable(SECOND_PLAYER_SQL, (w) => [p2, points[0], points[1], w, p2]),
     statement: () => ({ sql: SECOND_PLAYER_SQL, params: [p2, points[0], points[1], row(), p2] }),
     written: (result) => { secondWritten = changed(result); if (!secondWritten) unknown(p2); },
   });
   station.stats.write({
     what: 'writing the round\'s result',
+    durable: durable(FIRST_PLAYER_SQL, (w) => [p1, points[0], points[1], w, p1, p2]),
     statement: () => ({ sql: FIRST_PLAYER_SQL, params: [p1, points[0], points[1], row(), p1, p2] }),
     written: (result) => { if (secondWritten && !changed(result)) unknown(p1); },
   });
@@ -81,7 +85,7 @@ function endRound(ctx: GameContext, firstToScore: number): void {
   station.targets_online.game_status = 'game_has_ended';
   game.pause_releases = true;
   ctx.reset_target_button_timeout(31000);
-  writeResult(ctx, game.gameId ?? 0, points);
+  writeResult(ctx, game.gameId, points);
   const color = points[0] === points[1] ? 'red' : points[1] >= firstToScore ? 'blue' : 'green';
   ctx.queue({ action: 'flashgameover', color });
   // The flash leaves the field dark: the registry says so, and the round's numbers are free.

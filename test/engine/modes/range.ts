@@ -124,7 +124,7 @@ export async function modeRange(options: ModeRangeOptions): Promise<ModeRange> {
       await ts.quiet();
     },
     async rows() {
-      return ts.db.run<Row[]>('SELECT * FROM game_stats WHERE game_id = ? ORDER BY game_stats_id ASC', [ts.station.engine.gameId]);
+      return ts.db.run<Row[]>('SELECT * FROM game_stats WHERE game_id = ? ORDER BY game_stats_id ASC', [ts.station.engine.game_id]);
     },
     lines() {
       return ts.log.text().map((l) => l.trimEnd());
