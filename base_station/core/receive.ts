@@ -25,6 +25,12 @@ export const MAX_RESENDS = 5;
 export const MAX_TRANSMIT_RETRIES = 30;
 /** Battery readings below this never bring an offline target online. */
 export const MIN_ONLINE_VOLTAGE = 700;
+/**
+ * How long a resend holds the queue's activations back at most: its status comes within this
+ * as a rule, and one that comes late (a long route) or never (lost on the way) does not keep
+ * the game from lighting its next target until some other frame happens to come in.
+ */
+export const RESEND_HOLD_MS = 120;
 
 type Parts = Core;
 
@@ -76,6 +82,16 @@ const isTargetId = (id: string) => (TARGET_NODE_IDS as readonly string[]).includ
  */
 export function createReceiver(core: Parts): (frame: DecodedFrame) => void {
   let resends = new WeakMap<SentFrame, number>();
+  let holdTimer: ReturnType<Core['timers']['setTimeout']> | null = null;
+  /** A resend holds the activations back until a frame needs no resend, or for RESEND_HOLD_MS. */
+  const holdActivations = () => {
+    core.station.frame_currently_being_resent = 1;
+    core.timers.clear(holdTimer);
+    holdTimer = core.timers.setTimeout(() => {
+      holdTimer = null;
+      core.station.frame_currently_being_resent = 0;
+    }, RESEND_HOLD_MS);
+  };
 
   const handle = (frame: DecodedFrame) => {
     const { station, log } = core;
@@ -100,7 +116,7 @@ export function createReceiver(core: Parts): (frame: DecodedFrame) => void {
     if (toResend) {
       const count = resends.get(toResend) ?? 0;
       if (count < MAX_RESENDS) {
-        station.frame_currently_being_resent = 1;
+        holdActivations();
         resends.set(toResend, count + 1);
         if (toResend.id !== undefined) station.frames_retry_log.set(toResend.id, count + 1);
         log.red(' *** *** *** *** RESENDING A FRAME! *** *** *** ***\x07');
