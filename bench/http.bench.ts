@@ -1,28 +1,35 @@
-// `npm run bench -- http`: the two status reads under load, against the ceiling of a bare
-// node:http server that sends the same bytes with the same headers in the same run.
+// `npm run bench -- http`: the two polled reads under load against a fair ceiling, the radio
+// ticks under that load, and the time from a hit to the next release.
 //
 // A base station on the simulated range with 24 targets runs on this thread (the real clock, a
-// fresh database), and so does the ceiling server unless --ceiling-thread gives it a thread of
-// its own; the load generator runs on threads of its own. For
-// `get=serverstatus` and `get=targethitdata` at 1, 50 and 200 connections, idle and during a
-// game whose hit list is full (2,000 records), it prints each server's answers per second,
-// their ratio and the p99 latency, and the p99 of the 120 ms and 250 ms ticks during the
-// base station's run, and how busy each server's event loop was; then the ticks under 50 + 50
-// connections (both reads at once).
+// fresh database), from the compiled code in dist/. The ceiling is a bare node:http server in a
+// process of its own (bench/http/ceiling.mjs) that replays the station's reply byte for byte:
+// status line, headers in their order, body, captured from the station afresh every second of
+// its runs (the bench checks the bytes once per read). The load is autocannon with worker
+// threads in a process of its own (bench/http/load.mjs), so that the client is never the
+// limit: the ceiling's figures are the client against the ceiling alone, and the bench says
+// whether it reached more than the station each time.
 //
-// Options (after `npm run bench -- http`): --seconds=N per run of each server, taken in turns of
-// 1 s with the other server (default 3), --repeat=N runs
-// per figure, the median kept (default 1; the ratio is the median of each station run against
-// the ceiling run just before it), --identity (ask for no compression; by default the load asks
-// for gzip as a browser does), --mixed (only the game with both reads at once), --ceiling-thread
-// (the ceiling on a thread of its own).
-import { createServer, get as httpGet } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { monitorEventLoopDelay, type EventLoopUtilization } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
+// For `get=serverstatus` and `get=targethitdata` at 1, 50 and 200 connections, idle and during
+// a game whose hit list is full (2,000 records), it prints each server's answers per second,
+// their ratio and p99 latency, the p99 of the 120 ms and 250 ms ticks during the station's runs,
+// and how busy each server's event loop was. Then the ticks under 50 HTTP connections (both
+// reads) and 50 event-channel clients at once; then the time from each hit to the next
+// release in Run N Gun (idle and under load, at least 500 hits).
+//
+// Options (after `npm run bench -- http`): --seconds=N per run of each server (default 3),
+// --repeat=N runs per figure, the median kept (default 3; the ratio is the median of each
+// station run against the ceiling run just before it), --identity (ask for no compression; by
+// default the load asks for gzip as a browser does), --mixed (only the ticks under both reads
+// and the event channel, and the hits).
+import { fork, type ChildProcess } from 'node:child_process';
+import { connect } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { timerGroup, type Scheduler } from '../base_station/scheduler.js';
 import type * as HitList from '../base_station/engine/hit_list.js';
 import type * as StationHelper from '../test/helpers/station.js';
+import type * as Shooter from '../sim/shooter.js';
 import type { TestStation } from '../test/helpers/station.js';
 import type { BenchResult } from './measure.js';
 
@@ -31,16 +38,18 @@ import type { BenchResult } from './measure.js';
 const built = (path: string) => import(new URL(`../dist/${path}`, import.meta.url).href);
 const { keepHitRecord, HIT_LIST_LIMIT } = (await built('base_station/engine/hit_list.js')) as typeof HitList;
 const { startTestStation } = (await built('test/helpers/station.js')) as typeof StationHelper;
+const { startShooter } = (await built('sim/shooter.js')) as typeof Shooter;
 
 const TARGETS = 24;
 const TICKS = [120, 250] as const;
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}`))?.split('=')[1];
-const SECONDS = Number(arg('seconds') ?? 3);
-const SLICE_MS = 1000;
-const REPEAT = Math.max(1, Number(arg('repeat') ?? 1));
+const SECONDS = Math.max(1, Number(arg('seconds') ?? 3));
+const REPEAT = Math.max(1, Number(arg('repeat') ?? 3));
 const ONLY_MIXED = process.argv.includes('--mixed');
 const ENCODING = process.argv.includes('--identity') ? undefined : 'gzip, deflate, br, zstd';
-const CEILING_THREAD = process.argv.includes('--ceiling-thread');
+const HEADERS: Record<string, string> = ENCODING ? { 'accept-encoding': ENCODING } : {};
+const MIXED_SECONDS = Math.max(SECONDS, 20);
+const HITS_WANTED = 500;
 
 // --- The clock, with the run times of the ticks ---------------------------------------
 
@@ -70,154 +79,113 @@ function tickPeriods(period: number, windows: [number, number][]): { p99: number
     const runs = tickRuns.get(period)!.filter((t) => t >= from && t <= to);
     gaps.push(...runs.slice(1).map((t, i) => t - runs[i]!));
   }
-  gaps.sort((a, b) => a - b);
-  if (gaps.length === 0) return { p99: NaN, max: NaN };
-  return { p99: gaps[Math.min(gaps.length - 1, Math.floor(gaps.length * 0.99))]!, max: gaps[gaps.length - 1]! };
+  return { p99: percentile(gaps, 0.99), max: Math.max(...gaps) };
 }
 
-// --- Load and ceiling -------------------------------------------------------------------
-
-interface Load { answers: number; ms: number; hist: Map<number, number>; rate: number; p99Ms: number; bytes: number; statuses: Record<string, number>; errors: number }
-
-function requestText(query: string): string {
-  return `GET /?${query} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\n` +
-    `${ENCODING ? `Accept-Encoding: ${ENCODING}\r\n` : ''}\r\n`;
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
 }
 
-const workerUrl = (name: string) => new URL(`./http/${name}`, import.meta.url);
+const median = (xs: number[]) => percentile(xs, 0.5);
 
-/**
- * Load on one or more servers: `conns` connections to each (spread over a few threads, each
- * cycling through the queries), kept open between runs so that turns on each server find the
- * threads and connections warm.
- */
-class LoadGroup {
-  private constructor(private readonly workers: Worker[]) {}
+// --- Processes of their own ---------------------------------------------------------------
 
-  static async open(ports: number[], queries: string[], conns: number): Promise<LoadGroup> {
-    const threads = Math.min(conns, 4);
-    const requests = queries.map(requestText);
-    const workers = Array.from({ length: threads }, (_, i) => {
-      const mine = Math.floor(conns / threads) + (i < conns % threads ? 1 : 0);
-      return new Worker(workerUrl('load-worker.mjs'), { workerData: { ports, requests, conns: mine } });
+/** A child process spoken to by messages: `ask` sends one and waits for the answer it names. */
+class Child {
+  private constructor(private readonly child: ChildProcess) {}
+
+  static async start(file: string, args: string[] = [], first = 'ready'): Promise<{ child: Child; hello: any }> {
+    const child = fork(fileURLToPath(new URL(`./http/${file}`, import.meta.url)), args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const hello = await new Promise<any>((resolve, reject) => {
+      child.once('error', reject);
+      child.on('message', function on(m: any) { if (first in m) { child.off('message', on); resolve(m); } });
     });
-    await Promise.all(workers.map((w) => new Promise((r) => w.once('message', r))));
-    return new LoadGroup(workers);
+    return { child: new Child(child), hello };
   }
 
-  /** Loads the server at `target` (its place in `ports`) for `ms`. */
-  async run(target: number, ms: number): Promise<Load> {
-    const results = await Promise.all(this.workers.map((w) => new Promise<any>((r) => {
-      w.once('message', r);
-      w.postMessage({ go: target, durationMs: ms });
-    })));
-    return merged(results, ms);
+  ask<T = any>(message: unknown, answer: string): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const on = (m: any) => {
+        if ('error' in m) { this.child.off('message', on); reject(new Error(m.error)); return; }
+        if (answer in m) { this.child.off('message', on); resolve(m); }
+      };
+      this.child.on('message', on);
+      this.child.send(message as object);
+    });
   }
 
-  close(): Promise<unknown> { return Promise.all(this.workers.map((w) => w.terminate())); }
+  stop(): void { this.child.kill(); }
 }
 
-/** Runs `conns` connections on one server for `ms`. */
-async function load(port: number, queries: string[], conns: number, ms: number): Promise<Load> {
-  const group = await LoadGroup.open([port], queries, conns);
-  try { return await group.run(0, ms); } finally { await group.close(); }
-}
+interface Load { rate: number; total: number; p99: number; p50: number; errors: number; statuses: Record<string, number>; workers: number }
 
-function merged(results: any[], ms: number): Load {
-  const hist = new Map<number, number>();
-  let answers = 0; let bytes = 0; let errors = 0;
-  const statuses: Record<string, number> = {};
-  for (const r of results) {
-    answers += r.answers; bytes += r.bytes; errors += r.errors;
-    for (const [k, v] of Object.entries(r.statuses as Record<string, number>)) statuses[k] = (statuses[k] ?? 0) + v;
-    for (const [us, n] of r.hist as [number, number][]) hist.set(us, (hist.get(us) ?? 0) + n);
-  }
-  return { answers, ms, hist, rate: answers / (ms / 1000), p99Ms: p99Of(hist, answers), bytes, statuses, errors };
-}
+/** One reply as it comes off a keep-alive connection, its bytes as sent. */
+interface Wire { status: number; head: string; body: Buffer }
 
-function p99Of(hist: Map<number, number>, answers: number): number {
-  const sorted = [...hist.entries()].sort((a, b) => a[0] - b[0]);
-  let seen = 0;
-  for (const [us, n] of sorted) { seen += n; if (seen >= answers * 0.99) return us / 1000; }
-  return NaN;
-}
-
-/** Several loads taken as one: answers per second over their time, p99 over all answers. */
-function together(loads: Load[]): Load {
-  const hist = new Map<number, number>();
-  let answers = 0; let ms = 0; let bytes = 0; let errors = 0;
-  const statuses: Record<string, number> = {};
-  for (const l of loads) {
-    answers += l.answers; ms += l.ms; bytes += l.bytes; errors += l.errors;
-    for (const [k, v] of Object.entries(l.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
-    for (const [us, n] of l.hist) hist.set(us, (hist.get(us) ?? 0) + n);
-  }
-  return { answers, ms, hist, rate: answers / (ms / 1000), p99Ms: p99Of(hist, answers), bytes, statuses, errors };
-}
-
-interface Captured { status: number; headers: Record<string, string>; body: Buffer }
-
-/** One reply of the base station as it comes off the wire (body not decoded). */
-function capture(port: number, query: string): Promise<Captured> {
+function wireGet(port: number, path: string): Promise<Wire> {
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = ENCODING ? { 'Accept-Encoding': ENCODING } : {};
-    httpGet({ host: '127.0.0.1', port, path: `/?${query}`, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const kept: Record<string, string> = {};
-        for (let i = 0; i < res.rawHeaders.length; i += 2) {
-          const name = res.rawHeaders[i]!;
-          if (!/^(date|connection|keep-alive|transfer-encoding)$/i.test(name)) kept[name] = res.rawHeaders[i + 1]!;
-        }
-        resolve({ status: res.statusCode ?? 0, headers: kept, body: Buffer.concat(chunks) });
-      });
-    }).on('error', reject);
+    const socket = connect({ host: '127.0.0.1', port });
+    let data = Buffer.alloc(0);
+    socket.on('data', (chunk: Buffer) => {
+      data = Buffer.concat([data, chunk]);
+      const end = data.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const head = data.subarray(0, end).toString('latin1');
+      const status = Number(head.slice(9, 12));
+      const length = status === 304 || status === 204 ? 0 : Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+      if (data.length < end + 4 + length) return;
+      socket.destroy();
+      resolve({ status, head, body: Buffer.from(data.subarray(end + 4, end + 4 + length)) });
+    });
+    socket.on('error', reject);
+    const headers = Object.entries(HEADERS).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+    socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\n${headers}\r\n`);
   });
 }
 
-/** A bare node:http server that answers every request with the reply it was last given. */
-interface Ceiling {
-  readonly port: number;
-  serve(reply: Captured): void;
-  busy(since?: EventLoopUtilization): EventLoopUtilization;
-  stop(): Promise<unknown>;
-}
+/** Headers that node:http writes by itself on any server (the ceiling's as the station's). */
+const OWN_HEADERS = /^(date|connection|keep-alive)$/i;
 
-/**
- * By default the ceiling runs on this thread, beside the base station: it then shares the thread
- * with the same ticks, simulated range and benchmark clock as the station does, so the ratio
- * compares two servers under the same conditions. With --ceiling-thread it runs on a thread of
- * its own (a whole core to itself), the bound for a station that served HTTP off its tick thread.
- */
-async function startCeiling(): Promise<Ceiling> {
-  if (CEILING_THREAD) {
-    const worker = new Worker(workerUrl('ceiling-worker.mjs'));
-    const { port } = await new Promise<{ port: number }>((r) => worker.once('message', r));
-    return {
-      port,
-      serve: (reply) => worker.postMessage(reply),
-      busy: (since) => worker.performance.eventLoopUtilization(since),
-      stop: () => worker.terminate(),
-    };
+/** The reply for the ceiling: status, the station's own headers in their order, body. */
+function replayOf(w: Wire): { status: number; headers: string[]; body: string } {
+  const headers: string[] = [];
+  for (const line of w.head.split('\r\n').slice(1)) {
+    const colon = line.indexOf(':');
+    const name = line.slice(0, colon);
+    if (!OWN_HEADERS.test(name)) headers.push(name, line.slice(colon + 1).trim());
   }
-  let reply: Captured = { status: 200, headers: {}, body: Buffer.alloc(0) };
-  const server = createServer((req, res) => {
-    req.resume();
-    res.writeHead(reply.status, reply.headers);
-    res.end(reply.body);
-  });
-  server.keepAliveTimeout = 60000;
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    port: (server.address() as AddressInfo).port,
-    serve: (r) => { reply = r; },
-    busy: (since) => performance.eventLoopUtilization(since),
-    stop: () => { server.closeAllConnections(); return new Promise((r) => server.close(r)); },
-  };
+  return { status: w.status, headers, body: w.body.toString('base64') };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const withoutDate = (head: string) => head.replace(/\r\nDate: [^\r]*/i, '');
+
+class Ceiling {
+  private constructor(private readonly child: Child, readonly port: number, private readonly stationPort: number) {}
+
+  static async start(stationPort: number): Promise<Ceiling> {
+    const { child, hello } = await Child.start('ceiling.mjs', [], 'port');
+    return new Ceiling(child, hello.port, stationPort);
+  }
+
+  /** Takes the station's reply to `path` now; returns it. */
+  async capture(path: string): Promise<Wire> {
+    const w = await wireGet(this.stationPort, path);
+    await this.child.ask({ reply: replayOf(w) }, 'set');
+    return w;
+  }
+
+  /** Whether the ceiling's reply is the station's, byte for byte (the date aside). */
+  async replays(path: string): Promise<boolean> {
+    const station = await this.capture(path);
+    const own = await wireGet(this.port, path);
+    return withoutDate(own.head) === withoutDate(station.head) && own.body.equals(station.body);
+  }
+
+  async busy(): Promise<number> { return (await this.child.ask<{ busy: number }>({ busy: true }, 'busy')).busy; }
+  stop(): void { this.child.stop(); }
+}
 
 // --- The range ---------------------------------------------------------------------------
 
@@ -231,7 +199,7 @@ function startQuery(): string {
     best_of_three: '', shoot_no_shoot: 'false', randomstring: Math.random().toString(36).slice(2, 12),
     interval: '10', json_callback: 'JSON_CALLBACK',
   });
-  return q.toString().replace(/\+/g, '%20');
+  return `/?${q.toString().replace(/\+/g, '%20')}`;
 }
 
 /** Fills the hit list to its limit with records shaped like the scoring's, oldest first. */
@@ -250,67 +218,92 @@ function fillHitList(ts: TestStation): void {
   station.target_data = kept;
 }
 
-const READS = [['get=serverstatus', 'serverstatus'], ['get=targethitdata&callback=JSON_CALLBACK&', 'targethitdata']] as const;
+/**
+ * The time from each hit to the next release the range sees (a target lighting), and the
+ * shooter: at a human pace while the reads are measured, quicker in the last phase so that
+ * enough hits come in.
+ */
+function hitsAndReleases(ts: TestStation) {
+  const gaps: number[] = [];
+  let hitAt: number | null = null;
+  let quick = false;
+  let measuring = false;
+  startShooter(ts.range, ts.scheduler, { active: () => !quick });
+  const quickShot = (n: number) => setTimeout(() => ts.range.hit(n), 150 + Math.random() * 250);
+  ts.range.on((e) => {
+    if (e.type === 'hit' && e.finalTap) hitAt = measuring ? performance.now() : null;
+    if (e.type === 'lit' && e.presentation.color !== 'calibration') {
+      if (hitAt !== null) gaps.push(performance.now() - hitAt);
+      hitAt = null;
+      if (quick) quickShot(e.node.number);
+    }
+  });
+  return {
+    gaps,
+    measure() { measuring = true; },
+    quicken() {
+      quick = true;
+      for (const node of ts.range.lit()) quickShot(node.number);
+    },
+  };
+}
+
+const READS = [['/?get=serverstatus', 'serverstatus'], ['/?get=targethitdata&callback=JSON_CALLBACK&', 'targethitdata']] as const;
 const CONNS = [1, 50, 200];
 
 export async function run(): Promise<BenchResult[]> {
   const ms = SECONDS * 1000;
-  const ts = await startTestStation({ targets: TARGETS, clock: 'real', shooter: true, wrapScheduler: timedScheduler });
-  const ceiling = await startCeiling();
+  const ts = await startTestStation({ targets: TARGETS, clock: 'real', wrapScheduler: timedScheduler });
+  const hits = hitsAndReleases(ts);
+  const ceiling = await Ceiling.start(ts.port);
+  const { child: load } = await Child.start('load.mjs');
   const loop = monitorEventLoopDelay({ resolution: 5 });
+  const clientLimited: string[] = [];
+  const runLoad = async (port: number, conns: number, seconds: number, path: string | readonly string[]) =>
+    (await load.ask<{ result: Load }>({
+      run: { port, connections: conns, seconds, headers: HEADERS, ...(typeof path === 'string' ? { path } : { paths: path }) },
+    }, 'result')).result;
   try {
     process.stdout.write(`  ${TARGETS} simulated targets; discovering...`);
     const until = Date.now() + 120000;
     while (ts.station.total_targets_online < TARGETS && Date.now() < until) await new Promise((r) => setTimeout(r, 500));
     await new Promise((r) => setTimeout(r, 8000)); // numbering and calibration
     console.log(` ${ts.station.total_targets_online} online; ${SECONDS} s a run, median of ${REPEAT}; ` +
-      `Accept-Encoding: ${ENCODING ?? '(none)'}`);
+      `Accept-Encoding: ${ENCODING ?? '(none)'}; load: autocannon with worker threads, in a process of its own`);
     console.log(`  ${'state'.padEnd(6)} ${'read'.padEnd(14)} ${'conns'.padStart(5)} ${'body'.padStart(8)} ` +
       `${'station/s'.padStart(10)} ${'ceiling/s'.padStart(10)} ${'ratio'.padStart(6)} ${'p99 ms'.padStart(7)} ` +
       `${'ceil p99'.padStart(8)} ${'tick120 p99'.padStart(11)} ${'tick250 p99'.padStart(11)} ${'busy'.padStart(5)} ${'ceil'.padStart(5)}`);
 
     const measureState = async (state: string) => {
-      for (const [query, name] of READS) {
+      for (const [path, name] of READS) {
+        const same = await ceiling.replays(path);
+        if (!same) console.log(`    (the ceiling's reply to ${name} is not the station's byte for byte)`);
         for (const conns of CONNS) {
           const rates: number[] = []; const ceilRates: number[] = []; const ratios: number[] = [];
           const p99s: number[] = []; const ceilP99s: number[] = []; const busy: number[] = []; const ceilBusy: number[] = [];
           const t120: number[] = []; const t250: number[] = [];
           let bodyBytes = 0;
           for (let i = 0; i < REPEAT; i++) {
-            await capture(ts.port, query); // the first read after a change makes the body ready
-            const reply = await capture(ts.port, query);
-            bodyBytes = reply.body.length;
-            ceiling.serve(reply);
-            // One-second turns of the ceiling and the station, so that a change in the machine's
-            // other load meets both alike.
-            const cs: Load[] = []; const ss: Load[] = []; const windows: [number, number][] = [];
-            let cBusy = 0; let sBusy = 0;
-            const group = await LoadGroup.open([ceiling.port, ts.port], [query], conns);
-            await group.run(0, 200); // warm-up of both
-            await group.run(1, 200);
-            for (let turn = 0; turn < Math.max(1, Math.round(ms / SLICE_MS)); turn++) {
-              const celu0 = ceiling.busy();
-              cs.push(await group.run(0, SLICE_MS));
-              cBusy += ceiling.busy(celu0).utilization;
-              const from = performance.now();
-              const elu0 = performance.eventLoopUtilization();
-              ss.push(await group.run(1, SLICE_MS));
-              sBusy += performance.eventLoopUtilization(elu0).utilization;
-              windows.push([from, performance.now()]);
-            }
-            await group.close();
-            const c = together(cs); const s = together(ss);
-            busy.push(sBusy / ss.length); ceilBusy.push(cBusy / cs.length);
-            rates.push(s.rate); ceilRates.push(c.rate); ratios.push(s.rate / c.rate); p99s.push(s.p99Ms); ceilP99s.push(c.p99Ms);
+            // The ceiling first, with the station's reply taken again every second of its run.
+            bodyBytes = (await ceiling.capture(path)).body.length;
+            const recapture = setInterval(() => { ceiling.capture(path).catch(() => undefined); }, 1000);
+            await ceiling.busy();
+            const c = await runLoad(ceiling.port, conns, SECONDS, path);
+            clearInterval(recapture);
+            ceilBusy.push(await ceiling.busy());
+            const from = performance.now();
+            const elu0 = performance.eventLoopUtilization();
+            const s = await runLoad(ts.port, conns, SECONDS, path);
+            busy.push(performance.eventLoopUtilization(elu0).utilization);
+            const windows: [number, number][] = [[from, performance.now()]];
+            rates.push(s.rate); ceilRates.push(c.rate); ratios.push(s.rate / c.rate); p99s.push(s.p99); ceilP99s.push(c.p99);
             t120.push(tickPeriods(120, windows).p99); t250.push(tickPeriods(250, windows).p99);
+            if (c.rate <= s.rate) clientLimited.push(`${state} ${name} ${conns}: ceiling ${c.rate.toFixed(0)}/s, station ${s.rate.toFixed(0)}/s`);
             if (s.errors || c.errors) console.log(`    (errors: station ${s.errors}, ceiling ${c.errors})`);
-            const bad = Object.keys(s.statuses).filter((k) => k !== '200');
-            if (bad.length) console.log(`    (station statuses: ${JSON.stringify(s.statuses)})`);
+            if (s.statuses.non2xx) console.log(`    (station answers not 2xx: ${s.statuses.non2xx})`);
           }
-          // Each run of the station is compared with the ceiling's run just before it.
-          const rate = median(rates); const ceil = median(ceilRates); const ratio = median(ratios);
           console.log(`  ${state.padEnd(6)} ${name.padEnd(14)} ${String(conns).padStart(5)} ${(bodyBytes / 1024).toFixed(1).padStart(6)}KB ` +
-            `${rate.toFixed(0).padStart(10)} ${ceil.toFixed(0).padStart(10)} ${ratio.toFixed(2).padStart(5)}x ` +
+            `${median(rates).toFixed(0).padStart(10)} ${median(ceilRates).toFixed(0).padStart(10)} ${median(ratios).toFixed(2).padStart(5)}x ` +
             `${median(p99s).toFixed(2).padStart(7)} ${median(ceilP99s).toFixed(2).padStart(8)} ` +
             `${median(t120).toFixed(1).padStart(11)} ${median(t250).toFixed(1).padStart(11)} ${(100 * median(busy)).toFixed(0).padStart(4)}% ${(100 * median(ceilBusy)).toFixed(0).padStart(4)}%`);
         }
@@ -319,30 +312,47 @@ export async function run(): Promise<BenchResult[]> {
 
     if (!ONLY_MIXED) await measureState('idle');
 
-    const start = await capture(ts.port, startQuery());
+    const start = await wireGet(ts.port, startQuery());
     if (start.status !== 200) throw new Error(`the game did not start (${start.status})`);
     await new Promise((r) => setTimeout(r, 3000));
     fillHitList(ts);
+    hits.measure();
     await new Promise((r) => setTimeout(r, 2000));
     if (!ONLY_MIXED) await measureState('game');
+    console.log(clientLimited.length === 0
+      ? '  client alone: against the ceiling alone it reached more than the station in every run (the client is not the limit)'
+      : `  client alone: NOT above the station in ${clientLimited.length} run(s): ${clientLimited.join('; ')}`);
 
-    // Both reads at once, as phones on the game screen poll them.
-    const mixed: { t120: { p99: number; max: number }; t250: { p99: number; max: number }; loopP99: number; rate: number }[] = [];
+    // Both reads at once, as phones on the game screen poll them, with their event channels.
+    const mixed: { t120: { p99: number; max: number }; t250: { p99: number; max: number }; loopP99: number; rate: number; events: number }[] = [];
     for (let i = 0; i < REPEAT; i++) {
+      const { child: channel } = await Child.start('channel-clients.mjs', [String(ts.port), '50'], 'connected');
       loop.reset(); loop.enable();
       const from = performance.now();
-      const mixedMs = Math.max(ms, 20000); // enough periods for a p99 of the ticks
-      const [a, b] = await Promise.all([load(ts.port, [READS[0][0]], 50, mixedMs), load(ts.port, [READS[1][0]], 50, mixedMs)]);
+      const l = await runLoad(ts.port, 50, MIXED_SECONDS, READS.map(([p]) => p));
       const to = performance.now();
       loop.disable();
-      mixed.push({ t120: tickPeriods(120, [[from, to]]), t250: tickPeriods(250, [[from, to]]), loopP99: loop.percentile(99) / 1e6, rate: a.rate + b.rate });
+      const { events } = await channel.ask<{ events: number }>({ stop: true }, 'events');
+      mixed.push({ t120: tickPeriods(120, [[from, to]]), t250: tickPeriods(250, [[from, to]]), loopP99: loop.percentile(99) / 1e6, rate: l.rate, events });
     }
-    const m = mixed.sort((x, y) => x.t120.p99 - y.t120.p99)[Math.floor(mixed.length / 2)]!;
-    console.log(`  game, 50 + 50 connections (${m.rate.toFixed(0)} answers/s, hit list ${ts.station.target_hit_data.length} records): ` +
+    const m = [...mixed].sort((x, y) => x.t120.p99 - y.t120.p99)[Math.floor(mixed.length / 2)]!;
+    console.log(`  game, 50 HTTP connections (both reads, ${m.rate.toFixed(0)} answers/s) + 50 event-channel clients (${m.events} events), ` +
+      `hit list ${ts.station.target_hit_data.length} records, median of ${REPEAT}: ` +
       `tick 120 ms p99 ${m.t120.p99.toFixed(1)} ms (max ${m.t120.max.toFixed(1)}), ` +
       `tick 250 ms p99 ${m.t250.p99.toFixed(1)} ms (max ${m.t250.max.toFixed(1)}), event-loop delay p99 ${m.loopP99.toFixed(1)} ms`);
+
+    // The hits: enough of them, the last ones from a quicker shooter with nothing else running.
+    const underLoad = hits.gaps.length;
+    hits.quicken();
+    const deadline = Date.now() + 400000;
+    while (hits.gaps.length < HITS_WANTED && Date.now() < deadline) await new Promise((r) => setTimeout(r, 500));
+    const g = hits.gaps;
+    console.log(`  hit to the next release (Run N Gun, ${g.length} hits, ${underLoad} of them while the reads were measured): ` +
+      `p50 ${percentile(g, 0.5).toFixed(0)} ms, p99 ${percentile(g, 0.99).toFixed(0)} ms, max ${Math.max(...g).toFixed(0)} ms, ` +
+      `above 400 ms: ${g.filter((x) => x > 400).length}`);
   } finally {
-    await ceiling.stop();
+    ceiling.stop();
+    load.stop();
     await ts.stop();
   }
   return [];
