@@ -3,9 +3,11 @@
 // the rate at which a 9600 baud line can deliver bytes at all; and encoding transmit requests.
 import { createLogger } from '../base_station/log.js';
 import { simScheduler } from '../base_station/scheduler.js';
-import { XBeeEncoder, XBeeFrameParser, byteTimeMs, type KnownFrame } from '../base_station/radio/xbee.js';
+import type { KnownFrame } from '../base_station/radio/frames.js';
+import { XBeeEncoder } from '../base_station/radio/encoder.js';
+import { XBeeFrameParser, byteTimeMs } from '../base_station/radio/parser.js';
 import { releasePayload } from '../base_station/radio/payloads.js';
-import { transmitRequest } from '../base_station/radio/zigbee_mgr.js';
+import { transmitRequest } from '../base_station/radio/frame_builders.js';
 import { seededRandom } from '../sim/random.js';
 import { measure, type BenchResult } from './measure.js';
 

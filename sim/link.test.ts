@@ -3,8 +3,8 @@ import { memoryLogger } from '../base_station/log.js';
 import { simScheduler } from '../base_station/scheduler.js';
 import { readConfig } from '../base_station/config.js';
 import { openSimRadio } from './open.js';
-import type { DecodedFrame } from '../base_station/radio/xbee.js';
-import { getDiscoverTargetsFrame } from '../base_station/radio/zigbee_mgr.js';
+import type { DecodedFrame } from '../base_station/radio/frames.js';
+import { getDiscoverTargetsFrame } from '../base_station/radio/frame_builders.js';
 
 describe('simulated radio link', () => {
   it('with SERIAL_DEVICE=sim opens on the simulated range, which answers on the same stream', () => {

@@ -3,11 +3,8 @@ import { memoryLogger } from '../base_station/log.js';
 import { simScheduler } from '../base_station/scheduler.js';
 import { COLOR_BYTES } from '../base_station/radio/protocol.js';
 import { calibrationFlashPayload, extendedReleasePayload, parseTargetReport, releasePayload, targetsMaskByte } from '../base_station/radio/payloads.js';
-import type { DecodedFrame, ReceivePacketFrame, TransmitStatusFrame } from '../base_station/radio/xbee.js';
-import {
-  getActivateAllFrame, getAssignedTargetFrame, getBrightnessLevelFrame, getDiscoverTargetsFrame, getGameOverFrame, getIdleBlinkFrame,
-  getResetTargetsFrame, getVoltageFrame, setProxSensitivityFrame, transmitRequest,
-} from '../base_station/radio/zigbee_mgr.js';
+import type { DecodedFrame, ReceivePacketFrame, TransmitStatusFrame } from '../base_station/radio/frames.js';
+import { getActivateAllFrame, getAssignedTargetFrame, getBrightnessLevelFrame, getDiscoverTargetsFrame, getGameOverFrame, getIdleBlinkFrame, getResetTargetsFrame, getVoltageFrame, setProxSensitivityFrame, transmitRequest } from '../base_station/radio/frame_builders.js';
 import { SimRange, openSimLink, startShooter, type SimRangeOptions } from './index.js';
 import { seededRandom } from './random.js';
 

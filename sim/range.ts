@@ -41,9 +41,9 @@
 //   targets lit now. `received`: the latest frames from the base station (at most 500).
 import type { Logger } from '../base_station/log.js';
 import type { Scheduler, TimerId } from '../base_station/scheduler.js';
-import {
-  BROADCAST64, XBeeEncoder, XBeeFrameParser, type AtCommandFrame, type DecodedFrame, type KnownFrame, type TransmitRequestFrame,
-} from '../base_station/radio/xbee.js';
+import { BROADCAST64, type AtCommandFrame, type DecodedFrame, type KnownFrame, type TransmitRequestFrame } from '../base_station/radio/frames.js';
+import { XBeeEncoder } from '../base_station/radio/encoder.js';
+import { XBeeFrameParser } from '../base_station/radio/parser.js';
 import { REPEATER, SimNode, TARGET_MODELS, type NodeEvent, type NodeHost } from './node.js';
 
 export interface SimRangeOptions {

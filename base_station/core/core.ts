@@ -3,7 +3,7 @@
 // (station.ts) fills it; tests build it from doubles.
 import type { Logger } from '../log.js';
 import type { TimerGroup } from '../scheduler.js';
-import type { KnownFrame } from '../radio/xbee.js';
+import type { KnownFrame } from '../radio/frames.js';
 import type { Basestation } from './basestation.js';
 import type { Cloud } from './cloud.js';
 import type { EnginePort } from './engine_port.js';

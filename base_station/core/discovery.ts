@@ -5,7 +5,7 @@
 import type { Core } from './core.js';
 import type { Row } from '../db/database.js';
 import { emitJsonRows } from './events.js';
-import { getActivateAllFrame, getDiscoverTargetsFrame } from '../radio/zigbee_mgr.js';
+import { getActivateAllFrame, getDiscoverTargetsFrame } from '../radio/frame_builders.js';
 import { noteAssigned, noteTakenOffline, reloadRegistry, resetForDiscovery, toTargetNumber } from './registry.js';
 
 export const DISCOVERY_WINDOW_MS = 6500;

@@ -4,7 +4,7 @@ import {
   cappedBrightness, emptyCommandQueue, isActivateTargetCommandInQueue, processCommandQueue, queueCommand, startCommandQueue,
 } from './queue.js';
 import type { Command, GameStatus } from './state.js';
-import { getActivateAllFrame } from '../radio/zigbee_mgr.js';
+import { getActivateAllFrame } from '../radio/frame_builders.js';
 
 const release = (n: number, rgb: readonly number[] = GREEN, ntap = 1) => {
   const mask = [0, 0, 0];

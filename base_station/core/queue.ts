@@ -23,11 +23,8 @@
 // write. Bad values in an entry (no address, no sensitivity, a level that is not hex) are
 // logged and nothing is sent; the entry is still the tick's one entry.
 import type { TimerId } from '../scheduler.js';
-import {
-  getAssignedTargetFrame, getBrightnessLevelFrame, getBrightnessLevelSystemFrame, getGameOverFrame, getIdleBlinkFrame,
-  getResetTargetsFrame, getVoltageFrame, setProxSensitivityFrame,
-} from '../radio/zigbee_mgr.js';
-import { isAddress64, type TransmitRequestFrame } from '../radio/xbee.js';
+import { getAssignedTargetFrame, getBrightnessLevelFrame, getBrightnessLevelSystemFrame, getGameOverFrame, getIdleBlinkFrame, getResetTargetsFrame, getVoltageFrame, setProxSensitivityFrame } from '../radio/frame_builders.js';
+import { isAddress64, type TransmitRequestFrame } from '../radio/frames.js';
 import { darkenField, entriesWithNumber, toTargetNumber } from './registry.js';
 import { extendedReleaseTarget, releaseTarget, sendRecorded, type ReleaseParts } from './release.js';
 import type { Command, Station } from './state.js';

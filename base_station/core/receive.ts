@@ -5,8 +5,9 @@
 import type { Core } from './core.js';
 import type { SentFrame, TargetRecord } from './state.js';
 import type { FrameIds } from '../radio/frame_ids.js';
-import { FrameType, type DecodedFrame, type NodeIdentification } from '../radio/xbee.js';
-import { checkDeliveryStatus, getHitAckFrame, pushframe, transmitRequest } from '../radio/zigbee_mgr.js';
+import { FrameType, type DecodedFrame, type NodeIdentification } from '../radio/frames.js';
+import { getHitAckFrame, transmitRequest } from '../radio/frame_builders.js';
+import { checkDeliveryStatus, pushframe } from '../radio/sent_frames.js';
 import { calibrationFlashPayload, parseTargetReport, type HitReport } from '../radio/payloads.js';
 import { assignTargetAnID_precheck, CALIBRATING, discoverTargets, takeTargetOffline } from './discovery.js';
 import { emitJsonRows } from './events.js';

@@ -3,7 +3,7 @@ import { memoryLogger } from '../log.js';
 import { simScheduler } from '../scheduler.js';
 import { API_MODE_ANSWER_MS, watchApiMode } from './api_mode.js';
 import { createByteLink, type TransportHandlers } from './link.js';
-import { XBeeEncoder } from './xbee.js';
+import { XBeeEncoder } from './encoder.js';
 
 /** A link whose radio answers AT "AP" with the mode the test sets (null: no answer at all); the mode is read at each open. */
 function radio() {

@@ -14,7 +14,7 @@
 import type { Logger } from '../log.js';
 import type { TimerGroup, TimerId } from '../scheduler.js';
 import type { RadioLink } from './link.js';
-import { FrameType, type AtCommandFrame, type DecodedFrame } from './xbee.js';
+import { FrameType, type AtCommandFrame, type DecodedFrame } from './frames.js';
 
 export const API_MODE_COMMAND = 'AP';
 /** The API mode the codec speaks. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { memoryLogger } from '../log.js';
 import { simScheduler } from '../scheduler.js';
 import { createByteLink, REOPEN_FIRST_MS, REOPEN_MAX_MS, type TransportHandlers } from './link.js';
-import { getVoltageFrame } from './zigbee_mgr.js';
+import { getVoltageFrame } from './frame_builders.js';
 
 describe('radio link', () => {
   it('logs a frame it cannot encode, a listener that throws, and a failed write; it goes on', () => {

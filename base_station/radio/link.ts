@@ -31,7 +31,9 @@ import type { StationConfig } from '../config.js';
 import type { Logger } from '../log.js';
 import type { Scheduler, TimerId } from '../scheduler.js';
 import { FrameIds } from './frame_ids.js';
-import { XBeeEncoder, XBeeFrameParser, type DecodedFrame, type KnownFrame } from './xbee.js';
+import type { DecodedFrame, KnownFrame } from './frames.js';
+import { XBeeEncoder } from './encoder.js';
+import { XBeeFrameParser } from './parser.js';
 
 /** Line speed a link assumes when it is not told. */
 export const DEFAULT_BAUD = 9600;

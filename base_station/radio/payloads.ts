@@ -18,7 +18,7 @@
 //   `parseTargetReport(raw, log?)` de-stuffs and reads a hit or voltage report, or gives null
 //   with a log line for a payload that is too short, garbled or of another kind.
 import type { Logger } from '../log.js';
-import { hexDump } from './xbee.js';
+import { hexDump } from './frames.js';
 import {
   CALIBRATION_RGB, DLE, ETX, HIT_REPORT, MASK_VALUES, Opcode, RESET_ALL_MASK, RESET_FIELD, STX, ALL_TARGETS,
   Tap, VOLTAGE_REPORT, type Mask, type Rgb,

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BROADCAST, GREEN, RED, coreFixture, payloadHex } from '../helpers/core-fixture.js';
 import { extendedReleaseTarget, NO_TARGET_LINE, releaseTarget, resetTarget } from '../../base_station/core/release.js';
 import type { EngineState } from '../../base_station/core/state.js';
-import { hex } from '../../base_station/radio/xbee.js';
+import { hex } from '../../base_station/radio/frames.js';
 import { memoryLogger } from '../../base_station/log.js';
 import { createBasestation } from '../../base_station/core/basestation.js';
 

@@ -5,7 +5,7 @@ import { readConfig } from '../../base_station/config.js';
 import { memoryLogger } from '../../base_station/log.js';
 import type { Database } from '../../base_station/db/database.js';
 import type { Basestation, GameStatsRow } from '../../base_station/core/basestation.js';
-import { hex, type TransmitRequestFrame } from '../../base_station/radio/xbee.js';
+import { hex, type TransmitRequestFrame } from '../../base_station/radio/frames.js';
 import { simScheduler } from '../../base_station/scheduler.js';
 import { SimRange, openSimLink, simAddress64 } from '../../sim/index.js';
 import { createStation } from '../../base_station/core/state.js';

@@ -13,8 +13,8 @@ import { SimRange, serveRangeOnStream } from '../../sim/index.js';
 import { openSerialLink, type RadioLink } from '../../base_station/radio/link.js';
 import { COLOR_BYTES } from '../../base_station/radio/protocol.js';
 import { parseTargetReport, releasePayload } from '../../base_station/radio/payloads.js';
-import type { DecodedFrame } from '../../base_station/radio/xbee.js';
-import { getAssignedTargetFrame, getDiscoverTargetsFrame, getVoltageFrame, transmitRequest } from '../../base_station/radio/zigbee_mgr.js';
+import type { DecodedFrame } from '../../base_station/radio/frames.js';
+import { getAssignedTargetFrame, getDiscoverTargetsFrame, getVoltageFrame, transmitRequest } from '../../base_station/radio/frame_builders.js';
 import { watchApiMode } from '../../base_station/radio/api_mode.js';
 
 /** A pty pair; with `links`, its two ends also appear under those paths (gone when socat ends). */

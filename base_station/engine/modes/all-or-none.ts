@@ -2,7 +2,7 @@
 // them has been hit (the lit count is back to 0) the whole field lights again in a new launch
 // group. The loop keeps the period the game was started with.
 import { replaceRegistry } from '../../core/registry.js';
-import { getActivateAllFrame } from '../../radio/zigbee_mgr.js';
+import { getActivateAllFrame } from '../../radio/frame_builders.js';
 import type { GameContext, ModeModule } from './mode.js';
 
 function tick(ctx: GameContext): void {

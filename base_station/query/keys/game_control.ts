@@ -19,7 +19,7 @@
 // A stop while a start or a restart after the end waits for its row is not lost: once the row
 // exists the game is ended at once (closed with nothing played), and the start is answered
 // 409 "game stopped" instead of "starting game...".
-import { getResetTargetsFrame } from '../../radio/zigbee_mgr.js';
+import { getResetTargetsFrame } from '../../radio/frame_builders.js';
 import { isLit } from '../../core/registry.js';
 import { restartGameClock } from '../../core/state.js';
 import { onGameRowCreated, onNewRun, onStopRequested } from '../../core/status.js';

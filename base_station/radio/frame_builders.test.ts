@@ -2,12 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { memoryLogger } from '../log.js';
 import { simScheduler } from '../scheduler.js';
 import { FRAME_ID_HOLD_MS, FrameIds } from './frame_ids.js';
-import { XBeeEncoder, decodeFrameData, type TransmitRequestFrame, type TransmitStatusFrame } from './xbee.js';
-import {
-  checkDeliveryStatus, getActivateAllFrame, getAssignedTargetFrame, getBrightnessLevelFrame, getBrightnessLevelSystemFrame,
-  getDiscoverTargetsFrame, getGameOverFrame, getHitAckFrame, getIdleBlinkFrame, getResetTargetsFrame, getVoltageFrame,
-  pushframe, setProxSensitivityFrame,
-} from './zigbee_mgr.js';
+import type { TransmitRequestFrame, TransmitStatusFrame } from './frames.js';
+import { XBeeEncoder } from './encoder.js';
+import { decodeFrameData } from './parser.js';
+import { getActivateAllFrame, getAssignedTargetFrame, getBrightnessLevelFrame, getBrightnessLevelSystemFrame, getDiscoverTargetsFrame, getGameOverFrame, getHitAckFrame, getIdleBlinkFrame, getResetTargetsFrame, getVoltageFrame, setProxSensitivityFrame } from './frame_builders.js';
+import { checkDeliveryStatus, pushframe } from './sent_frames.js';
 
 const A = '0013a20041000003';
 const hex = (b: ArrayLike<number>) => Buffer.from(Uint8Array.from(b)).toString('hex').toUpperCase().replace(/(..)(?!$)/g, '$1 ');

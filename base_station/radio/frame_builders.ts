@@ -1,6 +1,6 @@
-// Radio frame builder and delivery tracker `zigbee_mgr`: the transmit requests whose payloads
-// the releases do not compose, and the record of sent frames for resends. Payload bytes come
-// from the one table in protocol.ts, which the targets and the simulated range share.
+// The radio's frame builders `zigbee_mgr`: the transmit requests whose payloads the releases do
+// not compose. Payload bytes come from the one table in protocol.ts, which the targets and the
+// simulated range share. The record of sent frames for resends is in sent_frames.ts.
 //
 // Contract (every builder returns a new frame for `XBeeEncoder.encode`; the id is left unset
 // unless the caller passes one; a builder that takes an outside value returns null when that
@@ -19,25 +19,11 @@
 // - `getBrightnessLevelFrame(level)`, `getBrightnessLevelSystemFrame(level)`: level 0..255.
 // - `transmitRequest(payload, address?)`: a transmit request around any payload (unicast to the
 //   address, else broadcast), transmit options 0x00; the releases use it.
-// - `pushframe(frames, frame, ids?)`: appends the frame to the list of sent frames (before it is
-//   encoded and written). Records no status can settle any more are dropped: older records of
-//   an id a newer one carries, and, given the encoder's frame ids (frame_ids.ts), records whose
-//   id's wait has run out.
-// - `checkDeliveryStatus(frame, frames, ids?)`: for a transmit status, the recorded frame that
-//   holds its id settles: delivered -> the record is dropped and 1 is returned; failed -> that
-//   record (frame id and 64-bit destination included) is returned for a resend and stays
-//   recorded until settled. Given the frame ids, the status settles the id there (a status that
-//   comes after its wait ran out is logged there and answered 1: it settles nothing, as no
-//   other frame can have been given an id still awaited). Every other frame, or a status whose
-//   frame is not recorded: 1.
 import {
   ACTIVATE_ALL_COLOR, ALL_TARGETS, COLOR_BYTES, NO_MASK, Opcode, RESET_FIELD, isColor, type Rgb,
 } from './protocol.js';
 import { composePayload, resetAllTargetsPayload, tapCountByte, targetMask, wholeTargetNumber } from './payloads.js';
-import { NO_STATUS_ID, type FrameIds } from './frame_ids.js';
-import {
-  BROADCAST16, DELIVERY_SUCCESS, isAddress64, type AtCommandFrame, type TransmitRequestFrame,
-} from './xbee.js';
+import { BROADCAST16, isAddress64, type AtCommandFrame, type TransmitRequestFrame } from './frames.js';
 
 /** A transmit request around a payload: unicast to `address`, or broadcast (16-bit FFFF). */
 export function transmitRequest(payload: Uint8Array, address?: string): TransmitRequestFrame {
@@ -129,54 +115,4 @@ export function getBrightnessLevelFrame(level: number): TransmitRequestFrame | n
 export function getBrightnessLevelSystemFrame(level: number): TransmitRequestFrame | null {
   const l = wholeNumber(level, 0xff);
   return l === null ? null : transmitRequest(composePayload(ALL_TARGETS, Opcode.systemBrightness, [l]));
-}
-
-// ---------------------------------------------------------------------------------------------
-// Delivery tracker
-
-type Recorded = { id?: number | null };
-
-/**
- * Keeps the records a status can still settle. With the encoder's frame ids: the newest record
- * of each id whose status is still awaited, and the records not yet encoded (no id yet).
- * Without them: the newest record of each id. Never a frame sent with id 0 (it gets no status).
- */
-function dropStale(frames: Recorded[], ids?: FrameIds): void {
-  const seen = new Set<number>();
-  for (let i = frames.length - 1; i >= 0; i--) {
-    const id = frames[i]!.id;
-    if (typeof id !== 'number') continue;
-    // A frame sent with id 0 gets no status.
-    if (id === NO_STATUS_ID || seen.has(id) || (ids !== undefined && !ids.isOpen(id))) frames.splice(i, 1);
-    else seen.add(id);
-  }
-}
-
-export function pushframe<F extends Recorded>(frames: F[], frame: F, ids?: FrameIds): void {
-  dropStale(frames, ids);
-  frames.push(frame);
-}
-
-function newestWithId<F extends Recorded>(frames: F[], id: number): number {
-  for (let i = frames.length - 1; i >= 0; i--) if (frames[i]!.id === id) return i;
-  return -1;
-}
-
-export function checkDeliveryStatus<F extends Recorded>(
-  frame: { type: number; id?: number; deliveryStatus?: unknown },
-  frames: F[],
-  ids?: FrameIds,
-): 1 | F {
-  if (!frame || frame.type !== 0x8b || typeof frame.id !== 'number') return 1;
-  dropStale(frames, ids);
-  // A status settles only the frame that holds its id now: one that comes after its wait ran
-  // out is logged by `settle` and matched with nothing.
-  if (ids !== undefined && ids.settle(frame.id) !== 'open') return 1;
-  const at = newestWithId(frames, frame.id);
-  if (at < 0) return 1;
-  if (frame.deliveryStatus === DELIVERY_SUCCESS) {
-    frames.splice(at, 1);
-    return 1;
-  }
-  return frames[at]!;
 }

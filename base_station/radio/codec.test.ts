@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { memoryLogger } from '../log.js';
 import { simScheduler, type Scheduler } from '../scheduler.js';
-import {
-  XBeeDecoder, XBeeEncoder, XBeeFrameParser, byteTimeMs, decodeFrameData, frameBytes, encodeFrameData, idleGapMs,
-  type DecodedFrame, type KnownFrame,
-} from './xbee.js';
+import type { DecodedFrame, KnownFrame } from './frames.js';
+import { XBeeEncoder, frameBytes, encodeFrameData } from './encoder.js';
+import { XBeeDecoder, XBeeFrameParser, byteTimeMs, decodeFrameData, idleGapMs } from './parser.js';
 import { HIT_REPORT } from './protocol.js';
 import { composePayload, targetMask } from './payloads.js';
 
