@@ -63,6 +63,8 @@ export interface TestStationOptions {
   dbProxy?: boolean;
   /** Wraps the station's clock (the benchmarks time the ticks through it). */
   wrapScheduler?: (scheduler: Scheduler) => Scheduler;
+  /** The file of the writes held for the database (none: held in memory only). */
+  heldWritesFile?: string;
 }
 
 export interface TestStation {
@@ -191,6 +193,7 @@ export async function startTestStation(options: TestStationOptions = {}): Promis
     engine: options.engine,
     port: 0,
     host: '127.0.0.1',
+    heldWritesFile: options.heldWritesFile,
   });
   const port = await running.ready;
   const url = `http://127.0.0.1:${port}`;

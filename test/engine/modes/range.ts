@@ -41,6 +41,8 @@ export interface ModeRangeOptions extends StationEngineOptions {
   account?: string;
   /** The station reaches its database through a proxy the test can cut (`proxy`). */
   dbProxy?: boolean;
+  /** The file of the writes held for the database. */
+  heldWritesFile?: string;
 }
 
 let requests = 0;
@@ -59,10 +61,11 @@ export const GAME_DEFAULTS: Readonly<Record<string, string>> = {
 };
 
 export async function modeRange(options: ModeRangeOptions): Promise<ModeRange> {
-  const { targets, account, dbProxy, ...engineOptions } = options;
+  const { targets, account, dbProxy, heldWritesFile, ...engineOptions } = options;
   const ts = await startTestStation({
     targets,
     dbProxy,
+    heldWritesFile,
     // One model that never times its lights out by itself, so only the game decides.
     models: ['qv-zq70'],
     engine: stationEngine({ random: seededRandom(7), ...engineOptions }),
