@@ -4,13 +4,13 @@
 import type { Logger } from '../log.js';
 import type { TimerGroup } from '../scheduler.js';
 import type { KnownFrame } from '../radio/frames.js';
-import type { Basestation } from './basestation.js';
+import type { Basestation } from './settings_players_games.js';
 import type { Cloud } from './cloud.js';
 import type { EnginePort } from './engine_port.js';
 import type { EventChannel } from './events.js';
 import type { ReleaseParts } from './release.js';
 import type { Command, Station } from './state.js';
-import type { TargetClass } from './targetclass.js';
+import type { TargetClass } from './targets_table.js';
 
 /** The operating system's shell: runs one fixed command and reports what it printed. */
 export interface Shell {

@@ -15,11 +15,11 @@
 // - `resetTarget(parts, 'all')`: clears every target at once (broadcast); registry untouched.
 // A release that cannot be sent as asked (no such target, a tap byte, colour or time-out that
 // does not read as one) is logged and sends nothing. Nothing is reported back to the caller.
-import type { Basestation, GameStatsRow } from './basestation.js';
+import type { Basestation, GameStatsRow } from './settings_players_games.js';
 import type { RadioLink } from '../radio/link.js';
 import { extendedReleasePayload, releasePayload, resetAllTargetsPayload } from '../radio/payloads.js';
 import { Tap, type Rgb } from '../radio/protocol.js';
-import type { TargetClass } from './targetclass.js';
+import type { TargetClass } from './targets_table.js';
 import { transmitRequest } from '../radio/frame_builders.js';
 import { pushframe } from '../radio/sent_frames.js';
 import type { TransmitRequestFrame } from '../radio/frames.js';

@@ -21,7 +21,7 @@ import type { TimerGroup, TimerId } from '../scheduler.js';
 import type { Database } from '../db/database.js';
 import type { StatsRow } from '../db/stats_book.js';
 import { uid as makeUid } from '../db/database.js';
-import type { Basestation } from '../core/basestation.js';
+import type { Basestation } from '../core/settings_players_games.js';
 import type { Cloud } from '../core/cloud.js';
 import type { EventChannel } from '../core/events.js';
 import type { EnginePort } from '../core/engine_port.js';

@@ -5,7 +5,7 @@ import type { Cloud } from '../core/cloud.js';
 import type { EnginePort } from '../core/engine_port.js';
 import type { Command, Station } from '../core/state.js';
 import type { KnownFrame } from '../radio/frames.js';
-import type { Basestation } from '../core/basestation.js';
+import type { Basestation } from '../core/settings_players_games.js';
 
 /** One entry of a drill sequence, as `simulate_target_hit=yes` marks it. */
 export interface DrillSequenceEntry {

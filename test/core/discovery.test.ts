@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   assignTargetAnID, assignTargetAnID_precheck, checkForDuplicateTargetIds, discoverTargets, nextTargetNumber, takeTargetOffline,
 } from '../../base_station/core/discovery.js';
-import { createTargetClass } from '../../base_station/core/targetclass.js';
+import { createTargetClass } from '../../base_station/core/targets_table.js';
 import { format } from '../../base_station/log.js';
 import type { Database } from '../../base_station/db/database.js';
 import { freshDatabase, type FreshDatabase } from '../helpers/db.js';

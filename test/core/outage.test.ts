@@ -10,7 +10,7 @@ import { memoryLogger } from '../../base_station/log.js';
 import { simScheduler } from '../../base_station/scheduler.js';
 import { connectionOptions, createDatabase, type Database } from '../../base_station/db/database.js';
 import { createUpdates } from '../../base_station/db/updates.js';
-import { createBasestation } from '../../base_station/core/basestation.js';
+import { createBasestation } from '../../base_station/core/settings_players_games.js';
 import { bootup, type SettingsLoader } from '../../base_station/core/boot.js';
 import { createCloudStandIn } from '../../base_station/core/cloud.js';
 import { createStation } from '../../base_station/core/state.js';

@@ -4,7 +4,7 @@ import { extendedReleaseTarget, NO_TARGET_LINE, releaseTarget, resetTarget } fro
 import type { EngineState } from '../../base_station/core/state.js';
 import { hex } from '../../base_station/radio/frames.js';
 import { memoryLogger } from '../../base_station/log.js';
-import { createBasestation } from '../../base_station/core/basestation.js';
+import { createBasestation } from '../../base_station/core/settings_players_games.js';
 
 type Args = [target: unknown, player?: unknown, color?: unknown, ntap?: unknown, launchGroup?: unknown, ignoreDb?: boolean];
 

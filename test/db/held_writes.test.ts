@@ -10,7 +10,7 @@ import { createDatabase, type Database } from '../../base_station/db/database.js
 import { openHeldFile } from '../../base_station/db/held_file.js';
 import { createJournal, JOURNAL_RETRY_MS } from '../../base_station/db/journal.js';
 import { createStatsBook, type StatsBook } from '../../base_station/db/stats_book.js';
-import { createBasestation } from '../../base_station/core/basestation.js';
+import { createBasestation } from '../../base_station/core/settings_players_games.js';
 import { memoryLogger } from '../../base_station/log.js';
 import { simScheduler, type SimScheduler } from '../../base_station/scheduler.js';
 import { freshDatabase, type FreshDatabase } from '../helpers/db.js';

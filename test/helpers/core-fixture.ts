@@ -4,12 +4,12 @@
 import { readConfig } from '../../base_station/config.js';
 import { memoryLogger } from '../../base_station/log.js';
 import type { Database } from '../../base_station/db/database.js';
-import type { Basestation, GameStatsRow } from '../../base_station/core/basestation.js';
+import type { Basestation, GameStatsRow } from '../../base_station/core/settings_players_games.js';
 import { hex, type TransmitRequestFrame } from '../../base_station/radio/frames.js';
 import { simScheduler } from '../../base_station/scheduler.js';
 import { SimRange, openSimLink, simAddress64 } from '../../sim/index.js';
 import { createStation } from '../../base_station/core/state.js';
-import { createTargetClass } from '../../base_station/core/targetclass.js';
+import { createTargetClass } from '../../base_station/core/targets_table.js';
 import type { QueueParts } from '../../base_station/core/queue.js';
 
 export interface Sent {

@@ -49,7 +49,7 @@
 import type { Logger } from '../../log.js';
 import type { TimerGroup } from '../../scheduler.js';
 import type { Database } from '../../db/database.js';
-import type { Basestation } from '../../core/basestation.js';
+import type { Basestation } from '../../core/settings_players_games.js';
 import type { RadioCommand } from '../../core/queue.js';
 import type { EngineState, Station } from '../../core/state.js';
 

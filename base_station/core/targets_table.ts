@@ -1,6 +1,6 @@
-// The target module `targetclass`: loads the target registry from table `targets`, draws the
-// idle-blink colour, and gives the colour bytes and the mask byte that the releases put into
-// their payloads.
+// The target table and the release bytes (the target module `targetclass`): loads the target
+// registry from table `targets`, draws the idle-blink colour, and gives the colour bytes and the
+// mask byte that the releases put into their payloads.
 //
 // Contract:
 // - `createTargetClass({ db, log, random? })` -> `TargetClass` with:

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, type FreshDatabase } from '../helpers/db.js';
 import { memoryLogger } from '../../base_station/log.js';
 import type { Registry } from '../../base_station/core/state.js';
-import { createTargetClass } from '../../base_station/core/targetclass.js';
+import { createTargetClass } from '../../base_station/core/targets_table.js';
 
 describe('target module', () => {
   let fresh: FreshDatabase;

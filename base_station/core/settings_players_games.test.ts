@@ -6,7 +6,7 @@ import { memoryLogger } from '../log.js';
 import { simScheduler } from '../scheduler.js';
 import type { Database, QueryCallback } from '../db/database.js';
 import { createStatsBook } from '../db/stats_book.js';
-import { createBasestation } from './basestation.js';
+import { createBasestation } from './settings_players_games.js';
 import type { Registry } from './state.js';
 
 /** A database that writes every statement on the next turn. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBasestation, type Basestation } from '../../base_station/core/basestation.js';
+import { createBasestation, type Basestation } from '../../base_station/core/settings_players_games.js';
 import { createDatabase } from '../../base_station/db/database.js';
 import { createStatsBook, type StatsBook } from '../../base_station/db/stats_book.js';
 import { realScheduler } from '../../base_station/scheduler.js';
