@@ -51,6 +51,14 @@ describe('duplicate guard', () => {
     expect(checkUnique(starts, 'r6', log, discoveries)).toBe(false);
     expect(checkUnique(starts, 'start', log, discoveries)).toBe(false);
     expect(starts.size).toBe(3 * DISCOVERY_LIMIT + 1);
-    expect(DISCOVERY_LIMIT).toBeGreaterThanOrEqual(100000);
+  });
+
+  it('keeps the latest 100000 discoveries at the discoveries\' limit', () => {
+    const discoveries: RandomStrings = new Map();
+    for (let i = 0; i <= 100000; i++) remember(discoveries, `d${i}`, DISCOVERY_LIMIT);
+    expect(discoveries.size).toBe(100000);
+    expect(discoveries.has('d0')).toBe(false);
+    expect(discoveries.has('d1')).toBe(true);
+    expect(discoveries.has('d100000')).toBe(true);
   });
 });

@@ -72,9 +72,12 @@ describe('a database that comes up after the base station', () => {
       initializePlayerArray: (done) => { loads.push('players'); module.initializePlayerArray(done); },
     };
     let onceCurrent = 0;
+    // Each failed version check arms the next try: the count says when a try has failed.
+    let triesArmed = 0;
+    const retryClock = { setTimeout: (fn: () => void, ms: number) => { triesArmed += 1; return scheduler.setTimeout(fn, ms); } };
     bootup({
       station, log, timers: scheduler.group(), settings,
-      updates: createUpdates(account, log, { retry: { scheduler, everyMs: RETRY_MS } }),
+      updates: createUpdates(account, log, { retry: { scheduler: retryClock, everyMs: RETRY_MS } }),
       cloud: createCloudStandIn(log, scheduler),
       onceCurrent: () => { onceCurrent += 1; },
     });
@@ -82,7 +85,7 @@ describe('a database that comes up after the base station', () => {
     // Nothing answers: the check waits, the loads of start-up fail.
     await until(() => log.text().some((l) => l.includes('not reachable for the version check')), 'the failed check');
     scheduler.advance(RETRY_MS);
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => triesArmed === 2, 'the second failed check');
     expect(loads).toEqual(['settings', 'players']);
     expect(station.targets_online.speed_start).toBeUndefined();
     expect(await tables()).toEqual([]);

@@ -97,12 +97,20 @@ describe('with the database down', () => {
   it('logs and leaves the completion uncalled, so the caller keeps its record', async () => {
     const log = memoryLogger();
     const db = createDatabase({ host: '127.0.0.1', port: 1, user: 'u', password: 'p', database: 'qv' }, log);
-    const down = createBasestation({ db, log, currentGameId: () => null });
+    // The settings read is answered (with its failure) before the completion could be called.
+    let settingsAnswered!: () => void;
+    const answered = new Promise<void>((resolve) => { settingsAnswered = resolve; });
+    const watched: typeof db = Object.create(db);
+    watched.executeQuery = (sql, params, cb) => db.executeQuery(sql, params, (err, rows) => {
+      cb(err, rows);
+      if (sql.startsWith('SELECT attribute, value FROM settings')) settingsAnswered();
+    });
+    const down = createBasestation({ db: watched, log, currentGameId: () => null });
     let called = false;
     down.initializeSettings('2.6.7', () => { called = true; });
     const gameIdAnswer = await new Promise<[number | null, Error | undefined]>((resolve) =>
       down.insertGameIntoDB('Rush', 60, 'Co-op', 1, '', 0, (id, err) => resolve([id, err])));
-    await new Promise((r) => setTimeout(r, 100));
+    await answered;
     expect(called).toBe(false);
     expect(gameIdAnswer[0]).toBeNull();
     expect(gameIdAnswer[1]).toBeInstanceOf(Error);

@@ -219,8 +219,11 @@ describe('a station on the range', () => {
 
     it('sends one answer when two keys would answer', async () => {
       const r = await ts.get('get=serverstatus&page=basestation_version&buildrange=yes');
-      expect(decodeText(r.text).game_status).toBeDefined();
-      expect((await ts.get('get=serverstatus')).status).toBe(200);
+      const alone = await ts.get('get=serverstatus');
+      expect(alone.status).toBe(200);
+      // The status record, whole, as the key alone gives it; nothing of the version list.
+      expect(r.status).toBe(200);
+      expect(r.text).toBe(alone.text);
     });
 
     it('answers 500 with a short error, never the database text, when the database step fails', async () => {
