@@ -185,3 +185,43 @@ describe('settings writes in a burst with the answers of some lost', () => {
     }
   });
 });
+
+describe('the read back of the status fields', () => {
+  it('a read overtaken by a write applied meanwhile is made again: the field never goes back to what the write replaced', async () => {
+    // A scripted database: settings writes fail (refused) or succeed as told, reads wait until released.
+    let table = 'true';
+    let failWrites = true;
+    const reads: (() => void)[] = [];
+    const db = {
+      executeQuery(sql: string, params: readonly unknown[], cb: QueryCallback) {
+        if (/^INSERT INTO settings/.test(sql)) {
+          if (failWrites) { setImmediate(() => cb(refused())); return; }
+          table = String(params[1]);
+          setImmediate(() => cb(null, { affectedRows: 1 }));
+          return;
+        }
+        const snapshot = table;
+        reads.push(() => cb(null, [{ attribute: 'speed_start', value: snapshot }]));
+      },
+    } as unknown as Database;
+    const h = await startHarness({ db: { ...db, connection: { query: db.executeQuery }, chain: () => ({ query: db.executeQuery, end: () => undefined }) } as Database });
+    try {
+      h.station.targets_online.speed_start = 'true';
+      expect((await h.get('update=speed_start&speed_start_value=false')).status).toBe(500);
+      // The read back is asked (it reads "true"); then a write of "false" goes through and is shown.
+      expect(reads).toHaveLength(1);
+      failWrites = false;
+      expect((await h.get('update=speed_start&speed_start_value=false')).status).toBe(200);
+      expect(h.station.targets_online.speed_start).toBe('false');
+      // The stale answer comes: it is not taken, and the read is made again.
+      reads.shift()!();
+      expect(h.station.targets_online.speed_start).toBe('false');
+      await expect.poll(() => reads.length).toBe(1);
+      reads.shift()!();
+      expect(h.station.targets_online.speed_start).toBe('false');
+      expect(reads).toHaveLength(0);
+    } finally {
+      await h.close();
+    }
+  });
+});
