@@ -3,7 +3,7 @@ import { configDefaults, defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['base_station/**/*.test.ts', 'sim/**/*.test.ts', 'console/**/*.test.ts', 'test/**/*.test.ts'],
-    // Tests that other tests run through `npm test` (test/scripts/stop.test.ts), not the suite's own.
+    // Tests that other tests run through `npm test` (test/scripts/test-*.test.ts), not the suite's own.
     exclude: [...configDefaults.exclude, ...(process.env.RANGE_TEST_FIXTURES ? [] : ['test/scripts/fixtures/**'])],
     environment: 'node',
     testTimeout: 20000,

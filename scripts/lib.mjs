@@ -6,7 +6,7 @@
 // it reaches the client on its standard input. Children get only the environment they need.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync, chmodSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync, chmodSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -197,6 +197,14 @@ function waitFor(check, timeoutMs, what) {
   });
 }
 
+/** The last error lines of a server log, to stand after a message ('' when there are none). */
+function lastErrors(log) {
+  let text = '';
+  try { text = readFileSync(log, 'utf8'); } catch { return ''; }
+  const errors = text.split('\n').filter((l) => l.includes('[ERROR]')).slice(-3);
+  return errors.length ? `:\n${errors.join('\n')}` : '';
+}
+
 /** The MariaDB client, found on PATH as a shell would find it. */
 function sqlClient() {
   return which('mariadb') || which('mysql') || firstExisting(['/usr/bin/mariadb', '/usr/bin/mysql']);
@@ -262,14 +270,30 @@ export async function startPrivateMariaDb(folder = 'mariadb', { port: wanted, da
   mkdirSync(base, { recursive: true });
   const user = spawnSync('id', ['-un'], { encoding: 'utf8' }).stdout.trim();
 
+  // The server's temporary files stay in its own folder, apart from any other server's.
+  const tmpDir = join(base, 'tmp');
+  mkdirSync(tmpDir, { recursive: true });
   if (!existsSync(join(dataDir, 'mysql'))) {
     rmSync(dataDir, { recursive: true, force: true });
     say('initialising the private MariaDB data folder...');
-    const r = spawnSync(installDb, [
-      '--no-defaults', `--datadir=${dataDir}`, `--user=${user}`,
-      '--auth-root-authentication-method=socket', '--skip-test-db',
-    ], { encoding: 'utf8', env: childEnv(process.env) });
-    if (r.status !== 0) throw new Error(`mariadb-install-db failed: ${r.stderr}`);
+    // Made under another name and moved into place once complete: an initialisation that fails
+    // or is interrupted leaves nothing that a later start would take for a data folder. One that
+    // fails is tried once more (its server has been seen to crash while many start at once).
+    const partial = `${dataDir}.partial`;
+    let r;
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      rmSync(partial, { recursive: true, force: true });
+      r = spawnSync(installDb, [
+        '--no-defaults', `--datadir=${partial}`, `--user=${user}`, `--tmpdir=${tmpDir}`,
+        '--auth-root-authentication-method=socket', '--skip-test-db',
+      ], { encoding: 'utf8', env: childEnv(process.env) });
+      if (r.status === 0) break;
+    }
+    if (r.status !== 0) {
+      rmSync(partial, { recursive: true, force: true });
+      throw new Error(`mariadb-install-db failed: ${r.stderr}`);
+    }
+    renameSync(partial, dataDir);
     rmSync(accountFile, { force: true });
   }
 
@@ -279,7 +303,7 @@ export async function startPrivateMariaDb(folder = 'mariadb', { port: wanted, da
   rmSync(sock, { force: true });
   const log = join(base, 'server.log');
   const server = spawn(process.execPath, [join(root, 'scripts', 'guard.mjs'), mariadbd,
-    '--no-defaults', `--datadir=${dataDir}`, `--socket=${sock}`, `--port=${port}`,
+    '--no-defaults', `--datadir=${dataDir}`, `--socket=${sock}`, `--port=${port}`, `--tmpdir=${tmpDir}`,
     '--bind-address=127.0.0.1', `--user=${user}`, `--pid-file=${join(base, 'mysqld.pid')}`,
     `--log-error=${log}`, '--skip-log-bin', '--innodb-buffer-pool-size=128M',
     `--innodb-flush-log-at-trx-commit=${durable ? 1 : 0}`, '--max-connections=500',
@@ -294,7 +318,7 @@ export async function startPrivateMariaDb(folder = 'mariadb', { port: wanted, da
     resolveP(sig ?? code);
   }));
   await waitFor(() => exited || existsSync(sock), 30000, 'the private MariaDB to start');
-  if (exited) throw new Error(`the private MariaDB did not start; see ${log}`);
+  if (exited) throw new Error(`the private MariaDB did not start; see ${log}${lastErrors(log)}`);
   await waitFor(() => sqlAsRoot(sock, 'SELECT 1').status === 0, 30000, 'the private MariaDB to answer');
 
   let account;
