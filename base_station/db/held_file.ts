@@ -11,7 +11,7 @@
 // to the disk (`fdatasync`). A line cut short by a crash is skipped when the file is read.
 //
 // A failure of the disk is logged once and the journal goes on in memory.
-import { closeSync, fdatasyncSync, ftruncateSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { closeSync, fdatasyncSync, ftruncateSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Logger } from '../log.js';
 
@@ -86,11 +86,20 @@ export function openHeldFile(path: string, log: Logger): HeldFile {
 
   try {
     mkdirSync(dirname(path), { recursive: true });
+    if (text !== '') {
+      // What is left is written to a clean file that then takes the old one's place in one step,
+      // so a crash meanwhile finds the old file or the new one whole: done marks and cut lines go.
+      const fresh = `${path}.new`;
+      const tmp = openSync(fresh, 'w', 0o600);
+      try {
+        writeSync(tmp, left.map((s) => `${JSON.stringify(s)}\n`).join(''));
+        fdatasyncSync(tmp);
+      } finally {
+        closeSync(tmp);
+      }
+      renameSync(fresh, path);
+    }
     fd = openSync(path, 'a', 0o600);
-    // What is left is written again from a clean file: done marks and cut lines go.
-    ftruncateSync(fd, 0);
-    for (const s of left) line(s);
-    fdatasyncSync(fd);
   } catch (err) {
     fail('opening', err);
   }
