@@ -146,13 +146,13 @@ export const drillKeys: readonly KeyBlock[] = [
       if (absentValue(drill.drill_name) || drill.drill_name === '') {
         log.plain('please provide a drill name ');
         ex.string('Drill name is required');
-        return;
+        return undefined;
       }
       const checked = drillValues(drill);
       if ('error' in checked) {
         log.red(`drill not saved: ${checked.error}`);
         ex.error(400, checked.error);
-        return;
+        return undefined;
       }
       need(ctx.basestation.initializePlayerArray, 'initializePlayerArray');
       const { name, instruction, values } = checked;
@@ -167,7 +167,7 @@ export const drillKeys: readonly KeyBlock[] = [
               s.finish();
             });
           });
-          return;
+          return undefined;
         }
         s.query(UPDATE_DRILL, [name, instruction, 1, 1, ...values, name], () => {
           log.green(`updated game/drill: ${name}`);
@@ -176,6 +176,7 @@ export const drillKeys: readonly KeyBlock[] = [
           s.finish();
         });
       });
+      return undefined;
     },
   },
 ];
