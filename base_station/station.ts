@@ -89,7 +89,7 @@ export interface RunningStation {
 export function startStation(parts: StationParts): RunningStation {
   const { config, log, scheduler, db } = parts;
 
-  // 1. The outside modules.
+  // The target table, the statistics book (with its file of held writes) and the settings.
   const targetclass = createTargetClass({ db, log });
   let station: Station | null = null;
   const heldFile: HeldFile | undefined = parts.heldWritesFile ? openHeldFile(parts.heldWritesFile, log) : undefined;
@@ -100,9 +100,9 @@ export function startStation(parts: StationParts): RunningStation {
     db, log, stats, currentGameId: () => station?.engine.game_id, currentWave: () => station?.engine.wave,
   });
 
-  // 2-3. The HTTP server with the event channel on the same port; cross-origin headers on
+  // The HTTP server with the event channel on the same port; cross-origin headers on
   // every reply (the query handler's replies carry them; so does the answer before it is
-  // registered). Requests reach the query handler once it is registered (step 14).
+  // registered). Requests reach the query handler once it is registered (below).
   // The event channel wraps the request listener and takes its own path first.
   let queryListener: ((req: IncomingMessage, res: ServerResponse) => void) | null = null;
   const answer = (req: IncomingMessage, res: ServerResponse) => {
@@ -122,7 +122,7 @@ export function startStation(parts: StationParts): RunningStation {
   });
   const { io, channel } = createChannelServer(http, { ...CROSS_ORIGIN_HEADERS, 'X-Content-Type-Options': 'nosniff' });
 
-  // 4. Listen on all interfaces.
+  // Listen on all interfaces.
   const ready = new Promise<number>((resolve, reject) => {
     const onError = (err: Error) => { log.error('the HTTP port could not be opened', err); reject(err); };
     http.once('error', onError);
@@ -135,14 +135,14 @@ export function startStation(parts: StationParts): RunningStation {
   });
   ready.catch(() => undefined);
 
-  // 5-6. The core state, with the database connection handed in.
+  // The core state, with the database connection handed in.
   station = createStation({ config, log, scheduler, db, stats });
   const s = station;
   // The status record shows the link to the database as its answers show it.
   db.health?.onChange((state) => setDbLink(s, state));
   const timers = s.timers;
   let link: RadioLink | null = null;
-  // The releases reach the radio link once it is open (step 10); until then nothing is written.
+  // The releases reach the radio link once it is open (below); until then nothing is written.
   const releaseRadio: ReleaseParts['radio'] = {
     get encoder() {
       if (!link) throw new Error('the radio link is not open yet');
@@ -167,40 +167,40 @@ export function startStation(parts: StationParts): RunningStation {
   };
   core.engine = (parts.engine ?? stationEngine())(core);
 
-  // 7. The registry load, issued before the serial port opens.
+  // The registry load, issued before the serial port opens.
   let registryLoaded = false;
   const loadRegistry = () => targetclass.initializeTargetArray((map) => { registryLoaded = true; replaceRegistry(s, map); });
   loadRegistry();
 
-  // 8. The boot sequence.
+  // The boot sequence.
   // A database that was down at start-up left the registry unloaded: it is loaded once the
   // database is back, unless a discovery has filled it meanwhile.
   const onceCurrent = () => { if (!registryLoaded && s.targets.size === 0) loadRegistry(); };
   bootup({ station: s, log, timers, settings: basestation, updates: parts.updates, cloud: parts.cloud, onceCurrent });
   closeGamesLeftOpen({ station: s, log, timers }, basestation);
 
-  // 9. The event-channel handler.
+  // The event-channel handler.
   io.on('connection', (socket) => {
     try { handleSocketConnection(core, socket); } catch (err) { log.error('event-channel connection failed', err); }
   });
 
-  // 10. The radio link; discovery, housekeeping and the idle blink start once it is open.
+  // The radio link; discovery, housekeeping and the idle blink start once it is open.
   const housekeeping = createHousekeeping(core);
   link = parts.openRadio(log);
   watchApiMode(link, log, timers, (trouble) => setRadioWarning(s, trouble));
   link.on('open', () => housekeeping.handleSerialPortOpen());
   link.on('close', () => housekeeping.handleSerialPortClose());
 
-  // 11. The receive handler.
+  // The receive handler.
   link.on('frame', createReceiver(core));
   if (link.isOpen) housekeeping.handleSerialPortOpen();
 
-  // 12-13. The status tick and the command-queue tick.
+  // The status tick and the command-queue tick.
   const ticks: TimerId[] = [startStatusTick(s), startCommandQueue({
     station: s, radio: link, targetclass, stats: basestation, removeNumber: (num) => core.engine.removeNumber(num),
   })];
 
-  // 14. The query handler.
+  // The query handler.
   const ctx: QueryContext = {
     station: s,
     queue: core.queue,

@@ -97,7 +97,7 @@ export function createReceiver(core: Parts): (frame: DecodedFrame) => void {
   const handle = (frame: DecodedFrame) => {
     const { station, log } = core;
 
-    // 1. Node identification.
+    // A node that announces itself.
     const node = announcedNode(frame);
     if (node && isTargetId(node.nodeIdentifier)) {
       log.plain(`Device coming online! ${node.remote64}`);
@@ -105,7 +105,7 @@ export function createReceiver(core: Parts): (frame: DecodedFrame) => void {
       assignTargetAnID_precheck(core, node.remote64, node.remote16, node.nodeIdentifier);
     }
 
-    // 2. Delivery bookkeeping.
+    // The delivery status of a frame we sent: resent, or its record settled.
     const pending = checkDeliveryStatus<SentFrame>(frame, station.frames, frameIdsOf(core));
     const toResend: SentFrame | null = pending === 1 ? null : pending;
     const retries = transmitRetryCount(frame);
@@ -139,7 +139,7 @@ export function createReceiver(core: Parts): (frame: DecodedFrame) => void {
       station.frame_currently_being_resent = 0;
     }
 
-    // 3. Discovery answer.
+    // An answer to a discovery.
     const answer = discoveryAnswer(frame);
     if (answer) {
       if (answer.nodeIdentifier === REPEATER_NODE_ID) {
@@ -153,7 +153,7 @@ export function createReceiver(core: Parts): (frame: DecodedFrame) => void {
       }
     }
 
-    // 4. RF data.
+    // A report from a target (a hit or a voltage reading).
     const rf = rfData(frame);
     if (rf) handleReport(core, rf.address64, rf.data);
   };

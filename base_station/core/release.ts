@@ -108,7 +108,7 @@ export function releaseTarget(
   const num = toTargetNumber(target);
   const entries = Number.isNaN(num) ? [] : entriesWithNumber(station, num);
 
-  // 1-2. Red guard, then an absent number or one not above 0.
+  // A red target of a shoot/no-shoot drill is not lit again, nor a number absent or not above 0.
   if (shootNoShootOn(engine.shoot_no_shoot) && engine.game_name !== MANUAL_CONTROL && entries.some(([, e]) => e.color === 'red')) {
     log.purple(`target ${num} is red in a shoot/no-shoot drill: not released again`);
     log.plain(NO_TARGET_LINE);
@@ -119,10 +119,10 @@ export function releaseTarget(
     return;
   }
 
-  // 3. Log the release as given.
+  // The release as given goes to the log.
   log.green(`releasing target ${num} color ${describe(color)} ntap ${describe(ntap)}`);
 
-  // 4. Defaults, and what cannot go into a frame.
+  // Defaults, and what cannot go into a frame.
   if (!isNone(color) && typeof color !== 'string') {
     log.error(`release of target ${num} not sent: colour ${describe(color)} is not a colour name`);
     return;
@@ -137,7 +137,7 @@ export function releaseTarget(
   const group = launchGroupOf(launchGroup);
   const playerId = isNone(player) ? '' : (player as number | string);
 
-  // 5. Registry: every entry with the number; the last one is the destination.
+  // Every registry entry with the number is lit; the last one is the destination.
   const now = elapsedTime(station);
   for (const [, entry] of entries) {
     entry.status = 'active';
@@ -150,18 +150,18 @@ export function releaseTarget(
   }
   const destination = entries.length ? entries[entries.length - 1][0] : undefined;
 
-  // 6-7. The lit count and the game flag.
+  // The lit count and the game flag.
   engine.numTargetsUp += 1;
   noteRelease(station);
 
-  // 8. Double-tap forcing.
+  // A double-tap game asks two taps of every target.
   if (ignoreDb !== true && engine.double_tap === 'true' && engine.game_name !== MANUAL_CONTROL) {
     tap = Tap.double;
     const entry = destination === undefined ? undefined : station.targets.get(destination);
     if (entry) entry.doubletap = true;
   }
 
-  // 9. "FE" is the time-out byte.
+  // "FE" is the time-out byte.
   const tapByte = tap === 'FE' ? Tap.timeout : tap;
 
   if (destination === undefined) {
@@ -169,7 +169,7 @@ export function releaseTarget(
     return;
   }
 
-  // 10. The colour bytes, then the frame, then the statistics row.
+  // The colour bytes, then the frame, then the statistics row.
   parts.targetclass.getTargetColorInHex(colour, (rgb: Rgb) => safely(station, `release of target ${num}`, () => {
     const sent = sendRecorded(parts, transmitRequest(releasePayload(num, tapByte, rgb), destination));
     if (!sent || ignoreDb === true) return;

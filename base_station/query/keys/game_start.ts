@@ -168,7 +168,7 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
 
   // A game that ended moments ago has its reset now, not in the middle of this one.
   engine.settlePreviousGame();
-  // 1-3. The run state reset (it still sees the previous game), then speed and start button.
+  // The run state reset (it still sees the previous game), then speed and start button.
   engine.setup_vars_for_restart();
   game.target_as_start_button = q.get('target_as_start_button');
   const gamespeed = q.get('gamespeed');
@@ -180,7 +180,7 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
   }
   ctx.stopGameLoop?.();
 
-  // 4-6. Remembered, in progress, clocks at 0.
+  // The randomstring remembered, the game in progress, its clocks at 0.
   remember(station.prevRandomString, q.get('randomstring'));
   onGameStartAccepted(station);
   clearHitList(station);
@@ -188,7 +188,7 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
   restartGameClock(station);
   game.no_shoot_time_milli = station.scheduler.now();
 
-  // 7-9. Settings, then the loop (at once or after the start delay).
+  // Settings, then the loop (at once or after the start delay).
   const gameName = q.get('game_name');
   game.game_name = gameName;
   game.round_over = false;
@@ -204,10 +204,10 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
   game.game_speed_start = q.get('start_delay');
   engine.delay_game_start();
 
-  // 10. A custom drill loads its row.
+  // A custom drill loads its row.
   lookUpCustomDrill(ctx, gameName);
 
-  // 11. The rest of the settings and the players.
+  // The rest of the settings and the players.
   game.pause_time_before_next_wave = game.time_between_waves;
   game.event = q.get('event');
   game.target_timeout_time = q.get('target_timeout_times');
@@ -224,7 +224,7 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
   game.player_list_array = playerListArray(playerIds);
   game.numPlayers = game.player_list_array.length;
 
-  // 12-13. The game row; the game plays once it exists.
+  // The game row; the game plays once it exists.
   const pending = ex.begin();
   writingGameRow(station);
   // A caller that gives up while the row is written has been told nothing started: the game
