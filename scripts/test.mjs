@@ -1,6 +1,6 @@
 // `npm test`: installs what is missing, starts a private MariaDB unless DB_HOST is set,
-// type-checks, builds, and runs every test. Extra arguments go to vitest; `--no-build` (first)
-// skips the type check and the build, for a run on what dist/ already holds.
+// type-checks and lints, builds, and runs every test. Extra arguments go to vitest; `--no-build` (first)
+// skips the type check, the lint and the build, for a run on what dist/ already holds.
 //
 // However the run ends (Ctrl-C, SIGINT, SIGTERM or SIGHUP to this script or to npm, the end of
 // its parent, a closed output pipe, vitest's own end or crash, the end of the private MariaDB),
@@ -12,10 +12,12 @@ import { join } from 'node:path';
 import { build } from './build.mjs';
 import {
   bin, CHROMIUM_NEED, endDescendants, ensureDebianPackages, ensureNodeModules, MARIADB_NEED, onOutputClosed, portSetting,
-  root, run, say, SOCAT_NEED, startPrivateMariaDb, TEST_DATABASES, varDir, watchParent,
+  run, say, SOCAT_NEED, startPrivateMariaDb, TEST_DATABASES, varDir, watchParent,
 } from './lib.mjs';
 
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+/** As `npm run lint`: eslint.config.js, several files at a time. */
+const LINT_ARGS = ['--concurrency', 'auto', '.'];
 /** This run's mark in the names of the test databases it makes (test/helpers/db.ts). */
 const RUN = randomBytes(4).toString('hex');
 let db = null;
@@ -82,12 +84,14 @@ async function main() {
   }
   let code = 0;
   if (!noBuild) {
-    say('type check...');
-    code = await step(run(bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']));
-    if (code === 0 && existsSync(join(root, 'console', 'tsconfig.json'))) {
-      const checker = existsSync(bin('vue-tsc')) ? bin('vue-tsc') : bin('tsc');
-      code = await step(run(checker, ['-p', 'console/tsconfig.json', '--noEmit']));
-    }
+    // The base station's and the console's type checks and the linter, side by side.
+    say('type check and lint...');
+    const codes = await step(Promise.all([
+      run(bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']),
+      run(bin('vue-tsc'), ['-p', 'console/tsconfig.json', '--noEmit']),
+      run(bin('eslint'), LINT_ARGS),
+    ]));
+    code = codes.find((c) => c !== 0) ?? 0;
     if (code === 0) await step(build());
   }
   if (code === 0) {
