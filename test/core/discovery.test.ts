@@ -86,7 +86,7 @@ describe('discovery timeline', () => {
     core.station.game_has_started = true;
     core.station.targets.get(A1)!.status = 'active'; // the game lit target 1
     core.scheduler.advance(30000 - startAt);
-    expect(core.queued.map((c) => (c.action === 'deactivate' ? `deactivate ${c.target}` : c.action))).toEqual(queued);
+    expect(core.queued.map((c) => (c.action === 'deactivate' ? `deactivate ${String(c.target)}` : c.action))).toEqual(queued);
     expect(state(core)).toBe('');
   });
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BROADCAST, GREEN, RED, coreFixture, payloadHex } from '../helpers/core-fixture.js';
 import { extendedReleaseTarget, NO_TARGET_LINE, releaseTarget, resetTarget } from '../../base_station/core/release.js';
 import type { EngineState } from '../../base_station/core/state.js';
+import type { freshDatabase as FreshDatabase } from '../helpers/db.js';
 import { hex } from '../../base_station/radio/frames.js';
 import { memoryLogger } from '../../base_station/log.js';
 import { createBasestation } from '../../base_station/core/settings_players_games.js';
@@ -206,7 +207,7 @@ describe('resetTarget', () => {
 });
 
 describe('statistics row on the real settings module', () => {
-  let fresh: Awaited<ReturnType<typeof import('../helpers/db.js').freshDatabase>>;
+  let fresh: Awaited<ReturnType<typeof FreshDatabase>>;
   beforeAll(async () => {
     const { freshDatabase } = await import('../helpers/db.js');
     fresh = await freshDatabase();

@@ -221,7 +221,7 @@ describe('a stop while the row of a start is being written', () => {
     }
     const start = new URLSearchParams({ ...GAME_DEFAULTS, ...RUN_N_GUN, randomstring: `stop-while-writing-${c.afterAnEnd}` });
     r.proxy!.hold();
-    const asked = r.get(c.afterAnEnd ? 'restart=yes&player_ids=1' : `get=startgame&${start}`);
+    const asked = r.get(c.afterAnEnd ? 'restart=yes&player_ids=1' : `get=startgame&${start.toString()}`);
     await until('the game row is being written', () => gameRowInFlight(r!.station));
     expect((await r.get('end=yes')).status).toBe(200);
     r.proxy!.release();

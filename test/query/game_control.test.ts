@@ -207,7 +207,7 @@ describe('restart=yes', () => {
   ])('refuses player_ids of the %s kind with 400 before anything changes', async (_what, player_ids) => {
     await startGame();
     const rows = await ts.db.run('SELECT COUNT(*) AS n FROM game');
-    const r = await ts.get(`restart=yes&${new URLSearchParams({ player_ids })}&callback=F`);
+    const r = await ts.get(`restart=yes&${new URLSearchParams({ player_ids }).toString()}&callback=F`);
     expect(r.status).toBe(400);
     expect(decode(r.text)).toEqual({ error: 'invalid player_ids' });
     expect(engine.calls).toEqual([]);
