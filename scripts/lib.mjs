@@ -199,7 +199,7 @@ function waitFor(check, timeoutMs, what) {
 
 /** The last error lines of a server log, to stand after a message ('' when there are none). */
 function lastErrors(log) {
-  let text = '';
+  let text;
   try { text = readFileSync(log, 'utf8'); } catch { return ''; }
   const errors = text.split('\n').filter((l) => l.includes('[ERROR]')).slice(-3);
   return errors.length ? `:\n${errors.join('\n')}` : '';
