@@ -32,7 +32,7 @@ export function sameTime(a: unknown, b: unknown): boolean {
 }
 
 export class GameCtrlEarlier extends GameCtrl {
-  protected override readonly rules = {
+  protected override readonly revision = {
     statusPollMs: EARLIER_STATUS_POLL_MS,
     statusCacheBuster: false,
     wifiLockAndBars: false,
