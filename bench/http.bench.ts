@@ -30,6 +30,7 @@ import { timerGroup, type Scheduler } from '../base_station/scheduler.js';
 import type * as HitList from '../base_station/engine/hit_list.js';
 import type * as StationHelper from '../test/helpers/station.js';
 import type * as Shooter from '../sim/shooter.js';
+import type * as Payloads from '../base_station/radio/payloads.js';
 import type { TestStation } from '../test/helpers/station.js';
 import type { BenchResult } from './measure.js';
 
@@ -39,6 +40,7 @@ const built = (path: string) => import(new URL(`../dist/${path}`, import.meta.ur
 const { keepHitRecord, HIT_LIST_LIMIT } = (await built('base_station/engine/hit_list.js')) as typeof HitList;
 const { startTestStation } = (await built('test/helpers/station.js')) as typeof StationHelper;
 const { startShooter } = (await built('sim/shooter.js')) as typeof Shooter;
+const { parseTargetReport } = (await built('base_station/radio/payloads.js')) as typeof Payloads;
 
 const TARGETS = 24;
 const TICKS = [120, 250] as const;
@@ -50,6 +52,8 @@ const ENCODING = process.argv.includes('--identity') ? undefined : 'gzip, deflat
 const HEADERS: Record<string, string> = ENCODING ? { 'accept-encoding': ENCODING } : {};
 const MIXED_SECONDS = Math.max(SECONDS, 20);
 const HITS_WANTED = 500;
+/** One hop of the simulated radio (the range's default latency). */
+const HOP_MS = 20;
 
 // --- The clock, with the run times of the ticks ---------------------------------------
 
@@ -219,27 +223,50 @@ function fillHitList(ts: TestStation): void {
 }
 
 /**
- * The time from each hit to the next release the range sees (a target lighting), and the
- * shooter: at a human pace while the reads are measured, quicker in the last phase so that
- * enough hits come in.
+ * The time from each hit to the next release, twice: on the range (from the shot to the next
+ * target lighting, the radio's two hops included) and at the station (from the hit report coming
+ * in to the release frame going out). The shooter shoots at a human pace while the reads are
+ * measured and quicker in the last phase, so that enough hits come in.
  */
 function hitsAndReleases(ts: TestStation) {
-  const gaps: number[] = [];
-  let hitAt: number | null = null;
+  const onRange: number[] = [];
+  const atStation: number[] = [];
+  let shotAt: number | null = null;
+  let reportAt: number | null = null;
   let quick = false;
   let measuring = false;
+  // The frames the station writes, newest last (a release lights its target one hop later).
+  const writes: number[] = [];
+  const link = ts.running.link;
+  const write = link.write.bind(link);
+  link.write = (bytes) => {
+    writes.push(performance.now());
+    if (writes.length > 64) writes.shift();
+    return write(bytes);
+  };
+  link.on('frame', (frame) => {
+    if (!measuring || !('data' in frame) || !('remote64' in frame)) return;
+    const report = parseTargetReport(frame.data as Uint8Array);
+    if (report?.kind === 'hit' && report.finalTap) reportAt = performance.now();
+  });
   startShooter(ts.range, ts.scheduler, { active: () => !quick });
   const quickShot = (n: number) => setTimeout(() => ts.range.hit(n), 150 + Math.random() * 250);
   ts.range.on((e) => {
-    if (e.type === 'hit' && e.finalTap) hitAt = measuring ? performance.now() : null;
+    if (e.type === 'hit' && e.finalTap) shotAt = measuring ? performance.now() : null;
     if (e.type === 'lit' && e.presentation.color !== 'calibration') {
-      if (hitAt !== null) gaps.push(performance.now() - hitAt);
-      hitAt = null;
+      const now = performance.now();
+      if (shotAt !== null) onRange.push(now - shotAt);
+      // The release that lit it: the last frame written at least a hop before.
+      const release = [...writes].reverse().find((t) => t <= now - HOP_MS + 0.5);
+      if (reportAt !== null && release !== undefined && release >= reportAt) atStation.push(release - reportAt);
+      shotAt = null;
+      reportAt = null;
       if (quick) quickShot(e.node.number);
     }
   });
   return {
-    gaps,
+    onRange,
+    atStation,
     measure() { measuring = true; },
     quicken() {
       quick = true;
@@ -319,7 +346,7 @@ export async function run(): Promise<BenchResult[]> {
     hits.measure();
     await new Promise((r) => setTimeout(r, 2000));
     if (!ONLY_MIXED) await measureState('game');
-    console.log(clientLimited.length === 0
+    if (!ONLY_MIXED) console.log(clientLimited.length === 0
       ? '  client alone: against the ceiling alone it reached more than the station in every run (the client is not the limit)'
       : `  client alone: NOT above the station in ${clientLimited.length} run(s): ${clientLimited.join('; ')}`);
 
@@ -342,14 +369,14 @@ export async function run(): Promise<BenchResult[]> {
       `tick 250 ms p99 ${m.t250.p99.toFixed(1)} ms (max ${m.t250.max.toFixed(1)}), event-loop delay p99 ${m.loopP99.toFixed(1)} ms`);
 
     // The hits: enough of them, the last ones from a quicker shooter with nothing else running.
-    const underLoad = hits.gaps.length;
+    const underLoad = hits.atStation.length;
     hits.quicken();
     const deadline = Date.now() + 400000;
-    while (hits.gaps.length < HITS_WANTED && Date.now() < deadline) await new Promise((r) => setTimeout(r, 500));
-    const g = hits.gaps;
-    console.log(`  hit to the next release (Run N Gun, ${g.length} hits, ${underLoad} of them while the reads were measured): ` +
-      `p50 ${percentile(g, 0.5).toFixed(0)} ms, p99 ${percentile(g, 0.99).toFixed(0)} ms, max ${Math.max(...g).toFixed(0)} ms, ` +
-      `above 400 ms: ${g.filter((x) => x > 400).length}`);
+    while (hits.atStation.length < HITS_WANTED && Date.now() < deadline) await new Promise((r) => setTimeout(r, 500));
+    const figures = (g: number[]) => `p50 ${percentile(g, 0.5).toFixed(0)} ms, p99 ${percentile(g, 0.99).toFixed(0)} ms, ` +
+      `max ${Math.max(...g).toFixed(0)} ms, above 400 ms: ${g.filter((x) => x > 400).length}`;
+    console.log(`  hit to the next release (Run N Gun, ${hits.atStation.length} hits, ${underLoad} of them while the reads were measured): ` +
+      `at the station (report in to release out) ${figures(hits.atStation)}; on the range (shot to lit, two ${HOP_MS} ms radio hops included) ${figures(hits.onRange)}`);
   } finally {
     ceiling.stop();
     load.stop();
