@@ -226,7 +226,7 @@ export function createBasestation({ db, log, currentGameId, currentWave, stats: 
     },
 
     insertGameBehind(gameName, maxTimeSeconds, matchType, dateMs, event, shootNoShoot, goOnWith, done, follows) {
-      const standIn = stats.standIn();
+      const standIn = stats.standIn(follows);
       const params = gameRowParams(stats.keyOf(standIn) ?? newRowKey(), gameName, maxTimeSeconds, matchType, dateMs, event, shootNoShoot);
       const after = follows === undefined ? null : stats.gameWhere(follows);
       // Settled at once, before the journal makes the statements of the game's rows; the answer

@@ -69,8 +69,11 @@ export function naming(sql: string, where: GameWhere): string {
 export interface StatsBook {
   /** A game row this process wrote: its rows are held from now on (none yet). */
   opened(gameId: unknown): void;
-  /** The id of a game whose row is not written yet (its insert is handed to the journal next). */
-  standIn(): number;
+  /**
+   * The id of a game whose row is not written yet (its insert is handed to the journal next);
+   * `follows`: the game whose row it follows, which its rows belong to should it not be written.
+   */
+  standIn(follows?: unknown): number;
   /** The stand-in's game row is written: `id` (or that of the row the game goes on with; null for none). */
   settle(standIn: number, id: number | null): void;
   /** The id to write for a game: the row's for a stand-in once settled, null before or for none. */
@@ -138,6 +141,8 @@ export function createStatsBook(parts: {
   /** Stand-ins given out: the row each settled on (null: none), undefined while not settled. */
   const standIns = new Map<number, number | null | undefined>();
   const standInKeys = new Map<number, string>();
+  /** The row a stand-in's game follows, named for a statement on its own. */
+  const standInFollows = new Map<number, GameWhere>();
   let lastStandIn = 0;
 
   /**
@@ -207,14 +212,16 @@ export function createStatsBook(parts: {
       if (game !== undefined) rowsFor(game);
     },
 
-    standIn() {
+    standIn(follows) {
+      const after = follows === undefined ? null : gameWhere(follows);
       lastStandIn -= 1;
       standIns.set(lastStandIn, undefined);
       standInKeys.set(lastStandIn, newRowKey());
+      if (after) standInFollows.set(lastStandIn, after);
       // The oldest settled ones go; one whose row still waits is kept until it settles.
       for (const [old, row] of standIns) {
         if (standIns.size <= STAND_INS_KEPT) break;
-        if (row !== undefined) { standIns.delete(old); standInKeys.delete(old); }
+        if (row !== undefined) { standIns.delete(old); standInKeys.delete(old); standInFollows.delete(old); }
       }
       rowsFor(lastStandIn);
       return lastStandIn;
@@ -262,10 +269,15 @@ export function createStatsBook(parts: {
       const where = isStandIn(row.game_id) ? gameWhere(row.game_id) : null;
       let durable: { sql: string; params: unknown[] } | undefined;
       if (where?.column === 'row_key') {
+        // Its game's row by its key; should that row not be written, the row its game follows.
+        const follows = standInFollows.get(numberOf(row.game_id)!);
+        const game = follows
+          ? `g.game_id = COALESCE((SELECT n.game_id FROM game n WHERE n.row_key = ?), (SELECT o.game_id FROM game o WHERE o.${follows.column} = ?))`
+          : 'g.row_key = ?';
         durable = {
           sql: `INSERT INTO game_stats (row_key, ${columns.join(', ')}) SELECT ?, ${columns.map((c) => (c === 'game_id' ? 'g.game_id' : '?')).join(', ')}`
-            + ` FROM game g WHERE g.row_key = ? ${onRepeat}`,
-          params: [key, ...columns.filter((c) => c !== 'game_id').map((c) => row[c] ?? null), where.value],
+            + ` FROM game g WHERE ${game} ${onRepeat}`,
+          params: [key, ...columns.filter((c) => c !== 'game_id').map((c) => row[c] ?? null), where.value, ...(follows ? [follows.value] : [])],
         };
       } else if (!isStandIn(row.game_id) || where !== null) {
         durable = { sql: insertSql, params: valuesOf(where ? where.value : row.game_id) };

@@ -143,6 +143,23 @@ describe('writes held while the database is away, and the run ends', () => {
     expect(third.stats.pending()).toBe(0);
   });
 
+  it('a restart whose old row is still open: the next run writes no second row, and the run\'s rows go to the old one', async () => {
+    const file = join(dir, 'open.jsonl');
+    const [{ insertId: oldGame }] = [await rows("INSERT INTO game (game_name, game_over) VALUES ('Rush', 0)")];
+    const first = run(file);
+    await proxy.cut();
+    // The old row's closing was not written (it failed by itself): only the new row and the run's rows are held.
+    const standIn = first.basestation.insertGameBehind('Rush', 60, 'Single player', 2, '', 0, () => undefined, () => undefined, oldGame);
+    const lit = first.stats.insert({ game_id: standIn, target_presented: 5, color: 'green' });
+    first.stats.update(lit, { target_hit: 1, shot_time: 700 });
+    await until(() => first.log.text().some((l) => l.includes('database not answering')), 'the writes to be held');
+    await proxy.restore();
+    const next = run(file);
+    await next.written();
+    expect(await rows('SELECT game_id, game_over FROM game')).toEqual([{ game_id: oldGame, game_over: 0 }]);
+    expect(await rows('SELECT game_id, target_hit, shot_time FROM game_stats')).toEqual([{ game_id: oldGame, target_hit: 1, shot_time: 700 }]);
+  });
+
   it('a restart whose old row could not be closed: the next run writes no second open row', async () => {
     const file = join(dir, 'unclosed.jsonl');
     // The old row is not there to close (taken away meanwhile): the new one must not be written.
