@@ -231,7 +231,7 @@ export function startStation(parts: StationParts): RunningStation {
       // The event channel closes the HTTP server with it. A stopping station answers no more:
       // connections still open (a request half sent, one waiting for an answer) are cut, or
       // the stop would wait for them for as long as their clients keep them.
-      const closed = new Promise<void>((resolve) => io.close(() => resolve()));
+      const closed = io.close();
       http.closeAllConnections();
       await closed;
       // What the game recorded and the database has not taken yet is written before it closes

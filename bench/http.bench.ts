@@ -279,7 +279,6 @@ const READS = [['/?get=serverstatus', 'serverstatus'], ['/?get=targethitdata&cal
 const CONNS = [1, 50, 200];
 
 export async function run(): Promise<BenchResult[]> {
-  const ms = SECONDS * 1000;
   const ts = await startTestStation({ targets: TARGETS, clock: 'real', wrapScheduler: timedScheduler });
   const hits = hitsAndReleases(ts);
   const ceiling = await Ceiling.start(ts.port);

@@ -68,6 +68,7 @@ export interface SimRangeOptions {
   explicitReceive?: boolean;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-redundant-type-constituents -- 'broadcast' named: a fault on every target
 export type FaultTarget = number | string | 'broadcast';
 
 type FaultRule = {

@@ -74,7 +74,6 @@ export function createTracker(): Tracker {
   };
 
   function mapProxy(map: Map<unknown, unknown>): object {
-    let proxy: Map<unknown, unknown>;
     const methods: Record<PropertyKey, unknown> = {
       get: (key: unknown) => track(map.get(key)),
       set: (key: unknown, value: unknown) => {
@@ -99,7 +98,7 @@ export function createTracker(): Tracker {
         for (const [k, v] of map) fn.call(thisArg, track(v), k, proxy);
       },
     };
-    proxy = new Proxy(map, {
+    const proxy = new Proxy(map, {
       get(target, key) {
         if (Object.hasOwn(methods, key)) return methods[key];
         const value = Reflect.get(target, key, target);

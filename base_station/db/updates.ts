@@ -136,35 +136,37 @@ export function createUpdates(account: DbAccount, log: Logger, { retry, onRefuse
   return {
     checkVersion(version, done) {
       let outage = false;
-      const attempt = () => migrate(account, log).then(
-        () => {
-          health?.note(null);
-          log.grey(`database ${describeAccount(account)} is current for version ${version}`);
-          done(true, outage);
-        },
-        (err) => {
-          // A migration that fails stays failed; a database that does not answer may come back.
-          if (err instanceof DatabaseRefused) {
-            // Said once: by the one that takes the refusal, or here.
-            if (onRefused) onRefused(err.message); else log.error(`database check for version ${version}: ${err.message}`);
-            done(false);
-            return;
-          }
-          // A lost or refused link is logged once by the health; the lines below then say no more.
-          if (!(err instanceof MigrationError)) health?.note(err);
-          if (err instanceof MigrationError || !retry) {
-            log.error(`database check for version ${version} on ${describeAccount(account)} failed`, err);
-            done(false);
-            return;
-          }
-          if (!outage) {
-            log.error(`database ${describeAccount(account)} not reachable for the version check; `
-              + `trying again every ${retry.everyMs / 1000} s`, err);
-          }
-          outage = true;
-          retry.scheduler.setTimeout(attempt, retry.everyMs);
-        },
-      );
+      const attempt = (): void => {
+        migrate(account, log).then(
+          () => {
+            health?.note(null);
+            log.grey(`database ${describeAccount(account)} is current for version ${version}`);
+            done(true, outage);
+          },
+          (err) => {
+            // A migration that fails stays failed; a database that does not answer may come back.
+            if (err instanceof DatabaseRefused) {
+              // Said once: by the one that takes the refusal, or here.
+              if (onRefused) onRefused(err.message); else log.error(`database check for version ${version}: ${err.message}`);
+              done(false);
+              return;
+            }
+            // A lost or refused link is logged once by the health; the lines below then say no more.
+            if (!(err instanceof MigrationError)) health?.note(err);
+            if (err instanceof MigrationError || !retry) {
+              log.error(`database check for version ${version} on ${describeAccount(account)} failed`, err);
+              done(false);
+              return;
+            }
+            if (!outage) {
+              log.error(`database ${describeAccount(account)} not reachable for the version check; `
+                + `trying again every ${retry.everyMs / 1000} s`, err);
+            }
+            outage = true;
+            retry.scheduler.setTimeout(attempt, retry.everyMs);
+          },
+        ).catch((err: unknown) => log.error(`database check for version ${version}: its answer could not be taken`, err));
+      };
       attempt();
     },
   };

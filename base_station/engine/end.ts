@@ -224,7 +224,6 @@ function darkenOnline(R: EngineRuntime): void {
 /** The reset 5.5 s after the end: the game state back to its idle values. */
 export function resetVars(R: EngineRuntime): void {
   const { game, station, log } = R;
-  const record = station.targets_online;
   // The start button and the round.
   game.start_button_step = 1;
   game.wait_for_target_as_button_hit = false;

@@ -25,7 +25,6 @@ const STATUS = 1;
 const HITS = 2;
 type Read = typeof NONE | typeof STATUS | typeof HITS;
 
-const C_AMP = 0x26; // &
 const C_PERCENT = 0x25;
 const C_PLUS = 0x2b;
 const C_DOT = 0x2e;

@@ -261,7 +261,7 @@ export function createByteLink(
 export function openSerialLink(config: Pick<StationConfig, 'serialDevice' | 'serialBaud'>, log: Logger, scheduler: Scheduler): RadioLink {
   const name = config.serialDevice;
   return createByteLink(name, log, (h) => {
-    let port: SerialPort | null = null;
+    let port: SerialPort;
     try {
       port = new SerialPort({ path: config.serialDevice, baudRate: config.serialBaud, autoOpen: false });
     } catch (err) {

@@ -8,7 +8,7 @@ import { npmStartHarness, type Started } from '../helpers/npm-start.js';
 const { startUp, expectAllGone } = npmStartHarness();
 
 describe('npm start ended by a signal to npm leaves nothing behind', () => {
-  it.each([
+  it.each<[string, (s: Started) => unknown]>([
     ['Ctrl-C in its terminal (SIGINT to the process group)', (s: Started) => process.kill(-s.run.pid, 'SIGINT')],
     ['Ctrl-C with its output through `| tee`, which the Ctrl-C ends too', (s: Started) => {
       s.run.proc.stdout!.destroy();

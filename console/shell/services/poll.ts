@@ -17,6 +17,7 @@ export function singleFlight(task: () => Promise<unknown>, onError: (e: unknown)
       try {
         pending = Promise.resolve(task());
       } catch (e) {
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- what the task threw goes to onError as it is
         pending = Promise.reject(e);
       }
       pending.catch(onError).finally(() => {

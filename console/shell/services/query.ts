@@ -129,7 +129,7 @@ export function fetchTransport(fetchFn: typeof fetch = globalThis.fetch.bind(glo
         const res = await fetchFn(url, { method: 'GET', signal: abort.signal, cache: 'no-cache' });
         return { status: res.status, body: await res.text() };
       } catch (e) {
-        if (signal?.aborted) throw new Error('given up');
+        if (signal?.aborted) throw new Error('given up', { cause: e });
         if (abort.signal.aborted) throw new NoAnswer(`no answer within ${timeoutMs} ms`);
         throw e;
       } finally {

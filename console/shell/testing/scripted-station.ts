@@ -20,6 +20,7 @@ export interface StationRequest {
 
 /** What a script returns for a request: a body, an answer with a status, a failure, or nothing yet. */
 export type Script =
+  // eslint-disable-next-line @typescript-eslint/no-redundant-type-constituents -- 'hold' named: it holds the request unanswered
   | ((req: StationRequest) => string | { status: number; body: string } | { fail: string } | 'hold' | undefined)
   | undefined;
 
