@@ -97,7 +97,7 @@ export function startStation(parts: StationParts): RunningStation {
     db, log, scheduler, journal: heldFile ? createJournal({ db, log, scheduler, file: heldFile }) : undefined,
   });
   const basestation = createBasestation({
-    db, log, stats, currentGameId: () => station?.engine.game_id, currentWave: () => station?.engine.wave,
+    db, log, stats, currentGameId: () => station?.engine.gameId, currentWave: () => station?.engine.wave,
   });
 
   // The HTTP server with the event channel on the same port; cross-origin headers on

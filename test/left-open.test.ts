@@ -40,7 +40,7 @@ describe('a station killed in the middle of a game and started again on its data
     // The first station plays: three hits, a fourth target lit when it dies.
     const first = await station();
     expect((await first.get(runNGun())).status).toBe(200);
-    const killed = first.station.engine.gameId;
+    const killed = first.station.engine.gameId!;
     for (let n = 0; n < 3; n++) {
       await first.run(1500, 50);
       const [lit] = first.range.lit();
@@ -72,7 +72,7 @@ describe('a station killed in the middle of a game and started again on its data
     // The second station's own game is its own: started and open.
     expect((await second.get(runNGun())).status).toBe(200);
     await second.quiet();
-    expect(await row(second.station.engine.gameId)).toMatchObject({ game_over: 0 });
+    expect(await row(second.station.engine.gameId ?? 0)).toMatchObject({ game_over: 0 });
     expect((await fresh.db.run('SELECT COUNT(*) AS n FROM game WHERE game_over = 0'))[0].n).toBe(1);
   });
 });

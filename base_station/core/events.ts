@@ -45,7 +45,7 @@ export function prepareField(core: Pick<Core, 'station' | 'engine' | 'queue'>): 
  */
 function refusedWhileRunning(station: Core['station'], what: string): boolean {
   if (!station.game_has_started) return false;
-  station.log.red(`game ${station.engine.gameId} is running: ${what}`);
+  station.log.red(`game ${station.engine.gameId ?? 0} is running: ${what}`);
   return true;
 }
 

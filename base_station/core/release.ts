@@ -174,7 +174,7 @@ export function releaseTarget(
     const sent = sendRecorded(parts, transmitRequest(releasePayload(num, tapByte, rgb), destination));
     if (!sent || ignoreDb === true) return;
     const row: GameStatsRow = {
-      game_id: engine.game_id ?? null,
+      game_id: engine.gameId ?? null,
       current_seconds: elapsedTime(station),
       target_node_id: destination,
       color: colour,
@@ -242,7 +242,7 @@ export function extendedReleaseTarget(
       entry.target_state = colour;
     }
     parts.stats.insert_into_game_stats_due({
-      game_id: engine.game_id ?? null,
+      game_id: engine.gameId ?? null,
       current_seconds: now,
       color: colour,
       target_presented: toTargetNumber(t),

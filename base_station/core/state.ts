@@ -184,9 +184,9 @@ export interface EngineState {
   player_list_array: string[];
   numPlayers: number;
   custom_drill?: unknown;
-  gameId: number;
-  /** Id of the current game row; absent before the first game, 0 after the end reset. */
-  game_id?: number;
+  /** Id of the current game row (a stand-in while a restart's row is written); absent before
+   *  the first game, 0 after the end reset. */
+  gameId?: number;
   // Settings read from a custom drill's row.
   game_ntap?: unknown;
   targets_to_launch?: unknown;
@@ -279,7 +279,6 @@ export function createEngineState(now: number): EngineState {
     date: now,
     player_list_array: [],
     numPlayers: 1,
-    gameId: 0,
     timeleft: 0,
     gameclock: 0,
     restart: true,

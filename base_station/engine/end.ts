@@ -57,7 +57,7 @@ export function endGame(R: EngineRuntime): void {
   // The housekeeping count (voltage polls, cloud uploads) starts again from the end.
   station.check_interval = 0;
   // The game row closes with its figures; once it has, the game goes to the cloud.
-  R.updateLeaderboardStats(game.gameId, (ok) => {
+  R.updateLeaderboardStats(game.gameId ?? 0, (ok) => {
     if (ok === true) uploadGameToCloud({ station, log, cloud: R.deps.cloud });
   });
   // No second status line after the end.
@@ -117,10 +117,10 @@ function multiplayerFlash(R: EngineRuntime, flash: (color: string) => void): voi
     const colour = hits1 > hits2 ? 'orange' : hits2 > hits1 ? 'blue' : 'red';
     steps.setTimeout(() => flash(colour), MULTIPLAYER_FLASH_MS);
   };
-  const held = station.stats.rowsOf(game.game_id);
+  const held = station.stats.rowsOf(game.gameId);
   if (held) { choose(held); return; }
   const chain = R.db.chain();
-  chain.query(PLAYERS_ROWS, [station.stats.rowId(game.game_id)], (err, rows?: Row[]) => {
+  chain.query(PLAYERS_ROWS, [station.stats.rowId(game.gameId)], (err, rows?: Row[]) => {
     chain.end();
     if (err) { log.error('counting the players\' presentations failed: no game-over flash', err); return; }
     // A new game began while the count was read: no flash of the ended one goes out in it.
@@ -252,7 +252,7 @@ export function resetVars(R: EngineRuntime): void {
   game.player_list_array = [];
   station.check_interval = 0;
   game.double_tap = false;
-  game.game_id = 0;
+  game.gameId = 0;
   game.gamespeed = RESET_GAMESPEED;
   game.paddleSequence = '';
   game.players_in_lobby = {};

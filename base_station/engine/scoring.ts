@@ -171,9 +171,9 @@ function scoreReport(
   // A report changes only the running game's rows: a target whose latest presentation belongs
   // to another game (one that has ended, or the run before a restart darkened the field: a
   // report still in the air), or that was never lit, is dark in this game.
-  if (!row || !sameGame(R, row.game_id, game.game_id)) {
+  if (!row || !sameGame(R, row.game_id, game.gameId)) {
     log.red(row
-      ? `hit report from target ${target}, last lit in game ${String(R.station.stats.rowId(row.game_id) ?? row.game_id)}, not in the running game ${String(R.station.stats.rowId(game.game_id) ?? game.game_id)}: a dark target, not scored`
+      ? `hit report from target ${target}, last lit in game ${String(R.station.stats.rowId(row.game_id) ?? row.game_id)}, not in the running game ${String(R.station.stats.rowId(game.gameId) ?? game.gameId)}: a dark target, not scored`
       : `hit report from target ${target}, which was not lit in the running game: not scored`);
     return;
   }

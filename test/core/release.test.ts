@@ -218,7 +218,7 @@ describe('statistics row on the real settings module', () => {
     const f = coreFixture();
     const log = memoryLogger();
     f.parts.stats = createBasestation({ db: fresh.db, log, currentGameId: () => 12 });
-    f.station.engine.game_id = 12;
+    f.station.engine.gameId = 12;
     f.station.engine.wave = 3;
     f.scheduler.advance(2500);
     releaseTarget(f.parts, 4, '1', 'blue', 2, 7);

@@ -72,7 +72,7 @@ describe('a single-player game ends', () => {
     await s.run(3500, 50); // 5.5 s after the end
     expect(s.station.target_data).toEqual({});
     expect(s.station.command_obj).toEqual([]);
-    expect(s.game).toMatchObject({ gamespeed: 5000, wave: 1, game_name: '', custom_drill: 0, duration: 50, player_list_array: [], game_id: 0 });
+    expect(s.game).toMatchObject({ gamespeed: 5000, wave: 1, game_name: '', custom_drill: 0, duration: 50, player_list_array: [], gameId: 0 });
     expect((s.station.targets_online.events as unknown[])[0]).toEqual({ id: 0, name: '', default: 0 });
 
     // A target lit after the reset is dark in the registry 11.5 s after the end.

@@ -101,7 +101,7 @@ export async function engineStation(options: StationEngineOptions & {
         (gameId) => {
           if (gameId === null) { reject(new Error('no game row')); return; }
           game.gameId = gameId;
-          game.game_id = gameId;
+          game.gameId = gameId;
           station.game_has_started = true;
           resolve(gameId);
         });
@@ -117,7 +117,7 @@ export async function engineStation(options: StationEngineOptions & {
     broadcasts,
     startGame,
     entry: (n: number) => entryOfNumber(station, n) as Record<string, any>,
-    statsRows: () => ts.db.run('SELECT * FROM game_stats WHERE game_id = ? ORDER BY game_stats_id', [game.game_id]),
+    statsRows: () => ts.db.run('SELECT * FROM game_stats WHERE game_id = ? ORDER BY game_stats_id', [game.gameId]),
     flashes: (from = 0) => events.slice(from)
       .filter((e): e is Extract<NodeEvent, { type: 'flash' }> => e.type === 'flash' && e.kind === 'gameover')
       .filter((e) => e.node === ts.range.targets[0])

@@ -31,10 +31,11 @@ async function hitNext(m: ModeRange, pick: (colour: string | undefined) => boole
 
 const games = async (m: ModeRange) =>
   (await m.fresh.db.run('SELECT game_id, game_over FROM game ORDER BY game_id')) as { game_id: number; game_over: number }[];
-const gameRow = async (m: ModeRange) =>
-  (await m.fresh.db.run('SELECT * FROM game WHERE game_id = ?', [m.game.gameId]))[0] as Record<string, any>;
-const hitRows = async (m: ModeRange) =>
-  m.fresh.db.run('SELECT target_presented, shot_time FROM game_stats WHERE game_id = ? AND target_hit = 1 ORDER BY game_stats_id', [m.game.gameId]);
+/** The game's row, by the id it had while it ran (the end-of-game reset clears the current id). */
+const gameRow = async (m: ModeRange, id = m.game.gameId) =>
+  (await m.fresh.db.run('SELECT * FROM game WHERE game_id = ?', [id]))[0] as Record<string, any>;
+const hitRows = async (m: ModeRange, id = m.game.gameId) =>
+  m.fresh.db.run('SELECT target_presented, shot_time FROM game_stats WHERE game_id = ? AND target_hit = 1 ORDER BY game_stats_id', [id]);
 
 interface Case {
   name: string;
@@ -64,6 +65,7 @@ describe('the database goes away during a game and comes back', () => {
   it.each(cases)('$name: every hit scored, the game goes on, the row closes with every hit', async (c) => {
     r = await modeRange({ targets: c.targets, dbProxy: true });
     await r.start({ max_time: '300', ...c.params });
+    const gameId = r.game.gameId;
     const hits: number[] = [];
     let last: unknown;
     const play = async (count: number) => {
@@ -78,14 +80,14 @@ describe('the database goes away during a game and comes back', () => {
     await r.run(11000, 100);
     if (c.endsDuringOutage) {
       expect(r.station.game_has_started).toBe(false);
-      expect((await gameRow(r)).game_over).toBe(0);
+      expect((await gameRow(r, gameId)).game_over).toBe(0);
     }
     await r.proxy!.restore();
     await play(c.hits[2]);
     if (!c.endsDuringOutage) expect((await r.get(`end=yes&randomstring=outage-${c.name}`)).status).toBe(200);
     await r.run(3000, 100);
-    expect(await gameRow(r)).toMatchObject({ game_over: 1, hits: hits.length, elapsed_time: last, ...c.row });
-    const rows = await hitRows(r);
+    expect(await gameRow(r, gameId)).toMatchObject({ game_over: 1, hits: hits.length, elapsed_time: last, ...c.row });
+    const rows = await hitRows(r, gameId);
     expect(rows.map((s: any) => s.target_presented)).toEqual(hits);
     for (const s of rows) expect(s.shot_time).toBeGreaterThan(0);
     const lines = r.lines().join('\n');

@@ -36,7 +36,7 @@ describe('a release still queued when its game or run ends', () => {
     const s = await engineStation({ targets: 4 });
     h = s;
     expect((await s.get(start(settings))).status).toBe(200);
-    const ended = s.game.game_id;
+    const ended = s.game.gameId;
     for (let i = 0; i < 300 && litOnRange(s).length === 0; i++) await s.run(10, 10);
     expect(litOnRange(s)).toHaveLength(1);
     expect(queuedReleases(s)).toBeGreaterThan(0);
@@ -57,7 +57,7 @@ describe('a release still queued when its game or run ends', () => {
     // The new run lit its own station, and counts just that.
     expect(litOnRange(s)).toEqual([1, 2, 3, 4]);
     expect(s.game.numTargetsUp).toBe(4);
-    const own = await s.db.run('SELECT COUNT(*) AS n FROM game_stats WHERE game_id = ?', [s.game.game_id]);
+    const own = await s.db.run('SELECT COUNT(*) AS n FROM game_stats WHERE game_id = ?', [s.game.gameId]);
     expect(own[0].n).toBe(4);
   });
 });

@@ -45,7 +45,7 @@ describe('a single-tap game', () => {
     await s.run(300, 10);
     const report = s.events.find((e) => e.type === 'hit') as { time: number };
     const row = await latestRow(s, 2);
-    expect(row).toMatchObject({ target_hit: 1, variation: 'pass', shot_time: report.time, game_id: s.game.game_id });
+    expect(row).toMatchObject({ target_hit: 1, variation: 'pass', shot_time: report.time, game_id: s.game.gameId });
     expect(row.target_hit_time).toBeGreaterThan(row.current_seconds);
     const record = s.station.target_data;
     expect(record).toMatchObject({

@@ -107,7 +107,7 @@ describe('a hit report on a target dark in the running game', () => {
     h = s;
     // Game A: Run N Gun lights target 1, which is hit, then target 2, which is left lit.
     expect((await s.get(start('Run N Gun'))).status).toBe(200);
-    const gameA = s.game.game_id;
+    const gameA = s.game.gameId;
     await s.run(1500, 50);
     expect(s.range.hit(1)).toBe(true);
     await s.run(1500, 50);
@@ -126,7 +126,7 @@ describe('a hit report on a target dark in the running game', () => {
     }
     if (!nextGame) return;
     // The game that plays now has scored nothing, and its row closes without a hit or a streak.
-    const gameB = s.game.game_id;
+    const gameB = s.game.gameId;
     expect(gameB).not.toBe(gameA);
     expect(s.station.game_has_started).toBe(true);
     expect(s.station.target_hit_data).toEqual([]);
@@ -160,14 +160,14 @@ describe('a report on a target whose presentation in the running game was scored
       expect(s.range.hit(2)).toBe(true);
       await s.run(300, 10);
     }
-    const [scored] = await s.db.run('SELECT * FROM game_stats WHERE game_id = ? AND target_presented = 2', [s.game.game_id]);
+    const [scored] = await s.db.run('SELECT * FROM game_stats WHERE game_id = ? AND target_presented = 2', [s.game.gameId]);
     expect(scored.target_hit).toBe(1);
     const before = { left: s.game.targets_left, streak: s.game.streak_total, hits: s.station.target_hit_data.length, wave: s.game.targets_hit_this_wave };
 
     late(s);
     await s.run(500, 10);
 
-    expect(await s.db.run('SELECT * FROM game_stats WHERE game_id = ? AND target_presented = 2', [s.game.game_id])).toEqual([scored]);
+    expect(await s.db.run('SELECT * FROM game_stats WHERE game_id = ? AND target_presented = 2', [s.game.gameId])).toEqual([scored]);
     expect({ left: s.game.targets_left, streak: s.game.streak_total, hits: s.station.target_hit_data.length, wave: s.game.targets_hit_this_wave }).toEqual(before);
     expect(s.log.text().some((l) => l.includes('hit report from target 2, whose presentation was scored already'))).toBe(true);
   });

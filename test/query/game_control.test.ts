@@ -38,7 +38,7 @@ async function startGame(over: Record<string, string> = {}): Promise<number> {
   }));
   expect(r.status).toBe(200);
   engine.clear();
-  return ts.station.engine.gameId;
+  return ts.station.engine.gameId!;
 }
 
 const gameRow = async (id: number) => (await ts.db.run('SELECT * FROM game WHERE game_id = ?', [id]))[0];
@@ -115,9 +115,9 @@ describe('restart=yes', () => {
     expect(ts.station.end_game_now).toBe(false);
     expect((await gameRow(oldId)).game_over).toBe(1);
     expect(await gameCount()).toBe(rows + 1);
-    const newId = ts.station.engine.gameId;
+    const newId = ts.station.engine.gameId!;
     expect(newId).toBeGreaterThan(oldId);
-    expect(ts.station.engine.game_id).toBe(newId);
+    expect(ts.station.engine.gameId).toBe(newId);
     expect(await gameRow(newId)).toMatchObject({
       game_name: 'Run N Gun', set_time: 30, match_type: 'Single player', event: 'Night shoot', shoot_no_shoot: 0, game_over: 0,
     });

@@ -206,7 +206,7 @@ describe('get=startgame', () => {
       total_misses_allowed: '20', targets_per_station: '1', shoot_no_shoot: 'false', double_tap: 'false',
       target_timeout: 'true', target_as_start_button: 'false', first_to_score: '10', date: '1700000000123',
       player_list: '2,3', player_list_array: ['2', '3'], numPlayers: 2, numTargetsUp: 0, gameover_once: 0,
-      gameId: row.game_id, game_id: row.game_id,
+      gameId: row.game_id,
     });
     expect(ts.station.game_has_started).toBe(true);
     expect((await status(ts)).game_status).toBe('game_in_progress');
@@ -267,7 +267,7 @@ describe('get=startgame', () => {
     await ts.quiet();
     expect(await gameRows()).toEqual(before);
     expect(engine.calls).toEqual([]);
-    for (const field of ['gameId', 'game_id', 'game_name', 'duration', 'player_list', 'time_between_waves'] as const) {
+    for (const field of ['gameId', 'game_name', 'duration', 'player_list', 'time_between_waves'] as const) {
       expect(ts.station.engine[field]).toEqual(running[field]);
     }
     expect(ts.station.game_has_started).toBe(true);

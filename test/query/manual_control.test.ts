@@ -13,7 +13,7 @@ let ts: TestStation;
 beforeAll(async () => {
   ts = await startTestStation({ targets: 5, engine: engine.factory });
   await ts.run(DISCOVERY_DONE_MS);
-  Object.assign(ts.station.engine, { game_name: 'Manual Control', player_list_array: ['7', '8'], launch_group_p1: 3, game_id: 41 });
+  Object.assign(ts.station.engine, { game_name: 'Manual Control', player_list_array: ['7', '8'], launch_group_p1: 3, gameId: 41 });
 });
 afterAll(async () => { await ts?.stop(); });
 beforeEach(async () => {

@@ -85,7 +85,7 @@ function endRound(ctx: GameContext, firstToScore: number): void {
   station.targets_online.game_status = 'game_has_ended';
   game.pause_releases = true;
   ctx.reset_target_button_timeout(31000);
-  writeResult(ctx, game.gameId, points);
+  writeResult(ctx, game.gameId ?? 0, points);
   const color = points[0] === points[1] ? 'red' : points[1] >= firstToScore ? 'blue' : 'green';
   ctx.queue({ action: 'flashgameover', color });
   // The flash leaves the field dark: the registry says so, and the round's numbers are free.

@@ -54,7 +54,6 @@ function writeRestartRow(ctx: QueryContext): void {
         return;
       }
       game.gameId = gameId;
-      game.game_id = gameId;
       log.blue(`Rebooted game with new game Id ${gameId}`);
       if (stopped) {
         log.red(`the restarted game was stopped before its row ${gameId} was written: it ends at once`);
@@ -87,7 +86,7 @@ function restartRunningGame(ctx: QueryContext): void {
   const { log, engine: game } = station;
   const insertBehind = need(ctx.basestation.insertGameBehind, 'insertGameBehind');
   const engine = engineOf(ctx);
-  const closing = game.gameId;
+  const closing = game.gameId ?? 0;
   let closed = false;
   engine.updateLeaderboardStats(closing, logged(log, 'restart=yes', (ok: boolean) => { closed = ok === true; }));
   newRowStarts(ctx);
@@ -106,12 +105,10 @@ function restartRunningGame(ctx: QueryContext): void {
       // Unless a later restart (or start) has replaced the run meanwhile.
       if (gameId === null) return;
       if (game.gameId === standIn) game.gameId = gameId;
-      if (game.game_id === standIn) game.game_id = gameId;
     }),
     closing,
   );
   game.gameId = standIn;
-  game.game_id = standIn;
 }
 
 export const gameControlKeys: readonly KeyBlock[] = [

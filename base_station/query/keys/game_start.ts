@@ -153,7 +153,7 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
   // A second start would write a second row and take the running game's place, leaving the
   // first row open: a running game is ended (or restarted) first.
   if (station.game_has_started || gameRowInFlight(station)) {
-    log.red(`start refused: game ${game.gameId} is ${station.game_has_started ? 'running' : 'being started'}`);
+    log.red(`start refused: game ${game.gameId ?? 0} is ${station.game_has_started ? 'running' : 'being started'}`);
     ex.error(409, 'game already started');
     return;
   }
@@ -249,7 +249,6 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
         return;
       }
       game.gameId = gameId;
-      game.game_id = gameId;
       game.game_name = gameName;
       if (stopped) {
         // The operator's stop came while the row was written: nothing plays, and the row closes.

@@ -196,7 +196,7 @@ export async function drillRange(options: { targets: number; drills: DrillRow[] 
       await ts.run(afterMs, 10);
     },
     async rows() {
-      return ts.db.run<Row[]>('SELECT * FROM game_stats WHERE game_id = ? ORDER BY game_stats_id ASC', [ts.station.engine.game_id]);
+      return ts.db.run<Row[]>('SELECT * FROM game_stats WHERE game_id = ? ORDER BY game_stats_id ASC', [ts.station.engine.gameId]);
     },
     lines: () => ts.log.text().map((l) => l.trimEnd()),
   });

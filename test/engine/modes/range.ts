@@ -127,7 +127,7 @@ export async function modeRange(options: ModeRangeOptions): Promise<ModeRange> {
       await ts.quiet();
     },
     async rows() {
-      return ts.db.run<Row[]>('SELECT * FROM game_stats WHERE game_id = ? ORDER BY game_stats_id ASC', [ts.station.engine.game_id]);
+      return ts.db.run<Row[]>('SELECT * FROM game_stats WHERE game_id = ? ORDER BY game_stats_id ASC', [ts.station.engine.gameId]);
     },
     lines() {
       return ts.log.text().map((l) => l.trimEnd());

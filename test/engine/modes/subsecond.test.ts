@@ -76,11 +76,11 @@ describe('Subsecond', () => {
     await r.start({ game_name: 'Subsecond', gamespeed: '200', paddle_sequence: 'Mozambique' });
     await r.run(5000, 50);
     expect(presented(r)).toEqual([[1, 2], [2, 1]]);
-    const firstGame = r.game.game_id;
+    const firstGame = r.game.gameId;
     await restart(r);
     await r.run(1500, 20);
     expect(presented(r)).toEqual([[1, 2], [2, 1], [1, 2], [2, 1]]);
-    expect(r.game.game_id).not.toBe(firstGame);
+    expect(r.game.gameId).not.toBe(firstGame);
   });
 
   it('runs every 200 ms with no time limit of its own', async () => {
