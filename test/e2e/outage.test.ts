@@ -97,6 +97,38 @@ describe('a base station that hangs', () => {
     await close(page);
   }, 90000);
 
+  it('a target lit by hand and a stop sent into it are reported not done, and the station resumes as it was', async () => {
+    const { ts, proxy } = range;
+    const manual = `#${gamePath({ ...RUN_N_GUN, gameid: 'Manual Control', speed: '', maxtime: '7200' })}`;
+    const page = await open(manual);
+    await expect.poll(ticking(ts, () => page.locator('.game-tile').count()), { timeout: 15000 }).toBe(TARGETS);
+    await page.locator('.btn-start').click();
+    await expect.poll(ticking(ts, () => ts.station.targets_online.game_status), { timeout: 15000 }).toBe('game_in_progress');
+    await expect.poll(() => page.locator('.manual-panel .manual-item').count(), { timeout: 10000 }).toBe(TARGETS);
+
+    proxy!.freeze();
+    try {
+      await page.locator('.manual-item').nth(0).locator('.manual-green').click();
+      await shows(page, '.refusal-text', 'Target 1 not changed. The base station did not answer within 5 seconds.', 10000);
+      await page.locator('.btn-stop').click();
+      await shows(page, '.waiting-text', 'Stopping game: waiting for the base station...', 3000);
+      await shows(page, '.refusal-text', 'Game not stopped. The base station did not answer within 5 seconds.', 10000);
+      await screenshot(page, 'hung-stop-not-stopped');
+    } finally {
+      proxy!.thaw();
+    }
+    await ts.run(3000, 100);
+    // neither the light nor the stop was carried out: the game runs on, nothing is lit
+    expect(ts.range.lit()).toEqual([]);
+    expect(ts.station.targets_online.game_status).toBe('game_in_progress');
+    await expect(text(page, '.refusal-text')).resolves.toBe('Game not stopped. The base station did not answer within 5 seconds.');
+    // a stop that is answered ends it
+    await page.locator('.btn-stop').click();
+    await expect.poll(ticking(ts, () => ts.station.targets_online.game_status), { timeout: 15000 }).not.toBe('game_in_progress');
+    await expect.poll(ticking(ts, () => ts.station.targets_online.game_status), { timeout: 15000 }).toBe('waiting');
+    await close(page);
+  }, 90000);
+
   it('screens that read once show that they wait, say when no answer came, and show the data once the station resumes', async () => {
     const { ts, proxy } = range;
     proxy!.freeze();
