@@ -283,6 +283,44 @@ describe('game screen: clocks of an hour and more', () => {
   });
 });
 
+describe('game screen: the run clock of Overrun and Rush', () => {
+  const lit = (numTargetsUp: number, extra: Record<string, unknown> = {}) =>
+    statusRecord(online(1, 2, 3), { game_status: 'game_in_progress', numTargetsUp, ...extra });
+
+  it.each(['Overrun', 'Rush'])('%s: nothing lit between a hit and the next release is no end of the run; the run\'s end stops the clock, each restart starts it from 0', async (gameid) => {
+    const { shell, ctrl, status } = await openGame({ ...RUN_N_GUN, gameid });
+    ctrl.startGame();
+    await settle();
+    status.record = lit(1);
+    await tick(shell, 3000);
+    status.record = lit(0); // the hit is in, the next target not yet lit
+    await tick(shell, 500);
+    status.record = lit(1);
+    await tick(shell, 500);
+    expect(ctrl.countup).toBe('04.00');
+    status.record = lit(0, { game_secondary_status: 'ready_for_next_run' });
+    await tick(shell, 500);
+    expect(ctrl.msg).toBe('Click restart button below to restart run');
+    await tick(shell, 2000);
+    expect(ctrl.countup).toBe('04.50');
+
+    ctrl.restart();
+    await settle();
+    status.record = lit(1);
+    await tick(shell, 3000);
+    status.record = lit(0);
+    await tick(shell, 500);
+    status.record = lit(1);
+    await tick(shell, 500);
+    expect(ctrl.countup).toBe('04.00');
+    // a restart that cuts the run short
+    ctrl.restart();
+    await settle();
+    await tick(shell, 1500);
+    expect(ctrl.countup).toBe('01.50');
+  });
+});
+
 describe('game screen: polls', () => {
   it('polls the hit data every 250 ms and the status every 500 ms, never two of a poll at once', async () => {
     const shell = testShell();

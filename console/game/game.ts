@@ -287,6 +287,11 @@ export class GameCtrl extends GameStatusPoll {
         this.startAnswered = true;
         this.startedAtSent = this.statusSent;
         this.roundLit = false;
+        if (rule.runs) {
+          // the run is timed from the restart, also when it cuts one short
+          this.countUpStop();
+          this.countUpStart();
+        }
         this.msg = TEXT_GET_READY;
         if (this.game_status === 'game_in_progress' && this.player_switch) this.player_switch = false;
         this.showRestartLabel = false;

@@ -129,7 +129,9 @@ export abstract class GameStatusPoll extends GameHitLog {
     this.renderSteps(record.current_step);
 
     if (record.numTargetsUp !== undefined) {
-      if (Number(record.numTargetsUp) === 0) this.countUpStop();
+      // A game played in runs times the whole run: nothing lit between a hit and the next
+      // release is no end of it (the run's end below stops the clock, a restart starts it anew).
+      if (Number(record.numTargetsUp) === 0 && !rule.runs) this.countUpStop();
       else if (Number(record.numTargetsUp) > 0) this.countUpStart();
     }
 
