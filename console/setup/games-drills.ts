@@ -1,6 +1,7 @@
 // The Games & Drills setup screen (`gamesDrills`): the status poll with its message bar and
 // notices, the list of games and drills, the chosen game's card and rules, its options
 // (remembered on the phone), the players and the hand-over to the game screen ("Next").
+import { GAMES, gameRule } from '../games.js';
 import { addAlert, getTargets, targetEntries } from '../shell/notices.js';
 import { singleFlight } from '../shell/services/poll.js';
 import { decodeRecord, decodeReply, isRecord, RANDOMSTRING, type Json } from '../shell/services/query.js';
@@ -47,19 +48,12 @@ export const JOIN_ONE = 'Join a player to the game';
 export const JOIN_ONE_REMEMBERED = 'Join player to the game';
 export const JOIN_MANY = 'Join players to the game';
 
-/** Objectives that replace a game's own description, on every account. */
-export const FIXED_OBJECTIVES: Readonly<Record<string, string>> = {
-  PvP: 'Objective: Beat your opponent by shooting to the frag limit faster. First person to the frag limit wins. ',
-  Overrun:
-    "Objective: Hit as many targets as you can before being overrun. After each hit, the next target will pop 50ms faster than the last target. When the field of targets are all lit green, you have been overrun and the session ends. Achievements are made by obtaining the highest target streak. Adjust the 'Speed' to activate a target at that starting interval.",
-  Rush: 'Objective: Complete the stage in the fastest possible time. All targets light up in the same sequence from game to game. Change the game modifiers to increase or decrease stage difficulty.',
-  Freeplay:
-    'Freeplay is a casual game that always ensures there are few randomly activated targets in the field; ideal for warming up before a match or for function fire testing. ',
-  'Manual Control':
-    'Manual Control gives full sequencing control of each target to the operator; ideal for firearms instructors creating drills and challenges. ',
-  Subsecond:
-    'Subsecond is a repetitive drill that only activates a couple of targets at a time with a pause between each drill completion to report shot times and to prepare the shooter to restart the drill. This drill enables the shooter to focus on specific fundamentals the shooter is training on, whether it be drawing from the holster, speed or accuracy. ',
-};
+/** Objectives that replace a game's own description, on every account (from the game table). */
+export const FIXED_OBJECTIVES: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(
+    Object.entries(GAMES).flatMap(([name, rule]) => (rule.setup.objective === undefined ? [] : [[name, rule.setup.objective]])),
+  ),
+);
 
 /** Help popups: title and lines of text. */
 export const TIPS = {
@@ -259,7 +253,6 @@ const SPEED_3SEC = positionOfText(SPEEDS, '3 sec');
 const BOBBER_2_5 = positionOfText(SPEED_BOBBER, '2.5 sec');
 const MAX_10 = positionOfText(MAX_TARGETS, '10');
 const MAX_16 = positionOfText(MAX_TARGETS, '16');
-const FIRST_3 = positionOfText(FIRST_TO_SCORES, '3');
 const MAXTIME_5MIN = positionOfText(MAXTIMES, '5 min');
 const WAVES_5SEC = positionOfText(TIME_BETWEEN_WAVES, '5 sec');
 const MISSES_10 = positionOfText(TOTAL_MISSES, '10');
@@ -540,7 +533,7 @@ export class GamesDrills extends Screen {
       const name = text(game.game_name);
       this.chosenName = name;
       const description = text(game.game_description);
-      this.objective = FIXED_OBJECTIVES[name] ?? (this.ctx.storage.get('account_type') === 'tactical' ? `Drill rules: ${description}` : description);
+      this.objective = gameRule(name).setup.objective ?? (this.ctx.storage.get('account_type') === 'tactical' ? `Drill rules: ${description}` : description);
       this.showOptions = true;
     }
     this.scrollTop();
@@ -643,15 +636,15 @@ export class GamesDrills extends Screen {
 
     for (const row of rows) this.applyRuleRow(text(row.game_name), text(row.attribute_name), row);
 
-    const n = this.card_title;
-    if (n === 'Overrun') {
+    const setup = gameRule(this.card_title).setup;
+    if (setup.speedRow === 'overrun') {
       const speed = this.remembered('game_speed', this.speeds);
       if (speed !== undefined) {
         this.sel.speed = speed;
         p.speed = this.speeds[speed].value;
       }
     }
-    if (n === 'Bobber') {
+    if (setup.speedRow === 'bobber') {
       const speed = this.remembered('game_speed_bobber', SPEED_BOBBER);
       if (speed !== undefined) {
         this.sel.speed_bobber = speed;
@@ -661,7 +654,7 @@ export class GamesDrills extends Screen {
       this.sel.sequence_type = sequence ?? 0;
       p.sequence_type = SEQUENCE_TYPES[sequence ?? 0].value;
     }
-    if (n === 'PvP' || n === 'Rush') p.speed = 10;
+    if (setup.fixedSpeed) p.speed = 10;
     // A select shows what the record carries: an option that is shown but not carried would
     // not answer when the operator picks it (a select reports no change to its own option).
     this.showCarried('speed', p.speed);
@@ -690,23 +683,24 @@ export class GamesDrills extends Screen {
   private applyRuleRow(n: string, a: string, row: Json): void {
     const p = this.gameParameters;
     const show = this.shown;
-    const among = (...names: string[]) => names.includes(n);
+    const rule = gameRule(n);
+    const setup = rule.setup;
 
-    show.startToggles = among('Overrun', 'Bobber', 'Rush', 'PvP');
-    if (among('Race', 'Overrun', 'Manual Control')) {
+    show.startToggles = setup.startToggles;
+    if (setup.onePlayer) {
       this.showPlayerList = true;
       this.playerMultiple = false;
       this.join_players = JOIN_ONE;
     }
-    if (among('PvP', 'Race')) {
+    if (rule.versus) {
       this.matchTypeHiddenByGame = true;
       show.twoPlayerLabel = true;
     }
-    if (n === 'Freeplay') {
+    if (setup.noMatchType) {
       this.matchTypeHiddenByGame = true;
       show.twoPlayerLabel = false;
     }
-    if (n === 'Swarm') {
+    if (setup.totalMisses) {
       show.totalMisses = true;
       this.sel.total_misses = MISSES_10;
       const misses = this.remembered('total_misses_allowed', TOTAL_MISSES);
@@ -715,10 +709,10 @@ export class GamesDrills extends Screen {
         p.total_misses_allowed = TOTAL_MISSES[misses].value;
       }
     }
-    show.timeLimit = !(among('Overrun', 'Swarm', 'Manual Control') || this.custom_drill);
+    show.timeLimit = !(setup.noTimeLimit || this.custom_drill);
     if (a === 'Match type') {
       this.matchTypeApplies = true;
-      if (among('PvP', 'Race')) {
+      if (rule.versus) {
         p.matchtype = MATCH_VERSUS;
         this.screenMatchType = MATCH_VERSUS;
         this.showPlayerList = true;
@@ -735,13 +729,14 @@ export class GamesDrills extends Screen {
         this.matchtypes = [MATCH_SINGLE, MATCH_COOP].map((t) => ({ text: t, value: t }));
       }
     }
-    if (n === 'Race') {
-      p.firsttoscore = 3;
-      this.sel.firsttoscore = FIRST_3;
+    const rounds = rule.versus?.rounds;
+    if (rounds !== undefined) {
+      p.firsttoscore = Number(rounds);
+      this.sel.firsttoscore = positionOfText(FIRST_TO_SCORES, rounds);
     }
     if (a === 'First to score wins') {
       show.firstToScore = true;
-      if (n !== 'Race') {
+      if (rounds === undefined) {
         const first = this.remembered('firsttoscore', FIRST_TO_SCORES);
         if (first !== undefined) this.sel.firsttoscore = first;
       }
@@ -752,11 +747,11 @@ export class GamesDrills extends Screen {
     }
     if (a === 'Max hits') {
       this.sel.max_targets = MAX_10;
-      if (n === 'Bobber') {
+      if (setup.speedRow === 'bobber') {
         show.threatTimeout = true;
         show.hitCount = true;
       }
-      if (among('Rush', 'Bobber', 'All or None', 'Freeplay')) {
+      if (setup.maxTargetsList) {
         this.sel.max_targets = MAX_16;
         p.max_targets = 16;
         show.maxTargets = true;
@@ -766,20 +761,18 @@ export class GamesDrills extends Screen {
           p.max_targets = MAX_TARGETS[max].text;
         }
       }
-      if (among('Subsecond', 'Race')) p.max_targets = 9999;
     }
     if (a === 'Max time') {
       show.timeLimit = true;
       this.sel.maxtime = this.remembered('maxtime', MAXTIMES) ?? MAXTIME_5MIN;
     }
-    if (among('Overrun', 'Subsecond', 'Freeplay', 'Swarm', 'PvP', 'Race', 'Manual Control')) {
+    if (setup.noLimits) {
       p.max_targets = 9999;
       show.maxTargets = false;
       show.timeLimit = false;
     }
-    if (n === 'Freeplay') p.maxtime = 3600;
-    if (n === 'PvP') show.targetTimeoutToggle = false;
-    if (among('Subsecond', 'Overrun', 'Swarm', 'Manual Control')) p.maxtime = 3600;
+    if (setup.noTargetTimeout) show.targetTimeoutToggle = false;
+    if (setup.hourLimit) p.maxtime = 3600;
     if (a === 'Time between waves') show.timeBetweenWaves = true;
     if (a === 'Target timeout time') {
       show.targetTimeoutTime = true;
@@ -801,20 +794,20 @@ export class GamesDrills extends Screen {
         p.scorelimit = this.scorelimits[2].value;
       }
     }
-    show.sequenceType = n === 'Bobber';
+    show.sequenceType = setup.speedRow === 'bobber';
     if (a === 'Speed') {
-      if (n !== 'Bobber') {
+      if (setup.speedRow !== 'bobber') {
         show.speed = true;
         this.sel.speed = SPEED_700;
       } else {
         show.speedBobber = true;
         this.sel.speed_bobber = BOBBER_2_5;
       }
-      if (n === 'Overrun') {
+      if (setup.speedRow === 'overrun') {
         this.sel.speed = SPEED_3SEC;
         p.speed = 3000;
       }
-      if (among('PvP', 'Race')) p.speed = 800;
+      if (rule.versus) p.speed = 800;
     }
     if (a === 'Double tap') show.doubleTap = true;
     if (a === 'Capture and hold') show.captureHold = true;
