@@ -24,9 +24,9 @@ describe('values from outside in the log', () => {
     const payload = `{"game":"${'x'.repeat(900000)}"}`;
     log.plain(`loading prevous game: ${payload}`);
     const [line] = log.lines;
-    expect(line.length).toBeLessThan(MAX_MESSAGE_CHARS + 50);
-    expect(line.startsWith('loading prevous game: {"game":"xxx')).toBe(true);
-    expect(line.endsWith(`... [cut: ${payload.length + 22} characters]`)).toBe(true);
+    expect(line!.length).toBeLessThan(MAX_MESSAGE_CHARS + 50);
+    expect(line!.startsWith('loading prevous game: {"game":"xxx')).toBe(true);
+    expect(line!.endsWith(`... [cut: ${payload.length + 22} characters]`)).toBe(true);
   });
 
   it('keeps a message of the largest length whole', () => {

@@ -23,8 +23,8 @@ export async function measure(name: string, runs: number, op: () => Promise<void
     name,
     runs,
     meanMs: mean,
-    medianMs: times[Math.floor(times.length / 2)],
-    p95Ms: times[Math.min(times.length - 1, Math.floor(times.length * 0.95))],
+    medianMs: times[Math.floor(times.length / 2)]!,
+    p95Ms: times[Math.min(times.length - 1, Math.floor(times.length * 0.95))]!,
     heapMiB: process.memoryUsage().heapUsed / 2 ** 20,
   };
 }

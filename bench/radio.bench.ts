@@ -34,7 +34,7 @@ export async function run(): Promise<BenchResult[]> {
   const random = seededRandom(50); // the same bytes garbled on every run
   const garbled: number[] = [];
   for (let i = 0; i < noisy.length; i++) {
-    if (random() < 1 / GARBLE_EVERY) { noisy[i] ^= 1 + Math.floor(random() * 255); garbled.push(i); }
+    if (random() < 1 / GARBLE_EVERY) { noisy[i]! ^= 1 + Math.floor(random() * 255); garbled.push(i); }
   }
   // Frames with no garbled byte: the most any decoder can give back.
   const sizes = Array.from({ length: frames }, (_, i) => encoder.encode(i % 2 ? hit : status).length);

@@ -290,7 +290,7 @@ describe('simulated range: targets', () => {
   it('ignores a payload with a bad checksum', () => {
     const { range, link, scheduler } = setup({ targets: 1 });
     const payload = releasePayload(1, 1, green);
-    payload[payload.length - 3] ^= 0x01;
+    payload[payload.length - 3]! ^= 0x01;
     link.send(transmitRequest(payload, range.target(1)!.address64));
     scheduler.advance(100);
     expect(range.lit()).toEqual([]);

@@ -266,7 +266,7 @@ export class SimRange {
     if (this.garbleEvery > 0) {
       bytes = Uint8Array.from(bytes);
       for (let i = 0; i < bytes.length; i++) {
-        if (this.garbleRandom() < 1 / this.garbleEvery) bytes[i] ^= 1 + Math.floor(this.garbleRandom() * 255);
+        if (this.garbleRandom() < 1 / this.garbleEvery) bytes[i]! ^= 1 + Math.floor(this.garbleRandom() * 255);
       }
     }
     try {

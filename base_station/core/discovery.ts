@@ -99,7 +99,7 @@ function darkenAllButLit(core: Parts): void {
 /** The number a new node gets: 1 for an empty table, else the highest number plus 1. */
 export function nextTargetNumber(rowsByNumber: readonly Row[]): number {
   if (rowsByNumber.length === 0) return 1;
-  const last = toTargetNumber(rowsByNumber[rowsByNumber.length - 1].target_user_assigned_id);
+  const last = toTargetNumber(rowsByNumber[rowsByNumber.length - 1]!.target_user_assigned_id);
   return (Number.isNaN(last) ? 0 : last) + 1;
 }
 
@@ -220,7 +220,7 @@ export function checkForDuplicateTargetIds(core: Parts): void {
     (err, rows?: Row[]) => {
       if (err || !rows) { log.error('looking for shared target numbers failed', err); return; }
       if (rows.length === 0) return;
-      const rowId = rows[0].row_id;
+      const rowId = rows[0]!.row_id;
       log.purple(`duplicate target number found on target row id ${rowId}`);
       db.executeQuery('SELECT MAX(target_user_assigned_id) AS highest FROM targets', [], (maxErr, maxRows?: Row[]) => {
         if (maxErr || !maxRows) { log.error('reading the highest target number failed', maxErr); return; }

@@ -115,7 +115,7 @@ export function createHousekeeping(core: Core): Housekeeping {
         core.queue({ action: 'activate_target', target, color, ntap: IDLE_BLINK_NTAP });
       }
       for (let i = 0; i < count; i++) {
-        const target = station.idleTargets[i];
+        const target = station.idleTargets[i]!;
         core.engine.removeNumber(target);
         updateByNumber(station, target, (entry) => { entry.color = ''; });
       }

@@ -8,7 +8,7 @@ import { getActivateAllFrame } from '../radio/frame_builders.js';
 
 const release = (n: number, rgb: readonly number[] = GREEN, ntap = 1) => {
   const mask = [0, 0, 0];
-  mask[Math.floor((n - 1) / 8)] = [0x01, 0x02, 0x04, 0x08, 0x16, 0x32, 0x64, 0x80][(n - 1) % 8];
+  mask[Math.floor((n - 1) / 8)] = [0x01, 0x02, 0x04, 0x08, 0x16, 0x32, 0x64, 0x80][(n - 1) % 8]!;
   return payloadHex(0x10, 0x02, ...mask, 0x72, ntap, ...rgb);
 };
 const RESET_ALL = '1002ff000069017b1003';
@@ -107,7 +107,7 @@ describe('ping', () => {
     const expected = f.radio.encoder.nextFrameId() + 1;
     queueCommand(f.station, { action: 'ping', target: f.address(1), target_num: 1 });
     processCommandQueue(f.parts);
-    expect(f.sent()[0].id).toBe(expected);
+    expect(f.sent()[0]!.id).toBe(expected);
   });
 });
 

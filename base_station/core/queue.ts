@@ -116,7 +116,7 @@ export function processCommandQueue(parts: QueueParts): void {
     }
     queue.splice(i, 1);
     try {
-      carryOut(parts, action as Action, command);
+      carryOut(parts, action as Action, command!);
     } catch (err) {
       station.log.error(`command queue: ${action} failed`, err);
     }

@@ -285,7 +285,7 @@ describe('hit reports while no game has started', () => {
     expect(core.queued.map((c) => [c.action, c.sensitivity])).toEqual([
       ['setsensitivity', 10], ['activateall', undefined], ['setsensitivity', 11], ['activateall', undefined],
     ]);
-    const flash = Array.from((core.queued[1].frame_object as unknown as { data: Uint8Array }).data);
+    const flash = Array.from((core.queued[1]!.frame_object as unknown as { data: Uint8Array }).data);
     expect(flash).toEqual([0x10, 0x02, 0xff, 0xff, 0xff, 0x72, 0x01, 0x15, 0x64, 0x30, 0x2b, 0x10, 0x03]);
     expect([core.station.engine.numTargetsUp, core.station.targets_online.game_secondary_status]).toEqual([0, '']);
     expect(core.sent).toEqual([]); // no acknowledgement

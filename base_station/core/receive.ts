@@ -205,7 +205,7 @@ function gameHit(core: Parts, report: HitReport): void {
     log.red(`hit report for target ${num}, which no registry entry carries; ignored`);
     return;
   }
-  const [address, node] = entries[entries.length - 1];
+  const [address, node] = entries[entries.length - 1]!;
   const statusBefore = node.status;
   const flag = report.finalTap;
 

@@ -64,7 +64,7 @@ export function entriesWithNumber(station: RegistryHolder, num: unknown): [strin
 
 export function addressOfNumber(station: RegistryHolder, num: unknown): string | undefined {
   const found = entriesWithNumber(station, num);
-  return found.length ? found[found.length - 1][0] : undefined;
+  return found.length ? found[found.length - 1]![0] : undefined;
 }
 
 export function entryOfNumber(station: RegistryHolder, num: unknown): TargetRecord | undefined {

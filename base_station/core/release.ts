@@ -148,7 +148,7 @@ export function releaseTarget(
     entry.ntap = tapGiven as number | string;
     entry.target_state = colour;
   }
-  const destination = entries.length ? entries[entries.length - 1][0] : undefined;
+  const destination = entries.length ? entries[entries.length - 1]![0] : undefined;
 
   // The lit count and the game flag.
   engine.numTargetsUp += 1;

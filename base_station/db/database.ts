@@ -373,7 +373,7 @@ export function inTransaction(db: Database, steps: readonly [sql: string, params
       chain.query('COMMIT', [], (err) => (err ? fail(err) : finish(null)));
       return;
     }
-    const [sql, params] = steps[i];
+    const [sql, params] = steps[i]!;
     chain.query(sql, params, (err) => (err ? fail(err) : step(i + 1)));
   };
   chain.query('START TRANSACTION', [], (err) => (err ? finish(err) : step(0)));

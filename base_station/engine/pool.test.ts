@@ -11,7 +11,7 @@ function picks(s: { targetIds: number[] }, ...numbers: number[]) {
   let i = 0;
   return () => {
     const n = numbers[Math.min(i++, numbers.length - 1)];
-    return (s.targetIds.indexOf(n) + 0.5) / s.targetIds.length;
+    return (s.targetIds.indexOf(n!) + 0.5) / s.targetIds.length;
   };
 }
 

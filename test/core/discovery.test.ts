@@ -58,7 +58,7 @@ describe('discovery timeline', () => {
     }
     expect(core.queued[1]).toEqual({ action: 'setbrightnessSystem', level: 0 });
     expect(core.queued[2]).toMatchObject({ action: 'activateall', frame_object: { type: 0x10 } });
-    expect(Array.from((core.queued[2].frame_object as unknown as { data: Uint8Array }).data).slice(5, 7)).toEqual([0x72, 0x01]);
+    expect(Array.from((core.queued[2]!.frame_object as unknown as { data: Uint8Array }).data).slice(5, 7)).toEqual([0x72, 0x01]);
     expect(core.queued[4]).toEqual({ action: 'setbrightness', level: '32' });
     expect(core.log.text()).toContain('fetching voltage.');
   });
@@ -148,7 +148,7 @@ describe('numbering and registration', () => {
     expect(c.queued[0]).toEqual({ action: 'assignTarget', targetnumber: expected, nodeid: A1 });
     expect(c.station.sortedTargets).toEqual([expected]);
     expect(c.emitted.map(([e]) => e)).toEqual(['jsonrows']);
-    expect(JSON.parse(c.emitted[0][1] as string).target[A1]).toMatchObject({ id: expected, online: true, target_type: 'glimmet' });
+    expect(JSON.parse(c.emitted[0]![1] as string).target[A1]).toMatchObject({ id: expected, online: true, target_type: 'glimmet' });
   });
 
   it('a node already in the table but not in the registry is assigned without a second row', async () => {

@@ -103,7 +103,7 @@ describe('releaseTarget', () => {
       if (c.ntapInRegistry !== undefined) expect(entry.ntap).toBe(c.ntapInRegistry);
       if (c.doubletap !== undefined) expect(entry.doubletap === true).toBe(c.doubletap);
       // Recorded for resends, with the id the radio saw.
-      expect(f.station.frames.map((fr) => fr.id)).toContain(sent[0].id);
+      expect(f.station.frames.map((fr) => fr.id)).toContain(sent[0]!.id);
       expect(f.station.game_in_progress).toBe(c.idleBlink !== 'true');
     } else {
       expect(sent).toEqual([]);
@@ -120,7 +120,7 @@ describe('releaseTarget', () => {
     releaseTarget(f.parts, '2', 1, 'green', 1);
     expect(f.sent().map((s) => s.to)).toEqual(['0013a200aaaaaaaa']);
     expect(f.station.targets.get(f.address(2))!.status).toBe('active');
-    expect(f.rows[0].target_node_id).toBe('0013a200aaaaaaaa');
+    expect(f.rows[0]!.target_node_id).toBe('0013a200aaaaaaaa');
   });
 
   it('counts two releases of the same target twice', () => {
@@ -144,7 +144,7 @@ describe('extendedReleaseTarget', () => {
   const X = (m: number[], ntap: number, s: number, t: number, rgb: readonly number[] = GREEN) => ({ m, ntap, s, t, rgb });
   const ext = (m: number[], rest: number[]) => {
     // The checksum leaves the second and third mask bytes out; M 0x10 carries a stuffing byte.
-    const [m1, m2, m3] = m;
+    const [m1 = 0, m2 = 0, m3 = 0] = m;
     const sum = [0x10, 0x02, m1, 0x7a, ...rest].reduce((a, b) => a + b, 0) & 0xff;
     return hex([0x10, 0x02, m1, ...(m1 === 0x10 ? [0x00] : []), m2, m3, 0x7a, ...rest, sum, 0x10, 0x03]);
   };
@@ -194,7 +194,7 @@ describe('resetTarget', () => {
     resetTarget(f.parts, 'all');
     const sent = f.sent();
     expect(sent).toEqual([{ to: BROADCAST, data: '1002ff000069017b1003', id: expect.any(Number) }]);
-    expect(f.station.frames.map((fr) => fr.id)).toEqual([sent[0].id]);
+    expect(f.station.frames.map((fr) => fr.id)).toEqual([sent[0]!.id]);
     expect(f.station.targets.get(f.address(1))!.status).toBe('active');
     expect(f.log.text()).toContain('resetting target');
   });

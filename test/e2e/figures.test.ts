@@ -58,7 +58,7 @@ describe('figures on the phone', { timeout: PAGE_TEST_MS }, () => {
 
   it('a PvP game of Guest against Alice, 10 to 9 with a late hit of Alice\'s: listed and summarised with both names and the points', async () => {
     const { ts } = range;
-    const [{ id }] = await ts.db.run<{ id: number }[]>('SELECT COALESCE(MAX(game_id), 0) + 100 AS id FROM game');
+    const [{ id }] = await ts.db.run<[{ id: number }]>('SELECT COALESCE(MAX(game_id), 0) + 100 AS id FROM game');
     await ts.db.run(`INSERT INTO game (game_id, game_name, set_time, date, match_type, player_name, player2_name,
         player1_score, player2_score, game_over, targets_presented, hits, misses, best_streak_total, best_streak_time, elapsed_time)
       VALUES (?, 'PvP', 7200, ?, '1 vs 1', 'Guest', 'Alice', '10', '9', 1, 20, 20, 0, 20, 61000, 61000)`, [id, Date.now()]);

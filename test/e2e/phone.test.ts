@@ -84,7 +84,7 @@ describe('on a phone screen', () => {
     await card.locator('.card-title', { hasText: 'DOOR DRILL' }).waitFor();
     const cardBox = (await card.boundingBox())!;
     for (const [figure, caption] of [['3', 'targets'], ['2', 'hits per target'], ['5', 'sec time limit'], ['', 'color']]) {
-      const text = card.getByText(caption, { exact: true });
+      const text = card.getByText(caption!, { exact: true });
       const tile = text.locator('xpath=..');
       const [textBox, tileBox] = [(await text.boundingBox())!, (await tile.boundingBox())!];
       expect({ caption, whole: inside(textBox, tileBox) }).toEqual({ caption, whole: true });

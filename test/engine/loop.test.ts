@@ -35,8 +35,8 @@ describe('loop period and start', () => {
       s.engine.delay_game_start();
     }
     await s.run(6000, 50);
-    expect(m.ticks[0].at - t0).toBe(5000);
-    expect(m.ticks[0].clock).toBe(1000);
+    expect(m.ticks[0]!.at - t0).toBe(5000);
+    expect(m.ticks[0]!.clock).toBe(1000);
     expect(s.log.text()).toContain('delaying game start!!!!1111');
   });
 
@@ -107,7 +107,7 @@ describe('dispatch', () => {
     await s.run(2000, 50);
     expect(drill.ticks).toHaveLength(3);
     // "Race" has no tick; its game only counts the time down.
-    expect(MODES.Race.tick).toBeUndefined();
+    expect(MODES.Race!.tick).toBeUndefined();
     expect(MODES['Zaroriruzu-D']).toBeUndefined();
   });
 

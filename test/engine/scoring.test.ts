@@ -157,10 +157,10 @@ describe('double tap from the range', () => {
     s.range.hit(2);
     await s.run(300, 10);
     const [first, second] = s.events.filter((e) => e.type === 'hit') as { time: number; finalTap: boolean }[];
-    expect([first.finalTap, second.finalTap]).toEqual([false, true]);
-    expect(await latestRow(s, 2)).toMatchObject({ shot_time: first.time, target_split_time: second.time + 150, target_hit: 1 });
+    expect([first!.finalTap, second!.finalTap]).toEqual([false, true]);
+    expect(await latestRow(s, 2)).toMatchObject({ shot_time: first!.time, target_split_time: second!.time + 150, target_hit: 1 });
     expect(sent(s).filter((r) => r.target_strike === '2')).toHaveLength(1);
-    expect(s.station.target_data).toMatchObject({ shottime: first.time, splittime: second.time + 150, group_shot_time: first.time });
+    expect(s.station.target_data).toMatchObject({ shottime: first!.time, splittime: second!.time + 150, group_shot_time: first!.time });
     expect(s.entry(2).status).toBe('inactive');
   });
 });

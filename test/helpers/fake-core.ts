@@ -44,7 +44,7 @@ export function fakeCore(options: { db?: Database; config?: Partial<StationConfi
     AutoShutoffLights: (limit) => { engineCalls.push(['AutoShutoffLights', limit]); },
     getRandomTarget: () => {
       const ids = station.targetIds;
-      const n = ids.length ? ids[nextPick++ % ids.length] : 0;
+      const n = ids.length ? ids[nextPick++ % ids.length]! : 0;
       engineCalls.push(['getRandomTarget', n]);
       return n;
     },

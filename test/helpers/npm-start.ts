@@ -86,7 +86,7 @@ export function npmStartHarness() {
     const pid = (part: RegExp) => {
       const found = descendants(run.pid).filter((p) => part.test(commandLine(p)));
       expect(found, `processes running ${part}`).toHaveLength(1);
-      return found[0];
+      return found[0]!;
     };
     return { run, ports, pid };
   }

@@ -17,7 +17,7 @@ export interface Holding { database: string; console: string; worker: number }
 export function below(run: NpmRun, part: RegExp): number {
   const found = descendants(run.pid).filter((p) => part.test(commandLine(p)));
   expect(found, `processes matching ${part}`).toHaveLength(1);
-  return found[0];
+  return found[0]!;
 }
 
 export const MARIADBD = /^\S*\/(mariadbd|mysqld) /;

@@ -13,7 +13,7 @@ function stat(pid: number): { state: string; ppid: number } | null {
   try {
     const text = readFileSync(`/proc/${pid}/stat`, 'latin1');
     const [state, ppid] = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    return { state, ppid: Number(ppid) };
+    return { state: state!, ppid: Number(ppid) };
   } catch {
     return null;
   }

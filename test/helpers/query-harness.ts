@@ -96,5 +96,5 @@ export async function startHarness(
 export function unwrap(text: string): { name: string; value: unknown } {
   const m = /^([\w$.]+)\(([\s\S]*)\);$/.exec(text);
   if (!m) throw new Error(`not a wrapped reply: ${text}`);
-  return { name: m[1], value: JSON.parse(m[2]) };
+  return { name: m[1]!, value: JSON.parse(m[2]!) };
 }

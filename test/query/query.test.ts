@@ -15,7 +15,7 @@ const decodeText = (text: string) => JSON.parse(JSON.parse(text));
 function unwrap(text: string): { name: string; value: any } {
   const m = /^([\w$.]+)\(([\s\S]*)\);$/.exec(text);
   if (!m) throw new Error(`not a wrapped reply: ${text}`);
-  return { name: m[1], value: JSON.parse(m[2]) };
+  return { name: m[1]!, value: JSON.parse(m[2]!) };
 }
 
 async function status(ts: TestStation): Promise<Record<string, any>> {

@@ -13,7 +13,7 @@ export const decodeText = (text: string): any => JSON.parse(JSON.parse(text));
 export function unwrap(text: string): { name: string; value: any } {
   const m = /^([\w$.]+)\(([\s\S]*)\);$/.exec(text);
   if (!m) throw new Error(`not a wrapped reply: ${text}`);
-  return { name: m[1], value: JSON.parse(m[2]) };
+  return { name: m[1]!, value: JSON.parse(m[2]!) };
 }
 
 /** The text of an acknowledgement sent without `callback`. */

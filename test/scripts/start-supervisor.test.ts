@@ -28,7 +28,7 @@ describe('the private database of npm start', () => {
     const again = await connect(second.ports.db);
     try {
       const [rows] = await again.query('SELECT COUNT(*) AS n FROM crash_check');
-      expect((rows as { n: number }[])[0].n).toBe(300);
+      expect((rows as { n: number }[])[0]!.n).toBe(300);
       await again.query('DROP TABLE crash_check');
     } finally {
       await again.end();
@@ -65,7 +65,7 @@ describe('the supervisor of npm start', () => {
     const conn = await mysql.createConnection({ host: '127.0.0.1', port: s.ports.db, user, password });
     try {
       const [rows] = await conn.query('SELECT @@innodb_flush_log_at_trx_commit AS flush');
-      expect((rows as { flush: number }[])[0].flush).toBe(1);
+      expect((rows as { flush: number }[])[0]!.flush).toBe(1);
     } finally {
       await conn.end();
     }

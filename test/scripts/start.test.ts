@@ -120,8 +120,8 @@ describe('npm start on a machine without a database', () => {
     expect(station).toHaveLength(1);
     expect(consoleServer).toHaveLength(1);
     expect(server.length).toBeGreaterThan(0);
-    expect(station[0].env).toContain(`DB_PASSWORD=${password}`);
-    expect(station[0].env).toContain(`DB_PORT=${ports.db}`);
+    expect(station[0]!.env).toContain(`DB_PASSWORD=${password}`);
+    expect(station[0]!.env).toContain(`DB_PORT=${ports.db}`);
 
     const others = [{ pid: start.pid!, argv: readProc(start.pid!, 'cmdline'), env: readProc(start.pid!, 'environ') }]
       .concat(procs.filter((p) => p !== station[0]));
@@ -142,14 +142,14 @@ describe('npm start on a machine without a database', () => {
     try {
       const [rows] = await conn.query('SHOW GRANTS');
       const grants = (rows as Record<string, string>[]).map((r) => Object.values(r)[0]);
-      expect(grants.filter((g) => !/^GRANT USAGE ON \*\.\* /.test(g))).toEqual([
+      expect(grants.filter((g) => !/^GRANT USAGE ON \*\.\* /.test(g!))).toEqual([
         'GRANT ALL PRIVILEGES ON `qv`.* TO `corbinet`@`127.0.0.1`',
       ]);
       // The base station brought its own database to the current schema (at once, or, when its
       // first connection came too early for the new server, at the version check's next try).
       const tableCount = async () => {
         const [tables] = await conn.query("SELECT COUNT(*) AS n FROM information_schema.tables WHERE table_schema = 'qv'");
-        return (tables as { n: number }[])[0].n;
+        return (tables as { n: number }[])[0]!.n;
       };
       await waitUntil(async () => (await tableCount()) > 5, 20000, 'the migrations', () => output);
       expect(await tableCount()).toBeGreaterThan(5);

@@ -24,7 +24,7 @@ type Entry = [address: string, entry: TargetRecord];
 /** The first online entry after `index` in registry order; none for the last online one. */
 function partnerOf(entries: readonly Entry[], index: number): TargetRecord | undefined {
   for (let i = index + 1; i < entries.length; i++) {
-    if (entries[i][1].online) return entries[i][1];
+    if (entries[i]![1].online) return entries[i]![1];
   }
   return undefined;
 }

@@ -44,23 +44,23 @@ describe('a round', () => {
     // The targets switch themselves off after 6 s.
     await d.advance(6500);
     const darks = d.seen.filter((s) => s.kind === 'dark');
-    expect(darks.map((s) => [s.kind === 'dark' && s.reason, s.at - lits[0].at])).toEqual([['timeout', 6000], ['timeout', 6000], ['timeout', 6000]]);
+    expect(darks.map((s) => [s.kind === 'dark' && s.reason, s.at - lits[0]!.at])).toEqual([['timeout', 6000], ['timeout', 6000], ['timeout', 6000]]);
   });
 
   it('counts a target not hit as missed at the first tick more than the time-out plus 600 ms after it was lit', async () => {
     const d = await drill(4, { num_targets_to_launch: 2, target_timeout_times: 6500 });
     await d.until(1500);
     const [a, b] = d.lits().map((l) => l.target);
-    await d.hit(a);
-    expect(d.entry(a)).toMatchObject({ status: 'inactive', penalty: 0 });
+    await d.hit(a!);
+    expect(d.entry(a!)).toMatchObject({ status: 'inactive', penalty: 0 });
     expect(d.game.threats_hit).toBe(1);
-    const litAt = d.entry(b).elapsedtime as number;
+    const litAt = d.entry(b!).elapsedtime as number;
     const missAt = firstTickAfter(litAt, 7100);
     expect(missAt).toBe(9000);
     await d.advance(atClock(d, missAt) - d.scheduler.now() - 20);
-    expect(d.entry(b).status).toBe('active');
+    expect(d.entry(b!).status).toBe('active');
     await d.advance(200);
-    expect(d.entry(b)).toMatchObject({ status: 'inactive', penalty: 1, color: '' });
+    expect(d.entry(b!)).toMatchObject({ status: 'inactive', penalty: 1, color: '' });
     expect(d.station.target_data).toMatchObject({ target_strike: b, shottime: 'miss', splittime: 'miss', group_shot_time: 'miss' });
     expect(d.game.targets_left).toBe(997);
     expect(d.game.numTargetsUp).toBe(0);
@@ -88,13 +88,13 @@ describe('the round verdict and the start-button target', () => {
     await d.until(1500);
     const round1 = d.lits().map((l) => l.target);
     expect(d.lits().every((l) => l.color === 'purple')).toBe(true);
-    await d.hit(round1[0]);
-    await d.hit(round1[1]);
+    await d.hit(round1[0]!);
+    await d.hit(round1[1]!);
     await d.until(2900, 10);
     const flashes = d.flashes();
     expect(flashes.map((f) => f.color)).toEqual(['green']);
-    expect(flashes[0].at - d.t0).toBeGreaterThanOrEqual(2000);
-    expect(flashes[0].at - d.t0).toBeLessThan(2500);
+    expect(flashes[0]!.at - d.t0).toBeGreaterThanOrEqual(2000);
+    expect(flashes[0]!.at - d.t0).toBeLessThan(2500);
     const resets = d.queued.filter((q) => q.command.action === 'deactivateall').map((q) => q.at - d.t0);
     expect(resets.slice(-1)[0]).toBe(2000);
     await d.until(4500);
@@ -106,7 +106,7 @@ describe('the round verdict and the start-button target', () => {
     await d.until(36500, 20);
     const white = d.lits().filter((l) => l.color === 'white');
     expect(white.map((l) => l.target)).toEqual([1]);
-    expect(white[0].at - atClock(d, 36000)).toBeLessThan(300);
+    expect(white[0]!.at - atClock(d, 36000)).toBeLessThan(300);
     expect(d.game.wait_for_target_as_button_hit).toBe(true);
     expect(d.flashes()).toHaveLength(1);
 
@@ -126,15 +126,15 @@ describe('the round verdict and the start-button target', () => {
     const d = await drill(4, { num_targets_to_launch: 2, target_timeout_times: 3000, target_as_start_button: 1, pass_fail_declaration: 1 });
     await d.until(1500);
     const [a, b] = d.lits().map((l) => l.target);
-    await d.hit(a);
-    const missAt = firstTickAfter(d.entry(b).elapsedtime as number, 3600);
+    await d.hit(a!);
+    const missAt = firstTickAfter(d.entry(b!).elapsedtime as number, 3600);
     await d.until(missAt + 500);
-    expect(d.entry(b).penalty).toBe(1);
+    expect(d.entry(b!).penalty).toBe(1);
     expect(d.flashes()).toEqual([]);
     await d.until(missAt + 1500, 10);
     const flashes = d.flashes();
     expect(flashes.map((f) => f.color)).toEqual(['red']);
-    expect(flashes[0].at - atClock(d, missAt + 1000)).toBeLessThan(300);
+    expect(flashes[0]!.at - atClock(d, missAt + 1000)).toBeLessThan(300);
     await d.until(missAt + 4000);
     const resets = d.queued.filter((q) => q.command.action === 'deactivateall').map((q) => q.at - d.t0);
     expect(resets.slice(-2)).toEqual([missAt + 1000, missAt + 3400]);
@@ -143,7 +143,7 @@ describe('the round verdict and the start-button target', () => {
   it('without the pass/fail option: no flash, the white target about 2 s after the round is down and armed', async () => {
     const d = await drill(3, { num_targets_to_launch: 1, target_timeout_times: 5000, target_as_start_button: 1 });
     await d.until(1500);
-    await d.hit(d.lits()[0].target);
+    await d.hit(d.lits()[0]!.target);
     // Armed 1000 ms after the hit; the tick at 3 s brings the start button forward by 33 s.
     await d.until(5900, 20);
     expect(d.lits().filter((l) => l.color === 'white')).toEqual([]);
@@ -161,7 +161,7 @@ describe('the round verdict and the start-button target', () => {
   it('a further tap on a two-tap target after the round is down starts the next round at once', async () => {
     const d = await drill(3, { num_targets_to_launch: 1, ntap: 2, ntap_high: 2, target_timeout_times: 10000, target_as_start_button: 1 });
     await d.until(1500);
-    const a = d.lits()[0].target;
+    const a = d.lits()[0]!.target;
     await d.hit(a);
     // Down at the 2 s tick; the start button is not armed before 2.7 s.
     await d.until(2100);
@@ -170,7 +170,7 @@ describe('the round verdict and the start-button target', () => {
     expect(d.game.restart).toBe(true);
     await d.until(3500);
     expect(d.lits()).toHaveLength(2);
-    expect(d.lits()[1].color).toBe('blue');
+    expect(d.lits()[1]!.color).toBe('blue');
     expect(d.flashes()).toEqual([]);
     // The first round's row was hit once; the second tap was no scored hit.
     const rows = await d.rows();
@@ -196,7 +196,7 @@ describe('the live hit log of a drill', () => {
     await d.get('end=yes&randomstring=drill-log-stop');
     await d.advance(500);
     const [game] = await d.db.run('SELECT elapsed_time, hits FROM game WHERE game_id = ?', [d.game.gameId]);
-    expect(game).toEqual({ elapsed_time: list[2].elapsedtime, hits: 3 });
+    expect(game).toEqual({ elapsed_time: list[2]!.elapsedtime, hits: 3 });
   });
 });
 
@@ -209,7 +209,7 @@ describe('the start delay and the restart', () => {
     expect(d.game.wait_for_target_as_button_hit).toBe(false);
     await d.until(5300);
     expect(d.lits()).toHaveLength(1);
-    expect(d.lits()[0].at - d.t0).toBeGreaterThanOrEqual(5000);
+    expect(d.lits()[0]!.at - d.t0).toBeGreaterThanOrEqual(5000);
     expect(d.game.game_starting).toBe(false);
   });
 
@@ -224,7 +224,7 @@ describe('the start delay and the restart', () => {
     await d.advance(1500);
     const again = d.lits().slice(2);
     expect(again).toHaveLength(2);
-    expect(again[0].at - restartAt).toBeLessThan(1300);
+    expect(again[0]!.at - restartAt).toBeLessThan(1300);
   });
 
   it('starts at the game\'s speed and runs every 1000 ms from the next tick', async () => {
@@ -238,6 +238,6 @@ describe('the start delay and the restart', () => {
     }
     // The tick after the first still comes after the start period.
     expect(clocks).toEqual([600, 1200, 2200, 3200]);
-    expect(r.lits()[0].at - r.t0).toBeLessThan(800);
+    expect(r.lits()[0]!.at - r.t0).toBeLessThan(800);
   });
 });

@@ -77,7 +77,7 @@ describe('the field and the challenges', () => {
     expect(d.game.challenges_left).toBe(0);
     // The tick after the third challenge ends the round: cleared at once, green flash 1 s later.
     expect(d.game.round_over).toBe(true);
-    expect(d.entry(yellows[2].target)).toMatchObject({ color: '', status: 'inactive' });
+    expect(d.entry(yellows[2]!.target)).toMatchObject({ color: '', status: 'inactive' });
     await d.until(17500);
     expect(d.flashes().map((f) => [f.color, Math.floor(since(d, f.at) / 1000)])).toEqual([['green', 17]]);
     expect(d.station.targets_online.current_step).toBe(3);
@@ -165,7 +165,7 @@ describe('threats and the round verdict', () => {
     await d.until(3500);
     const challenge = litOf(d, 'yellow')[0];
     expect(challenge).toBeDefined();
-    await d.hit(challenge.target);
+    await d.hit(challenge!.target);
     await d.until(6000);
     expect(d.game.round_over).toBe(true);
     expect(d.flashes().map((f) => f.color)).toEqual(['red']);
@@ -297,7 +297,7 @@ describe('between rounds', () => {
     d.game.target_button_timeout = d.engine.ctx.elapsedTime() - 36000;
     await d.until(18500);
     expect(litOf(d, 'white')).toHaveLength(1);
-    await d.hit(litOf(d, 'white')[0].target);
+    await d.hit(litOf(d, 'white')[0]!.target);
     await d.until(19800);
     expect(d.game.round_over).toBe(false);
     // The ended round's arming, 4 s after its end (20 s), leaves the new field alone.

@@ -20,7 +20,7 @@ describe('All or None', () => {
     const group = r.game.launch_group_p1;
     const first = await settleLights(r);
     expect(first).toEqual({ 1: 'green', 2: 'green', 3: 'green', 4: 'green', 5: 'green', 6: 'green' });
-    expect(new Set(r.shown.map((s) => `${s.via} ${s.at} ${s.ntap}`))).toEqual(new Set([`all ${r.shown[0].at} 1`]));
+    expect(new Set(r.shown.map((s) => `${s.via} ${s.at} ${s.ntap}`))).toEqual(new Set([`all ${r.shown[0]!.at} 1`]));
     expect(r.game.numTargetsUp).toBe(6);
     for (const n of [1, 2, 3, 4, 5]) await r.hit(n, 50);
     await r.run(1000, 20);
@@ -163,9 +163,9 @@ describe('Freeplay', () => {
     await r.start({ game_name: 'Freeplay', gamespeed: '500', max_targets: '2' });
     await r.run(600, 20);
     const [a, b] = Object.keys(r.lit()).map(Number);
-    await r.hit(a, 20);
+    await r.hit(a!, 20);
     expect(r.station.game_has_started).toBe(true);
-    await r.hit(b, 20);
+    await r.hit(b!, 20);
     expect(r.station.game_has_started).toBe(false);
   });
 });

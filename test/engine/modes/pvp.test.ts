@@ -77,7 +77,7 @@ describe('PvP', () => {
     r = await modeRange({ targets: 4 });
     await r.start({ ...PVP, first_to_score: '10' });
     await settleLights(r, 300);
-    r.game.multiplayer_score = [points[0], points[1]];
+    r.game.multiplayer_score = [points[0]!, points[1]!];
     await r.run(300, 10);
     expect(r.flashes).toEqual([flash]);
     expect(r.game.pause_releases).toBe(true);

@@ -142,9 +142,9 @@ describe('Subsecond', () => {
     await r.start({ game_name: 'Subsecond', gamespeed: '200', paddle_sequence: '2 target presentation' });
     await r.run(1000, 20);
     const [a, b] = r.shown.map((s) => s.target);
-    await r.hit(a, 50);
+    await r.hit(a!, 50);
     records.push({ ...r.station.target_data });
-    await r.hit(b, 50);
+    await r.hit(b!, 50);
     records.push({ ...r.station.target_data });
     for (const rec of records) expect(rec.group_shot_time).toBe(rec.shottime);
     expect(records.map((rec) => rec.target_strike)).toEqual([String(a), String(b)]);

@@ -15,7 +15,7 @@ describe('Swarm', () => {
     await r.run(150, 10);
     expect(r.shown).toEqual([expect.objectContaining({ color: 'purple', ntap: 0x33 })]);
     const litAt = r.game.gameclock;
-    const first = r.shown[0].target;
+    const first = r.shown[0]!.target;
     const entry = () => [...r!.station.targets.values()].find((e) => e.id === first)!;
     // Dark on the range after 3 s; still counted lit until 3.5 s have passed.
     await r.run(3400, 10);
@@ -55,8 +55,8 @@ describe('Swarm', () => {
     // The pause: 50 ticks of 100 ms, the countdown armed at once.
     const lastOfWave1 = rows.filter((row) => row.wave === 1).pop()!;
     const firstOfWave2 = rows.filter((row) => row.wave === 2).slice(0, 2);
-    expect(firstOfWave2[0].current_seconds).toBe(firstOfWave2[1].current_seconds);
-    expect(firstOfWave2[0].current_seconds - lastOfWave1.current_seconds).toBeGreaterThanOrEqual(5000 + 1500);
+    expect(firstOfWave2[0]!.current_seconds).toBe(firstOfWave2[1]!.current_seconds);
+    expect(firstOfWave2[0]!.current_seconds - lastOfWave1.current_seconds).toBeGreaterThanOrEqual(5000 + 1500);
     expect(r.lines()).toContain('******* sending countdown broadcast');
     expect(rows.every((row) => row.color === 'purple' && row.ntap === 0x31)).toBe(true);
   });
@@ -86,14 +86,14 @@ describe('Swarm', () => {
     r = await modeRange({ targets: 6 });
     await r.start(SWARM);
     await r.run(150, 10);
-    const target = r.shown[0].target;
+    const target = r.shown[0]!.target;
     await r.run(640, 10);
     await r.hit(target, 50);
     const [row] = await r.rows();
     expect(row).toMatchObject({ target_presented: target, target_hit: 1, wave: 1, variation: null });
-    expect(row.shot_time).toBe(row.target_hit_time - row.current_seconds);
-    expect(row.shot_time).toBeGreaterThanOrEqual(640);
-    expect(r.station.target_data).toMatchObject({ shottime: row.shot_time, group_shot_time: row.shot_time, wave: 1 });
+    expect(row!.shot_time).toBe(row!.target_hit_time - row!.current_seconds);
+    expect(row!.shot_time).toBeGreaterThanOrEqual(640);
+    expect(r.station.target_data).toMatchObject({ shottime: row!.shot_time, group_shot_time: row!.shot_time, wave: 1 });
     expect(r.game.targets_hit_this_wave).toBe(1);
     await r.run(4000, 50);
     expect(r.game.misses).toBe(0);

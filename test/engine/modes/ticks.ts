@@ -18,7 +18,7 @@ export async function tickTimes(r: ModeRange, ms: number): Promise<number[]> {
 
 /** The gaps between consecutive times. */
 export function gaps(times: number[]): number[] {
-  return times.slice(1).map((t, i) => t - times[i]);
+  return times.slice(1).map((t, i) => t - times[i]!);
 }
 
 /**
