@@ -4,6 +4,8 @@
 // test database through a proxy that the test cuts (the server refuses and drops connections,
 // as a stopped server would) and restores. A restart meanwhile gives its run a row of its own;
 // a stop while a start's row is being written (the proxy holds the statement) is not lost.
+import net from 'node:net';
+import { once } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { gameRowInFlight } from '../../base_station/query/keys/common.js';
 import { GAME_DEFAULTS, modeRange, type ModeRange } from './modes/range.js';
@@ -201,7 +203,7 @@ describe('restarts while the database is away', () => {
   });
 });
 
-describe('a stop while the row of a start is being written', () => {
+describe('a stop or a caller that gives up while the row of a start or restart is being written', () => {
   /** Waits on the real clock (the station's clock stands still while the database is held). */
   const until = async (what: string, ok: () => boolean) => {
     for (const started = Date.now(); !ok();) {
@@ -210,10 +212,21 @@ describe('a stop while the row of a start is being written', () => {
     }
   };
 
+  /** Sends a GET of `q` on a connection of its own, which `giveUp` closes. */
+  const rawGet = async (port: number, q: string) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    await once(socket, 'connect');
+    socket.write(`GET /?${q} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    return { giveUp: () => socket.destroy() };
+  };
+
   it.each([
-    { name: 'a start', afterAnEnd: false },
-    { name: 'a restart after the end of a game', afterAnEnd: true },
-  ])('$name: the game ends as soon as its row exists, nothing plays, no row stays open', async (c) => {
+    { name: 'a start, stopped', afterAnEnd: false, how: 'stop' },
+    { name: 'a restart after the end of a game, stopped', afterAnEnd: true, how: 'stop' },
+    { name: 'a start whose caller gives up', afterAnEnd: false, how: 'caller gone' },
+    { name: 'a restart after the end of a game whose caller gives up', afterAnEnd: true, how: 'caller gone' },
+  ] as const)('$name: the game ends as soon as its row exists, nothing plays, no row stays open', async (c) => {
     r = await modeRange({ targets: 3, dbProxy: true });
     if (c.afterAnEnd) {
       await r.start(RUN_N_GUN);
@@ -221,18 +234,24 @@ describe('a stop while the row of a start is being written', () => {
       expect((await r.get('end=yes')).status).toBe(200);
       await r.run(8000, 100);
     }
-    const start = new URLSearchParams({ ...GAME_DEFAULTS, ...RUN_N_GUN, randomstring: `stop-while-writing-${c.afterAnEnd}` });
+    const start = new URLSearchParams({ ...GAME_DEFAULTS, ...RUN_N_GUN, randomstring: `while-writing-${c.afterAnEnd}-${c.how}` });
+    const q = c.afterAnEnd ? 'restart=yes&player_ids=1' : `get=startgame&${start.toString()}`;
     r.proxy!.hold();
-    const asked = r.get(c.afterAnEnd ? 'restart=yes&player_ids=1' : `get=startgame&${start.toString()}`);
-    await until('the game row is being written', () => gameRowInFlight(r!.station));
-    expect((await r.get('end=yes')).status).toBe(200);
-    r.proxy!.release();
-    const answer = await asked;
-    if (c.afterAnEnd) {
-      expect(answer.status).toBe(200);
+    if (c.how === 'stop') {
+      const asked = r.get(q);
+      await until('the game row is being written', () => gameRowInFlight(r!.station));
+      expect((await r.get('end=yes')).status).toBe(200);
+      r.proxy!.release();
+      const answer = await asked;
+      // Neither is answered as started.
+      expect([answer.status, JSON.parse(answer.text)]).toEqual([409, { error: 'game stopped' }]);
     } else {
-      expect(answer.status).toBe(409);
-      expect(JSON.parse(answer.text)).toEqual({ error: 'game stopped' });
+      const caller = await rawGet(r.port, q);
+      await until('the game row is being written', () => gameRowInFlight(r!.station));
+      caller.giveUp();
+      await until('the caller\'s close seen', () => r!.log.text().some((l) => l.includes('has gone while its game row was written')));
+      r.proxy!.release();
+      await until('the game row written', () => !gameRowInFlight(r!.station));
     }
     const shown = r.shown.length;
     await r.run(8000, 100);
@@ -246,5 +265,27 @@ describe('a stop while the row of a start is being written', () => {
     // The next start plays.
     await r.start(RUN_N_GUN);
     expect(r.station.game_has_started).toBe(true);
+  });
+
+  it('a restart after the end whose row cannot be written is answered 500 and nothing plays', async () => {
+    r = await modeRange({ targets: 3 });
+    await r.start(RUN_N_GUN);
+    await r.run(2000, 100);
+    expect((await r.get('end=yes')).status).toBe(200);
+    await r.run(8000, 100);
+    const before = await games(r);
+    await r.fresh.db.run('RENAME TABLE game TO game_away');
+    try {
+      const answer = await r.get('restart=yes&player_ids=1');
+      expect([answer.status, JSON.parse(answer.text)]).toEqual([500, { error: 'database error' }]);
+    } finally {
+      await r.fresh.db.run('RENAME TABLE game_away TO game');
+    }
+    const shown = r.shown.length;
+    await r.run(8000, 100);
+    expect(r.station.game_has_started).toBe(false);
+    expect(r.station.targets_online.game_status).toBe('waiting');
+    expect(r.shown.slice(shown)).toEqual([]);
+    expect(await games(r)).toEqual(before);
   });
 });

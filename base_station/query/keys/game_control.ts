@@ -16,16 +16,19 @@
 // written (they then belong to it, never to the old game). The new row is written only if the
 // closing before it was: otherwise the run goes on with the old row.
 //
+// A restart after the end is answered once its row exists, as a start is: a row that cannot be
+// written is 500 "database error" and nothing plays.
+//
 // A stop while a start or a restart after the end waits for its row is not lost: once the row
-// exists the game is ended at once (closed with nothing played), and the start is answered
-// 409 "game stopped" instead of "starting game...".
+// exists the game is ended at once (closed with nothing played), and the start or restart is
+// answered 409 "game stopped" instead of "starting game..." or "restarting game...".
 import { getResetTargetsFrame } from '../../radio/frame_builders.js';
 import { isLit } from '../../core/registry.js';
 import { restartGameClock } from '../../core/state.js';
-import { onGameRowCreated, onNewRun, onStopRequested } from '../../core/status.js';
+import { onGameRowCreated, onNewRun, onStopRequested, setGameStatus } from '../../core/status.js';
 import { clearHitList } from '../../engine/hit_list.js';
 import type { QueryContext } from '../context.js';
-import { logged } from '../exchange.js';
+import { logged, type Exchange } from '../exchange.js';
 import {
   clearEntry, engineOf, gameRowInFlight, gameRowWritten, need, playerListArray, refusedWhileClosingLeftOpen, refusedWithoutRadio,
   stopOnceRowWritten, writingGameRow,
@@ -37,20 +40,36 @@ import type { KeyBlock } from './block.js';
 /** The flash of a stop when no game runs: the single-player game-over colour. */
 export const IDLE_STOP_FLASH = 'red';
 
-/** Writes the row of a restart after the game has ended; the game plays once it exists. */
-function writeRestartRow(ctx: QueryContext): void {
+/**
+ * Writes the row of a restart after the game has ended; the game plays once it exists, and the
+ * restart is answered then, as a start is: "restarting game..." once the row exists, 500
+ * "database error" when it cannot be written (nothing plays), 409 "game stopped" when a stop
+ * came meanwhile. A caller that gives up while the row is written has been told nothing
+ * restarted: the game ends as soon as its row exists, as after a stop.
+ */
+function writeRestartRow(ctx: QueryContext, ex: Exchange): void {
   const { station } = ctx;
   const { log, engine: game } = station;
   const insertGame = need(ctx.basestation.insertGameIntoDB, 'insertGameIntoDB');
   const engine = engineOf(ctx);
   newRowStarts(ctx);
+  const pending = ex.begin();
   writingGameRow(station);
+  let rowPending = true;
+  ex.whenCallerGone(() => {
+    if (rowPending && stopOnceRowWritten(station)) {
+      log.red('the caller of the restart has gone while its game row was written: the game ends as soon as the row exists');
+    }
+  });
   insertGame.call(
     ctx.basestation, game.game_name ?? '', game.max_time, game.matchtype, game.date, game.event, game.shoot_no_shoot,
-    logged(log, 'restart=yes', (gameId: number | null) => {
+    ex.safely(pending, 'restart=yes', (gameId: number | null) => {
+      rowPending = false;
       const { stopped } = gameRowWritten(station);
       if (gameId === null) {
-        log.red('the restarted game has no new row: it goes on with the old one');
+        log.red('the restarted game has no new row: it does not play');
+        if (!station.game_has_started) setGameStatus(station, 'waiting');
+        pending.end('failed');
         return;
       }
       game.gameId = gameId;
@@ -58,9 +77,12 @@ function writeRestartRow(ctx: QueryContext): void {
       if (stopped) {
         log.red(`the restarted game was stopped before its row ${gameId} was written: it ends at once`);
         engine.endGame();
-        return;
+        ex.error(409, 'game stopped');
+      } else {
+        if (!station.game_has_started) onGameRowCreated(station);
+        ex.ack('restarting game...');
       }
-      if (!station.game_has_started) onGameRowCreated(station);
+      pending.end('done');
     }),
   );
 }
@@ -169,14 +191,15 @@ export const gameControlKeys: readonly KeyBlock[] = [
       onNewRun(station);
       clearHitList(station);
       engine.delay_game_start();
-      ex.ack('restarting game...');
+      // A running game's restart plays on at once; one after the end is answered once its row exists.
+      if (running) ex.ack('restarting game...');
       engine.setup_vars_for_restart();
       game.player_list = playerIds;
       game.player_list_array = playerListArray(playerIds);
 
       if (!running) {
         log.plain(`game row ${game.gameId} is closed already: only a new row is written`);
-        writeRestartRow(ctx);
+        writeRestartRow(ctx, ex);
         return;
       }
       restartRunningGame(ctx);
