@@ -87,6 +87,8 @@ describe('settings screen: entry', () => {
     shell.station.on('get=serverstatus', () => ({ fail: 'down' }));
     const { ctrl } = await settings(shell);
     expect(ctrl).toMatchObject({ msg: TEXT_NOT_CONNECTED, msg_red: true, idle_blink: false, speed_start: false, show_text_to_speech: false });
+    // no figure is shown for settings that were never read
+    expect([ctrl.brightnessText, ctrl.sensitivityText]).toEqual(['not read yet', 'not read yet']);
     ctrl.toggle_idle_blink(true);
     expect(shell.station.sent('update=idle_blink')[0]?.params).toEqual([
       ['update', 'idle_blink'],
@@ -111,6 +113,7 @@ describe('settings screen: entry', () => {
     shell.timers.advance(3000);
     await settle();
     expect(ctrl).toMatchObject({ msg: ' ', msg_red: false, refusal: '', idle_blink: true });
+    expect([ctrl.brightnessText, ctrl.sensitivityText]).toEqual(['100%', '30%']);
     shell.timers.advance(9000);
     expect(shell.station.sent('get=serverstatus')).toHaveLength(3);
   });

@@ -20,6 +20,7 @@ export const TEXT_RESTART = 'Restart Basestation';
 export const TEXT_RESTARTING = 'Restarting basestation';
 export const TEXT_RESTART_FAILED = 'Message not received.';
 export const TEXT_READING = 'Reading the settings from the base station...';
+export const TEXT_NOT_READ = 'not read yet';
 export const TEXT_LIST_CLEARED_RESTARTING =
   'Target list cleared. The base station is restarting; once it is back it discovers the targets again.';
 export const TEXT_CLEAR_UNANSWERED =
@@ -79,6 +80,8 @@ export class SettingsCtrl extends Screen {
   show_text_to_speech = false;
   reset_msg = '';
   del_msg = '';
+  /** The stored settings have been read in this visit (until then the labels show no figure). */
+  settingsRead = false;
   restart_label = '';
   readonly icon = screenIcons;
 
@@ -94,6 +97,16 @@ export class SettingsCtrl extends Screen {
   /** The brightness label's figure: percent of the brightest. */
   get brightnessPercent(): number {
     return percentOfMax(this.updatedValue, BRIGHTNESS_MAX);
+  }
+
+  /** The brightness label's figure as shown: none before the setting has been read. */
+  get brightnessText(): string {
+    return this.settingsRead ? `${this.brightnessPercent}%` : TEXT_NOT_READ;
+  }
+
+  /** The global sensitivity label's figure as shown: none before the setting has been read. */
+  get sensitivityText(): string {
+    return this.settingsRead ? `${this.sensitivityPercent}%` : TEXT_NOT_READ;
   }
 
   /** The global sensitivity label's figure: percent of the slider's maximum. */
@@ -159,6 +172,7 @@ export class SettingsCtrl extends Screen {
       this.updatedValue = this.rangeValue;
     }
     this.hitSensitivityRangeValue = sliderValue(record.glimmet_hit_sensitivity, SENSITIVITY_MAX);
+    this.settingsRead = true;
     this.idle_blink = record.idle_blink === 'true';
     this.speed_start = record.speed_start === 'true';
     this.text_to_speech = this.ctx.storage.get('text_to_speech') === 'true';
