@@ -53,13 +53,13 @@ export interface StationParts {
   scheduler: Scheduler;
   db: Database;
   /** Opens the radio link (serial port or simulated range); called once, at its step. */
-  openRadio(log: Logger): RadioLink;
+  openRadio: (log: Logger) => RadioLink;
   shell: Shell;
   cloud: Cloud;
   /** The database updater. */
   updates: VersionCheck;
   /** Ends the process (the supervisor starts it again); the query keys that restart use it. */
-  exit(code: number): void;
+  exit: (code: number) => void;
   /** The game engine behind the port; the game engine of base_station/engine when absent. */
   engine?: (core: Core) => EnginePort;
   /** HTTP port; `config.port` when absent, 0 for any free port. */
@@ -83,7 +83,7 @@ export interface RunningStation {
   io: SocketIOServer;
   /** Resolves with the port once the HTTP server listens. */
   ready: Promise<number>;
-  stop(): Promise<void>;
+  stop: () => Promise<void>;
 }
 
 export function startStation(parts: StationParts): RunningStation {

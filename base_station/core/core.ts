@@ -14,7 +14,7 @@ import type { TargetClass } from './targets_table.js';
 
 /** The operating system's shell: runs one fixed command and reports what it printed. */
 export interface Shell {
-  run(command: string, done: (err: Error | null, output: string) => void): void;
+  run: (command: string, done: (err: Error | null, output: string) => void) => void;
 }
 
 /**
@@ -32,9 +32,9 @@ export interface Core {
   shell: Shell;
   targetclass: Pick<TargetClass, 'initializeTargetArray' | 'getRandomColor'>;
   /** Appends one command at the tail of the command queue. */
-  queue(command: Command): void;
+  queue: (command: Command) => void;
   /** Encodes a frame and writes it to the serial port at once (not recorded). */
-  send(frame: KnownFrame): void;
+  send: (frame: KnownFrame) => void;
   /** What releases need (radio link, colour bytes, statistics rows); filled by the station builder. */
   release?: ReleaseParts;
   /** The settings, player and game-row module; filled by the station builder. */

@@ -92,7 +92,7 @@ export function isActivateTargetCommandInQueue(station: Pick<Station, 'command_o
 
 /** What the queue needs: the release parts and the random pool's freeing of a number. */
 export interface QueueParts extends ReleaseParts {
-  removeNumber(num: number | string): void;
+  removeNumber: (num: number | string) => void;
 }
 
 export function startCommandQueue(parts: QueueParts): TimerId {

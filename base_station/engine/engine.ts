@@ -61,20 +61,20 @@ export interface EngineRuntime extends GameContext {
   readonly modes: ModeTable;
   readonly customDrillMode: ModeModule;
   /** The module of the running game (by `game_name`), or undefined. */
-  mode(): ModeModule | undefined;
+  mode: () => ModeModule | undefined;
   /** Cancels every timer of the running game and starts an empty group for the next. */
-  renewTimers(): void;
-  uid(): string;
-  mainGameLoop(): void;
-  target_button_hit(incomingHit: unknown): void;
-  resetVars(): void;
-  updateLeaderboardStats(localGameId: number, cb: (ok: boolean) => void): void;
+  renewTimers: () => void;
+  uid: () => string;
+  mainGameLoop: () => void;
+  target_button_hit: (incomingHit: unknown) => void;
+  resetVars: () => void;
+  updateLeaderboardStats: (localGameId: number, cb: (ok: boolean) => void) => void;
   /** Readies every mode's own counters for a run (`ModeCounters.setUp`). */
-  setUpModeCounters(): void;
+  setUpModeCounters: () => void;
   /** Every mode's own counters back to their idle values (`ModeCounters.reset`). */
-  resetModeCounters(): void;
+  resetModeCounters: () => void;
   /** Runs `fn`; a throw is logged and goes no further. */
-  safely(what: string, fn: () => void): void;
+  safely: (what: string, fn: () => void) => void;
   /** The reset of all targets that the last run's set-up queued (a direct release sends it first). */
   fieldReset?: Command;
   /** The end-of-game resets still pending (one per `endGame`), timers of `endSteps`. */
@@ -82,32 +82,32 @@ export interface EngineRuntime extends GameContext {
   /** The delayed steps of ended games: flashes, resets, the reset's second darkening. */
   readonly endSteps: TimerGroup;
   /** Cancels every delayed step of ended games and starts an empty group. */
-  dropEndSteps(): void;
+  dropEndSteps: () => void;
 }
 
 export interface Engine extends EnginePort {
   /** The context the modes run in. */
   readonly ctx: GameContext;
-  scoreHit(targetNum: string, hitTime: number | undefined, finalTap: string | number, cb?: ScoreCompletion): void;
-  checkForDuplicateHitEntry(incomingHit: unknown, shottime: number | undefined, cb: (duplicate: boolean, shottime: number | undefined, row: StatsRow | undefined) => void): void;
-  mainGameLoop(): void;
-  stopLoop(): void;
-  getNextInSequence(): number | undefined;
-  make_target_a_button(): void;
-  reset_target_button_timeout(ms: number): void;
-  target_button_hit(incomingHit: unknown): void;
-  AutoShutoffLightsUsingIndividualTimeLimit(): void;
-  resetVars(): void;
-  emitTargetData(): void;
+  scoreHit: (targetNum: string, hitTime: number | undefined, finalTap: string | number, cb?: ScoreCompletion) => void;
+  checkForDuplicateHitEntry: (incomingHit: unknown, shottime: number | undefined, cb: (duplicate: boolean, shottime: number | undefined, row: StatsRow | undefined) => void) => void;
+  mainGameLoop: () => void;
+  stopLoop: () => void;
+  getNextInSequence: () => number | undefined;
+  make_target_a_button: () => void;
+  reset_target_button_timeout: (ms: number) => void;
+  target_button_hit: (incomingHit: unknown) => void;
+  AutoShutoffLightsUsingIndividualTimeLimit: () => void;
+  resetVars: () => void;
+  emitTargetData: () => void;
   /**
    * Called by the start key (and, with `replay`, the restart key) before a new game is set up:
    * an end-of-game reset still pending runs now (a restart drops it, playing the ended game
    * again) instead of clearing the new game when its timer fires, and the reset's second
    * darkening, which would mark the new game's lit targets dark, is dropped.
    */
-  settlePreviousGame(replay?: boolean): void;
+  settlePreviousGame: (replay?: boolean) => void;
   /** Cancels the running game's timers and the ended games' delayed steps (the station stops). */
-  stop(): void;
+  stop: () => void;
 }
 
 export function createEngine(deps: EngineDeps): Engine {

@@ -21,11 +21,11 @@ export type DrillSequences = readonly Record<string, DrillSequenceEntry>[];
 export interface QueryContext {
   station: Station;
   /** Appends one command at the tail of the radio command queue `command_obj`. */
-  queue(command: Command): void;
+  queue: (command: Command) => void;
   /** Starts a target discovery. */
-  discoverTargets(): void;
+  discoverTargets: () => void;
   /** Hands the newest finished, unposted games to the cloud module. */
-  uploadGameToCloud(): void;
+  uploadGameToCloud: () => void;
   /** `addEvent` is used by the event keys. */
   cloud: Pick<Cloud, 'deleteGame'> & Partial<Pick<Cloud, 'addEvent'>>;
   /**
@@ -35,20 +35,20 @@ export interface QueryContext {
   basestation: Pick<Basestation, 'getBasestationVersion'>
     & Partial<Pick<Basestation, 'insertGameIntoDB' | 'insertGameBehind' | 'initializePlayerArray'>>;
   /** Ends the process (the supervisor starts it again); tests pass a double. */
-  exit(code: number): void;
+  exit: (code: number) => void;
   /** The drill sequences, where a part of the station keeps them (none does at present). */
-  drillSequences?(): DrillSequences | undefined;
+  drillSequences?: () => DrillSequences | undefined;
 
   // Members of the game, restart, manual-control, drill, player and event keys. A key whose
   // member is missing refuses to run (500) before it changes anything.
   /** The game engine (start, restart, end, the random pool). */
   engine?: EnginePort;
   /** Stops the game loop at once (its timer and any delayed start still pending). */
-  stopGameLoop?(): void;
+  stopGameLoop?: () => void;
   /** Broadcasts an event on the event channel. */
-  emit?(event: string, payload: unknown): void;
+  emit?: (event: string, payload: unknown) => void;
   /** Encodes a frame and writes it to the serial port at once (not queued, not recorded). */
-  send?(frame: KnownFrame): void;
+  send?: (frame: KnownFrame) => void;
   /** Uniform pseudo-random number in [0, 1); Math.random when absent. */
-  random?(): number;
+  random?: () => number;
 }

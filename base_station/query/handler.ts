@@ -23,19 +23,19 @@ import { createPolledReads } from './polled.js';
 
 export interface QueryHandler {
   /** Serves one GET request on "/". */
-  handleQueryRequest(req: IncomingMessage, res: ServerResponse): void;
+  handleQueryRequest: (req: IncomingMessage, res: ServerResponse) => void;
   /**
    * A request listener for the HTTP server: GET "/" goes to `handleQueryRequest`; a preflight
    * (OPTIONS) on "/" gets 204; any other path gets 404 and any other method on "/" gets 405,
    * each with the cross-origin headers. Register it before the event channel attaches to the
    * server, so that the channel passes on the requests that are not its own.
    */
-  listener(req: IncomingMessage, res: ServerResponse): void;
+  listener: (req: IncomingMessage, res: ServerResponse) => void;
   /**
    * Answers the two polled reads at once on their own path (see polled.ts); false for any other
    * request, which then goes to `listener`. Never defers: a poll is answered in its own turn.
    */
-  polled(req: IncomingMessage, res: ServerResponse): boolean;
+  polled: (req: IncomingMessage, res: ServerResponse) => boolean;
 }
 
 /**

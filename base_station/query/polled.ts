@@ -158,7 +158,7 @@ function rawHeader(raw: readonly string[], lowerName: string): string | undefine
 
 export interface PolledReads {
   /** Answers the request when it is one of the polled reads; false leaves it to the general path. */
-  serve(req: IncomingMessage, res: ServerResponse): boolean;
+  serve: (req: IncomingMessage, res: ServerResponse) => boolean;
 }
 
 export function createPolledReads(station: Station, ready: ReadyReplies, log: Logger): PolledReads {

@@ -74,62 +74,62 @@ export interface GameContext {
   /** The running game's timers (see the rules above). A getter: read it when arming. */
   readonly timers: TimerGroup;
   /** Uniform pseudo-random number in [0, 1). */
-  random(): number;
+  random: () => number;
   /** The game clock: whole ms since the game (or run) started. */
-  elapsedTime(): number;
+  elapsedTime: () => number;
   /** Restarts the game clock at 0. */
-  restartGameClock(): void;
+  restartGameClock: () => void;
 
   // Radio.
   /** Appends one command at the tail of the command queue. */
-  queue(command: RadioCommand): void;
+  queue: (command: RadioCommand) => void;
   /** Whether an `activate_target` command waits in the queue (group releases do not count). */
-  isActivateTargetCommandInQueue(): boolean;
+  isActivateTargetCommandInQueue: () => boolean;
   /** Lights one target at once, outside the queue (writes its statistics row unless `ignoreDb`). */
-  releaseTarget(target: unknown, player?: unknown, color?: unknown, ntap?: unknown, launchGroup?: unknown, ignoreDb?: boolean): void;
+  releaseTarget: (target: unknown, player?: unknown, color?: unknown, ntap?: unknown, launchGroup?: unknown, ignoreDb?: boolean) => void;
   /** Lights a list of targets with a time-out kept by the targets, at once. */
-  extendedReleaseTarget(targets: unknown, player?: unknown, color?: unknown, ntap?: unknown, timeoutMs?: unknown, launchGroup?: unknown): void;
+  extendedReleaseTarget: (targets: unknown, player?: unknown, color?: unknown, ntap?: unknown, timeoutMs?: unknown, launchGroup?: unknown) => void;
   /** Clears every target at once by radio ("all" only); the registry is not touched. */
-  resetTarget(which: 'all'): void;
+  resetTarget: (which: 'all') => void;
 
   // Random pool.
   /** A free online target number at random, marked taken; the number freed last or 0 when none. */
-  getRandomTarget(): number;
+  getRandomTarget: () => number;
   /** The next online number in ascending order (wrapping), marked taken; undefined when none. */
-  getNextInSequence(): number | undefined;
+  getNextInSequence: () => number | undefined;
   /** Frees a number (number or text); lowers `numTargetsUp` when it was taken. */
-  removeNumber(num: unknown): void;
+  removeNumber: (num: unknown) => void;
   /** Empties the pool (nothing taken) and sets `last_number_removed` to 0. */
-  emptyPool(): void;
+  emptyPool: () => void;
   /** Marks every numbered registry entry dark, without a radio command (after a game-over
    *  flash, which leaves the targets dark). */
-  darkenField(): void;
+  darkenField: () => void;
 
   // Start-button target.
   /** Lights the next white start-button target once its time has come (call on every waiting tick). */
-  make_target_a_button(): void;
+  make_target_a_button: () => void;
   /** `target_button_timeout` = game clock minus `ms` (31000: white target 4 s later; 33000: 2 s). */
-  reset_target_button_timeout(ms: number): void;
+  reset_target_button_timeout: (ms: number) => void;
 
   // Light time-outs.
   /** Frees every target lit longer than `limitMs` on the game clock, as a miss. */
-  AutoShutoffLights(limitMs: number): void;
+  AutoShutoffLights: (limitMs: number) => void;
   /** The shoot/no-shoot deadline rule (each entry's `time_limit`). */
-  AutoShutoffLightsUsingIndividualTimeLimit(): void;
+  AutoShutoffLightsUsingIndividualTimeLimit: () => void;
 
   // Game lifecycle.
   /** Ends the game (closing figures, game-over flash, reset 5.5 s later). */
-  endGame(): void;
+  endGame: () => void;
   /** Stops the loop at once (cancels the loop timer and any pending delayed start). */
-  stopLoop(): void;
-  setup_vars_for_restart(): void;
-  delay_game_start(): void;
+  stopLoop: () => void;
+  setup_vars_for_restart: () => void;
+  delay_game_start: () => void;
 
   // Hit record.
   /** Broadcasts the hit record as the event `target_data`. */
-  emitTargetData(): void;
+  emitTargetData: () => void;
   /** The event channel, for the few other broadcasts a mode makes. */
-  emit(event: string, payload: unknown): void;
+  emit: (event: string, payload: unknown) => void;
 }
 
 /**
@@ -148,18 +148,18 @@ export interface ScoringHooks {
    * the check that the game row exists; `target` is the hit target's number. (Dueling Tree
    * lights the partner target here.)
    */
-  onReport?(ctx: GameContext, target: number): void;
+  onReport?: (ctx: GameContext, target: number) => void;
   /**
    * Called once the hit is accepted (game started, not ending, a numeric target), before any
    * database work; `target` is the hit target's number. Changes made here stand even when the
    * later steps fail. (PvP and Race count points by the registry colour here.)
    */
-  onAccepted?(ctx: GameContext, target: number): void;
+  onAccepted?: (ctx: GameContext, target: number) => void;
   /**
    * The hit verdict from the colour of the target's latest release (its statistics row);
    * `verdict` is the verdict so far. (Manual Control: red passes, green/yellow/blue fail.)
    */
-  verdict?(colour: string, verdict: Verdict): Verdict;
+  verdict?: (colour: string, verdict: Verdict) => Verdict;
   /**
    * The shot time is measured on the game clock, arrival minus release, instead of the time the
    * target reports: the statistics row gets it with the game's `wave` and no verdict, and the
@@ -173,7 +173,7 @@ export interface ScoringHooks {
    * `targets_left` reached 0 or less after a scored hit. Without the hook the scoring ends the
    * game (`ctx.endGame()`); Rush ends its run instead.
    */
-  onTargetsExhausted?(ctx: GameContext): void;
+  onTargetsExhausted?: (ctx: GameContext) => void;
   /**
    * Targets are lit by hand: a hit with tap count 1 lengthens the streak whatever the double-tap
    * setting, and the hit target goes dark only on a final tap. (Manual Control.)
@@ -184,20 +184,20 @@ export interface ScoringHooks {
    * rows (at most this many) before it emits the hit record. (Subsecond: the presentation's
    * targets, 2 for "Mozambique".)
    */
-  groupSize?(ctx: GameContext): number;
+  groupSize?: (ctx: GameContext) => number;
 }
 
 /** A mode's own counters: readied before each run, back to their idle values at the reset. */
 export interface ModeCounters {
   /** Before every run of any game (`setup_vars_for_restart`). */
-  setUp?(ctx: GameContext): void;
+  setUp?: (ctx: GameContext) => void;
   /** At the end-of-game reset (`resetVars`), whichever game ended. */
-  reset?(ctx: GameContext): void;
+  reset?: (ctx: GameContext) => void;
 }
 
 export interface ModeModule {
   /** One tick of the mode; called by the loop while the game runs and time is left. */
-  tick?(ctx: GameContext): void;
+  tick?: (ctx: GameContext) => void;
   /** The loop period in ms the mode runs at (see the header). */
   period?: number | ((ctx: GameContext) => number);
   scoring?: ScoringHooks;
@@ -206,7 +206,7 @@ export interface ModeModule {
    * Without it the engine counts each player's presentations and flashes 200 ms later.
    * (PvP and Race: by points.)
    */
-  endFlashColour?(ctx: GameContext): string;
+  endFlashColour?: (ctx: GameContext) => string;
   /** The mode's own counters (see the header). */
   counters?: ModeCounters;
 }

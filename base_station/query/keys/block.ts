@@ -63,7 +63,7 @@ export interface KeyBlock {
    */
   whileCallerWaits?: true;
   /** Runs once the key has matched. Returning STOP keeps the later blocks from running. */
-  run(ctx: QueryContext, ex: Exchange): void | typeof STOP;
+  run: (ctx: QueryContext, ex: Exchange) => void | typeof STOP;
 }
 
 export interface IndexedBlock extends KeyBlock {
