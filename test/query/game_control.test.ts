@@ -163,20 +163,6 @@ describe('restart=yes', () => {
     await ts.quiet();
   });
 
-  it('refuses a restart with 503 while start-up closes the games left open, before anything changes', async () => {
-    const rows = await gameCount();
-    ts.station.closing_games_left_open = true;
-    try {
-      const r = await ts.get('restart=yes&player_ids=2');
-      expect(r.status).toBe(503);
-    } finally {
-      ts.station.closing_games_left_open = false;
-    }
-    await ts.quiet();
-    expect(await gameCount()).toBe(rows);
-    expect(engine.calls).toEqual([]);
-  });
-
   it('of a start and a restart sent together, the first waits for its row and the other is refused: one new row', async () => {
     ts.station.game_has_started = false;
     const rows = await gameCount();
@@ -190,15 +176,6 @@ describe('restart=yes', () => {
     const all = await ts.db.run('SELECT game_id FROM game ORDER BY game_id');
     expect(all.length).toBe(rows + 1);
     expect(ts.station.engine.gameId).toBe(all[all.length - 1].game_id);
-  });
-
-  it('refuses a restart without player_ids with 400 before anything changes', async () => {
-    await startGame();
-    const r = await ts.get('restart=yes&callback=F');
-    expect(r.status).toBe(400);
-    expect(decode(r.text)).toEqual({ error: 'missing player_ids' });
-    expect(engine.calls).toEqual([]);
-    expect(ts.station.engine.player_list).toBe('2,3');
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // Game selection and start keys over real HTTP against a whole station on the simulated range:
 // the game list, a game's rules with the field preparation and its 20 s time-out, the stored
-// settings record, and the start with its game row, duplicate guard and refused cases.
+// settings record, and the start with its game row, duplicate guard and refused cases (the
+// refusals it shares with the restart: start_refusals.test.ts).
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../../base_station/db/database.js';
 import { startTestStation, type TestStation } from '../helpers/station.js';
@@ -275,22 +276,6 @@ describe('get=startgame', () => {
     expect(ts.log.text()).toContain(`start refused: game ${running.gameId} is running`);
   });
 
-  it('refuses a start with 503 while start-up closes the games left open, before anything changes', async () => {
-    const before = await gameRows();
-    ts.station.closing_games_left_open = true;
-    try {
-      const r = await ts.get(startParams());
-      expect(r.status).toBe(503);
-      expect(decode(r.text)).toEqual({ error: 'closing the games left open' });
-    } finally {
-      ts.station.closing_games_left_open = false;
-    }
-    await ts.quiet();
-    expect(await gameRows()).toEqual(before);
-    expect(engine.calls).toEqual([]);
-    expect(ts.station.game_has_started).toBe(false);
-  });
-
   it('of two starts sent together, the one that waits for its row refuses the other', async () => {
     const before = (await gameRows()).length;
     const replies = await Promise.all([ts.get(startParams({ game_name: 'Rush' })), ts.get(startParams({ game_name: 'Swarm' }))]);
@@ -310,19 +295,6 @@ describe('get=startgame', () => {
     expect(ts.station.engine.pause_time_before_next_wave).toBe(ms);
     // Most games are started without it: that is not worth a line in the log.
     expect(ts.log.text().join('\n')).not.toContain('no number of seconds');
-  });
-
-  it('refuses a start without player_ids with 400 before anything changes; the randomstring stays usable', async () => {
-    await ts.run(21000);
-    const rows = (await gameRows()).length;
-    const randomstring = rs();
-    const r = await ts.get(startParams({ randomstring, player_ids: undefined }));
-    expect(r.status).toBe(400);
-    expect(decode(r.text)).toEqual({ error: 'missing player_ids' });
-    expect(engine.calls).toEqual([]);
-    expect(ts.station.targets_online.game_status).toBe('waiting');
-    expect((await gameRows()).length).toBe(rows);
-    expect((await ts.get(startParams({ randomstring }))).status).toBe(200);
   });
 
   describe.each([
