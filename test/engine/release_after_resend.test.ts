@@ -19,18 +19,20 @@ const start = () => query({
 const litOnRange = (s: EngineStation) => s.range.lit().map((t) => t.number);
 
 type Fault = (s: EngineStation, target: number) => void;
-const faults: [name: string, fault: Fault][] = [
-  ['none', () => undefined],
-  ['the acknowledgement lost once', (s, n) => s.range.failDelivery({ target: n })],
-  ['the acknowledgement lost, its resend\'s status 600 ms late', (s, n) => { s.range.failDelivery({ target: n }); s.range.lateStatus(600, { target: n, times: 2 }); }],
-  ['the acknowledgement lost, no status for its resend', (s, n) => { s.range.failDelivery({ target: n }); s.range.silence({ target: n, times: 1 }); }],
+/** Each case with the frames it resends (one per round but for the fault-free case). */
+const faults: [name: string, fault: Fault, resent: boolean][] = [
+  ['none', () => undefined, false],
+  ['the acknowledgement lost once', (s, n) => s.range.failDelivery({ target: n }), true],
+  ['the acknowledgement lost, its resend\'s status 600 ms late', (s, n) => { s.range.failDelivery({ target: n }); s.range.lateStatus(600, { target: n, times: 2 }); }, true],
+  ['the acknowledgement lost, no status for its resend', (s, n) => { s.range.failDelivery({ target: n }); s.range.silence({ target: n, times: 1 }); }, true],
 ];
+const resends = (s: EngineStation) => s.log.text().filter((l) => l.includes('RESENDING A FRAME')).length;
 
 const HOP_MS = 20;
 const BOUND_MS = HOP_MS + 100 + RESEND_HOLD_MS + 120 + HOP_MS;
 
 describe('the next release after a hit, with the acknowledgement of the hit resent', () => {
-  it.each(faults)('%s: the next target lights within the bound', async (_name, fault) => {
+  it.each(faults)('%s: the next target lights within the bound', async (_name, fault, resent) => {
     const s = await engineStation({ targets: 4 });
     h = s;
     expect((await s.get(start())).status).toBe(200);
@@ -40,6 +42,7 @@ describe('the next release after a hit, with the acknowledgement of the hit rese
       const [n] = litOnRange(s);
       expect(n, `round ${round}: a target is lit`).toBeDefined();
       fault(s, n!);
+      const before = resends(s);
       const at = s.scheduler.now();
       expect(s.range.hit(n!)).toBe(true);
       let waited = 0;
@@ -47,6 +50,9 @@ describe('the next release after a hit, with the acknowledgement of the hit rese
       gaps.push(s.scheduler.now() - at);
       // Whatever the fault still has on its way lands before the next hit.
       await s.run(1000, 10);
+      // The fault did what it says: the hit's acknowledgement was resent (or nothing was).
+      if (resent) expect(resends(s), `round ${round}: a resend`).toBeGreaterThan(before);
+      else expect(resends(s), `round ${round}: no resend`).toBe(before);
     }
     // The first hit of a game meets the loop at the game's own start speed (1000 ms here).
     expect(Math.max(...gaps.slice(1))).toBeLessThanOrEqual(BOUND_MS);
