@@ -206,7 +206,8 @@ describe('compute_scores', () => {
     const s = summarise([row({ shot_time: 100000, player_name: 'Zed' }), row({ shot_time: 2500, player_name: 'Bob' }), row({ shot_time: 2500, player_name: 'Cy' })]);
     expect(s.fastest_player).toBe('Bob');
     expect(s.fastest_response).toBe('2.5');
-    expect(s.avg_response).toBe(msTo(Math.round((100000 + 2500 + 2500) / 3)));
+    // the mean of all three draws, 35000 ms, as the game clock shows it
+    expect(s.avg_response).toBe('35.00');
   });
 
   it.each([
@@ -320,10 +321,6 @@ describe('compute_scores', () => {
     expect([secondsValue(65239), secondsValue(''), secondsValue(null), secondsValue('450')]).toEqual([65.23, 0, 0, 0.45]);
   });
 });
-
-function msTo(ms: number) {
-  return summarise([row({ elapsed_time: ms })]).completed_game_time;
-}
 
 describe('previous games', () => {
   const game = (r: Row) => ({ game_id: 1, game_name: 'Run N Gun', date: 0, player_name: 'Ann', player2_name: 'Bob', targets_hit: 7, best_streak_total: 2, best_streak_time: 9000, cloud_game_id: null, posted_to_cloud: null, ...r });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { GAME_PARAMS, parseGamePath } from '../shell/game-params.js';
 import { testShell, type TestShell } from '../shell/testing/context.js';
@@ -102,26 +103,24 @@ const GAMES: Json[] = [
   },
 ];
 
-/** The rule rows of a game: [attribute, value, second value]. */
-function rules(game: string, rows: [string, string?, string?][]): Json[] {
-  return rows.map(([attribute_name, attribute_value = '', attribute_value_2 = null]) => ({
-    game_name: game,
-    attribute_name,
-    attribute_value,
-    attribute_value_2,
-  }));
+/** The rule rows the base station sends for each game, captured from a real station (test/helpers/station-replies.json). */
+const STATION_RULES = (JSON.parse(readFileSync(new URL('../../test/helpers/station-replies.json', import.meta.url), 'utf8')) as { rules: Record<string, string> }).rules;
+
+/** The rows of a captured rules reply (JSON text of the list of rows). */
+function stationRules(key: string): Json[] {
+  return JSON.parse(JSON.parse(STATION_RULES[key]!) as string) as Json[];
 }
 
+/** The captured drill's rules as the station sends them for the drill `name` of type `id`. */
+function drillRules(id: number, name: string): Json[] {
+  return stationRules('drill').map((row) => ({ ...row, game_type_id: id, game_name: name }));
+}
+
+/** The rules reply of each game type id. */
 const RULES: Record<string, Json[]> = {
-  1: rules('Run N Gun', [['Match type', 'Single player'], ['Match type', 'Co-op'], ['Max time', '300'], ['Max hits', '16'], ['Speed', '700'], ['Double tap', 'true'], ['Target timeout', 'true'], ['Targets per station', '1']]),
-  2: rules('Rush', [['Match type', 'Single player'], ['Max hits', '16'], ['Max time', '300'], ['Speed', '700'], ['Double tap', 'true']]),
-  9: rules('Overrun', [['Match type', 'Single player'], ['Speed', '700'], ['Double tap', 'true']]),
-  11: rules('PvP', [['Match type', 'Co-op'], ['First to score wins', '10'], ['Max time', '300'], ['Speed', '700'], ['Target timeout', 'true'], ['Double tap', 'true']]),
-  12: rules('Race', [['Match type', 'Co-op'], ['First to score wins', '10'], ['Max time', '300'], ['Speed', '700'], ['Double tap', 'true']]),
-  13: rules('Bobber', [['Match type', 'Co-op'], ['Max hits', '16'], ['Max time', '300'], ['Speed', '700']]),
-  10: rules('Swarm', [['Match type', 'Co-op'], ['Time between waves', '5'], ['Target timeout time', '1 sec', '1'], ['Target timeout time', '2 sec', '2'], ['Target timeout time', '3 sec', '3']]),
-  20: rules('Door Drill', [['Match type', 'Single player'], ['Match type', 'Co-op']]),
-  21: rules('Plain Drill', [['Match type', 'Single player']]),
+  ...Object.fromEntries(Object.keys(STATION_RULES).filter((k) => k !== 'drill').map((k) => [k, stationRules(k)])),
+  20: drillRules(20, 'Door Drill'),
+  21: drillRules(21, 'Plain Drill'),
 };
 
 interface Setup {
@@ -352,7 +351,15 @@ describe('choosing a game: rules', () => {
     expect(ctrl.gameParameters).toMatchObject({ speed: 10, matchtype: '1 vs 1', max_targets: 9999 });
     expect(ctrl.shown.twoPlayerLabel).toBe(true);
     expect(ctrl.showMatchType).toBe(false);
-    // its "Double tap" row comes after "Target timeout", so the PvP step hides the toggle again
+    // the station sends its "Target timeout" row last: the toggle shows
+    expect(ctrl.shown.targetTimeoutToggle).toBe(true);
+    // a row after "Target timeout" (here "Double tap") runs the PvP step again, which hides the toggle
+    const rows = stationRules('11');
+    const timeout = rows.findIndex((r) => r.attribute_name === 'Target timeout');
+    const doubleTap = rows.findIndex((r) => r.attribute_name === 'Double tap');
+    expect(timeout).toBeGreaterThan(doubleTap);
+    const reordered = [...rows.filter((r) => r.attribute_name !== 'Double tap'), rows[doubleTap]!];
+    ctrl.applyRules(reordered);
     expect(ctrl.shown.targetTimeoutToggle).toBe(false);
   });
 
@@ -391,7 +398,8 @@ describe('choosing a game: rules', () => {
   });
 
   it('the preselected Score Limit is the one sent until another is picked', async () => {
-    const rows = rules('Run N Gun', [['Match type', 'Co-op'], ['Score limit', '10'], ['Score limit', '25'], ['Score limit', '50'], ['Score limit', '100']]);
+    // Zaroriruzu-D's rules offer the score limits 10, 25, 50, 100 and 250
+    const rows = stationRules('14');
     const { shell, ctrl } = await choose('Run N Gun');
     ctrl.applyRules(rows);
     expect(ctrl.scorelimits[ctrl.sel.scorelimit]?.text).toBe('50');
@@ -407,7 +415,9 @@ describe('choosing a game: rules', () => {
   });
 
   it('a remembered target-timeout-time position the game does not hold is ignored', async () => {
-    const { ctrl } = await choose('Swarm', { storage: { target_timeout_time: '3' } });
+    // the station offers nine target timeout times (positions 0 to 8)
+    const { ctrl } = await choose('Swarm', { storage: { target_timeout_time: '9' } });
+    expect(ctrl.target_timeout_times_list).toHaveLength(9);
     expect(ctrl.sel.target_timeout_time).toBe(2);
     expect(ctrl.gameParameters.target_timeout_times).toBe(3);
     const one = await choose('Swarm', { storage: { target_timeout_time: '0' } });
@@ -512,11 +522,10 @@ describe('remembered options', () => {
 
   it('a Paddle Sequence pick carries its shown text; without one the record keeps the start value', async () => {
     const games = [{ game_type_id: 3, game_name: 'Subsecond', game_description: '', custom_drill: 0 }];
-    RULES[3] = rules('Subsecond', [['Paddle sequence', '1 target presentation'], ['Paddle sequence', '2 target presentation'], ['Paddle sequence', 'Mozambique']]);
     const { shell, ctrl } = await choose('Subsecond', { games });
     expect(ctrl.sel.paddle_sequence).toBe(1);
     expect(ctrl.gameParameters.paddle_sequence).toBe('2 target presentation');
-    ctrl.pick('paddle_sequence', 2);
+    ctrl.pick('paddle_sequence', 6);
     expect((await next(shell, ctrl))?.paddle_sequence).toBe('Mozambique');
   });
 });

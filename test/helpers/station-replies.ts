@@ -15,18 +15,30 @@ export interface StationReplies {
   status: Record<string, string>;
   /** Reply bodies of `get=targethitdata` (the current game's list of hit records, as JSON). */
   hits: Record<string, string>;
+  /**
+   * Reply bodies of `page=game_rules` (the rule rows of a game, as JSON text): of each built-in
+   * game under its game type id, and of the stored drill under `drill`.
+   */
+  rules: Record<string, string>;
 }
 
 export const FIXTURE = new URL('./station-replies.json', import.meta.url);
 
-/** The rows the games need: two players and a custom drill of two targets that time out in 1.5 s. */
+/**
+ * The rows the games need: two players and a custom drill of two targets that time out in 1.5 s,
+ * with the rule a drill saved from the console gets (its match type).
+ */
 export async function seedStationReplies(db: { run(sql: string, params?: unknown[]): Promise<unknown> }): Promise<void> {
   await db.run("INSERT INTO player (player_id, player_name, firstname, lastname, email, active) VALUES (2, 'Ann', 'Ann', '', '', 1), (3, 'Ben', 'Ben', '', '', 1)");
   await db.run(`INSERT INTO game_type (game_name, game_description, custom_drill, active, num_targets_to_launch, ntap, ntap_high, color,
       loop_drill, start_delay, target_as_start_button, shoot_no_shoot, pass_fail_declaration, random_color, target_timeout_times,
       threat_timeout, nonthreat_timeout, max_challenges, max_threats, activation_interval_low, activation_interval_high)
     VALUES ('Lane drill', 'Two at a time', 1, 1, 2, 1, 1, 'blue', 0, 0, 0, 0, 0, 0, 1500, 0, 0, 0, 0, 0, 0)`);
+  await db.run("INSERT INTO game_type_rules (game_type_id, game_type_attribute_id) SELECT game_type_id, 1 FROM game_type WHERE game_name = 'Lane drill'");
 }
+
+/** The built-in games' type ids whose rules are captured. */
+const BUILT_IN_GAME_IDS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14];
 
 export function stationReplies(): StationReplies {
   return JSON.parse(readFileSync(FIXTURE, 'utf8')) as StationReplies;
@@ -45,7 +57,7 @@ const q = (params: Record<string, string>) =>
   Object.entries(params).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
 
 export async function captureStationReplies(ts: TestStation): Promise<StationReplies> {
-  const out: StationReplies = { status: {}, hits: {} };
+  const out: StationReplies = { status: {}, hits: {}, rules: {} };
   let n = 0;
   const status = async (name: string) => {
     n += 1;
@@ -137,6 +149,15 @@ export async function captureStationReplies(ts: TestStation): Promise<StationRep
   }
   await status('drillInProgress');
   await stop();
+
+  // the rules of every built-in game and of the drill, as the setup screen asks for them
+  const rules = async (name: string, id: number) => {
+    out.rules[name] = (await ts.get(`page=game_rules&game_type_id=${id}&json_callback=JSON_CALLBACK`)).text;
+  };
+  for (const id of BUILT_IN_GAME_IDS) await rules(String(id), id);
+  const [drill] = await ts.db.run<{ game_type_id: number }[]>("SELECT game_type_id FROM game_type WHERE game_name = 'Lane drill'");
+  if (drill === undefined) throw new Error('the drill is not stored');
+  await rules('drill', drill.game_type_id);
 
   return out;
 }
