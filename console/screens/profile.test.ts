@@ -257,6 +257,21 @@ describe('profiles screen: what fails is said', () => {
     expect(ctrl.refusal).toBe('');
   });
 
+  it('adding a player into a base station that does not answer shows that it waits (no earlier answer), then says it is not confirmed and reads the list again', async () => {
+    const { shell, ctrl } = await profiles();
+    ctrl.msg_due = 'Added player ann';
+    shell.station.on('page=adduser', () => 'hold');
+    fill(ctrl);
+    ctrl.addUser();
+    expect(ctrl).toMatchObject({ waiting: 'Adding player cyd...', msg_due: '' });
+    const reads = shell.station.sent('page=player_list_due').length;
+    shell.timers.advance(5000);
+    await settle();
+    expect(ctrl.refusal).toBe('Player cyd not confirmed. The base station did not answer within 5 seconds. It may still be carried out.');
+    expect(shell.station.sent('page=player_list_due')).toHaveLength(reads + 1);
+    expect(ctrl.waiting).toBe('');
+  });
+
   it('a status that cannot be read is read again until it comes', async () => {
     const shell = testShell();
     shell.station.on('get=serverstatus', () => ({ fail: 'down' }));

@@ -4,7 +4,7 @@
 import { acceptsEntry, matchesAdminPassword } from '../shell/admin-lock.js';
 import { decodeRecord, decodeReply, isRecord, RANDOMSTRING, type Json, type QueryPart, type QueryReply } from '../shell/services/query.js';
 import { Screen } from '../shell/screen.js';
-import { readFailureText, refusalText } from '../shell/refusals.js';
+import { COMMAND_DEADLINE_MS, readFailureText, refusalText } from '../shell/refusals.js';
 
 /** A read that failed is asked for again this often until it is answered. */
 export const READ_RETRY_MS = 3000;
@@ -155,11 +155,19 @@ export class ProfileController extends Screen {
       this.msg_due = TEXT_ALL_FIELDS;
       return;
     }
+    // the answer to an earlier add is no answer to this one
+    this.msg_due = '';
+    this.waiting = `Adding player ${user}...`;
     void this.ctx.query
-      .get([['page', 'adduser'], ['name', user], ['firstname', first], ['lastname', last], ['email', mail], CALLBACK])
+      .get([['page', 'adduser'], ['name', user], ['firstname', first], ['lastname', last], ['email', mail], CALLBACK], { deadlineMs: COMMAND_DEADLINE_MS })
       .then((reply) => {
+        if (this.waiting === `Adding player ${user}...`) this.waiting = '';
         if (!reply.ok) {
-          this.refused(`Player ${user} not added`, reply);
+          this.ctx.log.error(`Player ${user} not added: ${reply.error ?? ''}`);
+          if (this.left) return;
+          this.refusal = refusalText(`Player ${user} not added`, reply, `Player ${user} not confirmed`);
+          // unanswered, it may still be stored: the list shows what is
+          if (reply.late) void this.getPlayers();
           return;
         }
         this.msg_due = replyText(reply.body);
