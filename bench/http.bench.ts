@@ -101,7 +101,7 @@ class Child {
   private constructor(private readonly child: ChildProcess) {}
 
   static async start(file: string, args: string[] = [], first = 'ready'): Promise<{ child: Child; hello: any }> {
-    const child = fork(fileURLToPath(new URL(`./http/${file}`, import.meta.url)), args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const child = fork(fileURLToPath(new URL(`./http/${file}`, import.meta.url)), args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [] });
     const hello = await new Promise<any>((resolve, reject) => {
       child.once('error', reject);
       child.on('message', function on(m: any) { if (first in m) { child.off('message', on); resolve(m); } });
