@@ -40,8 +40,13 @@ export default tseslint.config(
       '@typescript-eslint/restrict-template-expressions': ['error', {
         allowNumber: true,
       }],
+      // A value of unknown type (a query parameter, a field of a reply) with null and undefined
+      // ruled out reads as `{}`: String() gives its text as the wire has it. Objects of any
+      // known type are still refused.
+      '@typescript-eslint/no-base-to-string': ['error', {
+        ignoredTypeNames: ['Error', 'RegExp', 'URL', 'URLSearchParams', '{}'],
+      }],
       // Still found in the code, being mended.
-      '@typescript-eslint/no-base-to-string': 'warn',
       '@typescript-eslint/no-unsafe-assignment': 'warn',
       '@typescript-eslint/no-unsafe-member-access': 'warn',
       '@typescript-eslint/no-unsafe-argument': 'warn',
