@@ -313,7 +313,7 @@ describe('the radio link on the range', () => {
     matchtype: 'Single player', randomstring: 'link-1', ...over,
   }).toString());
 
-  it('a lost port shows "closed", takes every target offline and refuses a start with a clear error', async () => {
+  it('a lost port shows "closed", takes every target offline and refuses a start, a restart and Manual Control with a clear error', async () => {
     ts = await discovered();
     expect(ts.station.targets_online.radio_link).toBe('open');
     ts.range.unplug();
@@ -331,6 +331,13 @@ describe('the radio link on the range', () => {
     const restart = await ts.get('restart=yes&player_ids=1&randomstring=link-r');
     expect([restart.status, JSON.parse(restart.text)]).toEqual([503, { error: 'radio link closed' }]);
     expect(ts.log.text()).toContain('restart refused: the radio link is closed, no target can be reached');
+    // Nor is a target lit by hand, or the field filled, answered as done: nothing is queued.
+    for (const q of ['get=manual_control&make_target_active=1&color=green&tapsequence=singletap', 'get=manual_control&fillfield=yes']) {
+      const hand = await ts.get(q);
+      expect([q, hand.status, JSON.parse(hand.text)]).toEqual([q, 503, { error: 'radio link closed' }]);
+    }
+    expect(ts.station.command_obj).toEqual([]);
+    expect(ts.log.text()).toContain('manual control refused: the radio link is closed, no target can be reached');
   });
 });
 

@@ -1,10 +1,11 @@
 // The manual control key: the operator lights targets by hand, one button per target and
 // colour, or fills the whole field in random colours. Targets are lit and cleared only through
-// the radio command queue; the key answers "activating target..." in every case.
+// the radio command queue; the key answers "activating target...", or 503 "radio link closed"
+// while the serial link to the radio is closed (nothing could light: nothing is queued).
 import { sameTargetNumber } from '../../core/registry.js';
 import type { TargetRecord } from '../../core/state.js';
 import type { QueryContext } from '../context.js';
-import { clearEntry, engineOf } from './common.js';
+import { clearEntry, engineOf, refusedWithoutRadio } from './common.js';
 import type { KeyBlock } from './block.js';
 
 /** Draws for a fill colour that differs from the target's previous one. */
@@ -96,6 +97,7 @@ export const manualControlKeys: readonly KeyBlock[] = [
     whileCallerWaits: true,
     run(ctx, ex) {
       const q = ex.query;
+      if (refusedWithoutRadio(ctx, ex, 'manual control')) return;
       engineOf(ctx);
       const tapsequence = q.get('tapsequence');
       const number = q.get('make_target_active');
