@@ -272,6 +272,22 @@ describe('profiles screen: what fails is said', () => {
     expect(ctrl.waiting).toBe('');
   });
 
+  it.each([
+    ['a player update', 'page=updateuser', 'page=player_list_due', (c: ProfileController) => (c.loaduser(c.players[0]!), (c.players[0]!.lastname = 'New'), c.updateEnter()), "Player Ann's update not confirmed"],
+    ['a player made inactive', 'page=player_active', 'page=player_list_due', (c: ProfileController) => c.enablePlayer(c.players[0]!, false), 'Player Ann made inactive: not confirmed'],
+    ['adding an event', 'page=addevent', 'get=serverstatus', (c: ProfileController) => ((c.event = 'Spring'), c.addEvent()), 'Event Spring not confirmed'],
+    ['an event default', 'page=active_events', 'get=serverstatus', (c: ProfileController) => c.enableEvent(c.events[1]!, false), 'Event Cup taken off the defaults: not confirmed'],
+  ])('%s unanswered in 5 s is said as not confirmed, and what is stored is read again', async (_name, key, reread, act, unconfirmed) => {
+    const { shell, ctrl } = await profiles('commercial');
+    shell.station.on(key, () => 'hold');
+    act(ctrl);
+    const reads = shell.station.sent(reread).length;
+    shell.timers.advance(5000);
+    await settle();
+    expect(ctrl.refusal).toBe(`${unconfirmed}. The base station did not answer within 5 seconds. It may still be carried out.`);
+    expect(shell.station.sent(reread)).toHaveLength(reads + 1);
+  });
+
   it('a status that cannot be read is read again until it comes', async () => {
     const shell = testShell();
     shell.station.on('get=serverstatus', () => ({ fail: 'down' }));

@@ -99,10 +99,18 @@ export class ProfileController extends Screen {
   }
 
   /** A command that failed: said in `what` words. */
-  private refused(what: string, reply: QueryReply): void {
+  /**
+   * A change that failed, said. One unanswered in time (`unconfirmed` names it) may still be
+   * made: `reread` then reads what the base station holds.
+   */
+  private refused(what: string, reply: QueryReply, unconfirmed?: string, reread?: () => void): void {
     this.ctx.log.error(`${what}: ${reply.error ?? ''}`);
-    if (!this.left) this.refusal = refusalText(what, reply);
+    if (this.left) return;
+    this.refusal = refusalText(what, reply, unconfirmed);
+    if (reply.late && reread) reread();
   }
+
+  private static readonly CHANGE = { deadlineMs: COMMAND_DEADLINE_MS };
 
   private async readStatus(): Promise<void> {
     const reply = await this.read([['get', 'serverstatus'], RANDOMSTRING, CALLBACK]);
@@ -201,12 +209,12 @@ export class ProfileController extends Screen {
     this.editing = null;
     this.editingBefore = null;
     void this.ctx.query
-      .get([['page', 'updateuser'], ['name', row.player_name], ['firstname', row.firstname], ['lastname', row.lastname], ['email', row.email], JSON_CALLBACK])
+      .get([['page', 'updateuser'], ['name', row.player_name], ['firstname', row.firstname], ['lastname', row.lastname], ['email', row.email], JSON_CALLBACK], ProfileController.CHANGE)
       .then((reply) => {
         this.ctx.log.info(`update of player ${row.player_name}: ${reply.ok ? replyText(reply.body) : (reply.error ?? 'failed')}`);
         if (reply.ok) return;
         if (before) Object.assign(row, before); // the row shows what is stored
-        this.refused(`Player ${row.player_name} not updated`, reply);
+        this.refused(`Player ${row.player_name} not updated`, reply, `Player ${row.player_name}'s update not confirmed`, () => void this.getPlayers());
       });
   }
 
@@ -219,10 +227,11 @@ export class ProfileController extends Screen {
 
   enablePlayer(player: PlayerRow, on: boolean): void {
     player.active = on;
-    void this.ctx.query.get([['page', 'player_active'], ['id', text(player.player_id)], ['active', String(on)], JSON_CALLBACK]).then((reply) => {
+    void this.ctx.query.get([['page', 'player_active'], ['id', text(player.player_id)], ['active', String(on)], JSON_CALLBACK], ProfileController.CHANGE).then((reply) => {
       if (reply.ok) return;
       player.active = !on;
-      this.refused(`Player ${player.player_name} not ${on ? 'made active' : 'made inactive'}`, reply);
+      const change = on ? 'made active' : 'made inactive';
+      this.refused(`Player ${player.player_name} not ${change}`, reply, `Player ${player.player_name} ${change}: not confirmed`, () => void this.getPlayers());
     });
   }
 
@@ -232,9 +241,9 @@ export class ProfileController extends Screen {
       this.msg_event = TEXT_EVENT_NAME;
       return;
     }
-    void this.ctx.query.get([['page', 'addevent'], ['name', name], CALLBACK]).then((reply) => {
+    void this.ctx.query.get([['page', 'addevent'], ['name', name], CALLBACK], ProfileController.CHANGE).then((reply) => {
       if (!reply.ok) {
-        this.refused(`Event ${name} not added`, reply);
+        this.refused(`Event ${name} not added`, reply, `Event ${name} not confirmed`, () => void this.readStatus());
         return;
       }
       this.msg_event = replyText(reply.body);
@@ -252,10 +261,11 @@ export class ProfileController extends Screen {
       return;
     }
     entry.default = on;
-    void this.ctx.query.get([['page', 'active_events'], ['id', text(entry.id)], ['default', String(on)], JSON_CALLBACK]).then((reply) => {
+    void this.ctx.query.get([['page', 'active_events'], ['id', text(entry.id)], ['default', String(on)], JSON_CALLBACK], ProfileController.CHANGE).then((reply) => {
       if (reply.ok) return;
       entry.default = !on; // the box shows what is stored
-      this.refused(`Event ${entry.name} not ${on ? 'made a default' : 'taken off the defaults'}`, reply);
+      const change = on ? 'made a default' : 'taken off the defaults';
+      this.refused(`Event ${entry.name} not ${change}`, reply, `Event ${entry.name} ${change}: not confirmed`, () => void this.readStatus());
     });
   }
 
