@@ -4,6 +4,7 @@
 // used while no cloud service is configured: it logs every call and completes the way the
 // boot sequence and the upload rely on (the settings refresh completes once, the user sync
 // adds nobody, an upload leaves the game unposted so it stays a candidate).
+import { unpostedGames } from '../db/games.js';
 import type { Logger } from '../log.js';
 import type { Scheduler } from '../scheduler.js';
 import type { Row } from '../db/database.js';
@@ -51,11 +52,6 @@ export function createCloudStandIn(log: Logger, scheduler: Scheduler): Cloud {
   };
 }
 
-const SELECT_UNPOSTED =
-  'SELECT game_id, game_name FROM game' +
-  ' WHERE (posted_to_cloud IS NULL OR posted_to_cloud = 0) AND game_over = 1' +
-  ' AND targets_presented <> 0 AND hits IS NOT NULL AND hits <> 0' +
-  ' ORDER BY game_id DESC LIMIT 10';
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
@@ -64,7 +60,7 @@ const text = (v: unknown): string => (v === undefined || v === null ? '' : Strin
  * unless a game is in progress or the base station has no id. Keeps no state between runs.
  */
 export function uploadGameToCloud({ station, log, cloud }: Pick<Core, 'station' | 'log' | 'cloud'>): void {
-  station.db.executeQuery(SELECT_UNPOSTED, [], (err, rows?: Row[]) => {
+  station.db.executeQuery(...unpostedGames(), (err, rows?: Row[]) => {
     if (err) {
       log.error('query issue', err);
       return;

@@ -4,6 +4,7 @@
 // a calibration flash. Also takes nodes offline when frames to them cannot be delivered.
 import type { Core } from './core.js';
 import type { Row } from '../db/database.js';
+import { highestTargetNumber, insertTarget, latestSharedNumber, renumberTarget, targetsByNumber } from '../db/targets.js';
 import { emitJsonRows } from './events.js';
 import { getActivateAllFrame, getDiscoverTargetsFrame } from '../radio/frame_builders.js';
 import { noteAssigned, noteTakenOffline, reloadRegistry, resetForDiscovery, toTargetNumber } from './registry.js';
@@ -120,8 +121,7 @@ export function assignTargetAnID_precheck(core: Parts, address64: string, addres
     return;
   }
   station.db.executeQuery(
-    'SELECT row_id, target_user_assigned_id, target_node_id FROM targets ORDER BY target_user_assigned_id ASC, row_id ASC',
-    [],
+    ...targetsByNumber(),
     (err, rows?: Row[]) => {
       if (err || !rows) {
         log.error('reading the target table failed', err);
@@ -135,8 +135,7 @@ export function assignTargetAnID_precheck(core: Parts, address64: string, addres
       }
       const number = nextTargetNumber(rows);
       station.db.executeQuery(
-        'INSERT INTO targets (sensitivity, target_node_id, remote16, target_user_assigned_id) VALUES (?, ?, ?, ?)',
-        [storedSensitivity(station.targets_online.glimmet_hit_sensitivity), address64, address16, number],
+        ...insertTarget(storedSensitivity(station.targets_online.glimmet_hit_sensitivity), address64, address16, number),
         (insertErr) => {
           if (insertErr) {
             log.error(`registering node ${address64} failed`, insertErr);
@@ -213,20 +212,17 @@ export function checkForDuplicateTargetIds(core: Parts): void {
   const { station, log } = core;
   const db = station.db;
   db.executeQuery(
-    'SELECT row_id FROM targets WHERE target_user_assigned_id IN' +
-      ' (SELECT target_user_assigned_id FROM targets GROUP BY target_user_assigned_id HAVING COUNT(*) > 1)' +
-      ' ORDER BY row_id DESC LIMIT 1',
-    [],
+    ...latestSharedNumber(),
     (err, rows?: Row[]) => {
       if (err || !rows) { log.error('looking for shared target numbers failed', err); return; }
       if (rows.length === 0) return;
       const rowId = rows[0]!.row_id;
       log.purple(`duplicate target number found on target row id ${rowId}`);
-      db.executeQuery('SELECT MAX(target_user_assigned_id) AS highest FROM targets', [], (maxErr, maxRows?: Row[]) => {
+      db.executeQuery(...highestTargetNumber(), (maxErr, maxRows?: Row[]) => {
         if (maxErr || !maxRows) { log.error('reading the highest target number failed', maxErr); return; }
         const highest = toTargetNumber(maxRows[0]?.highest);
         const number = (Number.isNaN(highest) ? 0 : highest) + 1;
-        db.executeQuery('UPDATE targets SET target_user_assigned_id = ? WHERE row_id = ?', [number, rowId], (updErr) => {
+        db.executeQuery(...renumberTarget(number, rowId), (updErr) => {
           if (updErr) { log.error(`renumbering target row id ${rowId} failed`, updErr); return; }
           log.plain(`updated target row id ${rowId} with new target number ${number}`);
           discoverTargets(core);

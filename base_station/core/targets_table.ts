@@ -19,6 +19,7 @@
 //   The last three call back at once, before they return.
 import type { Logger } from '../log.js';
 import type { Database } from '../db/database.js';
+import { loadTargets } from '../db/targets.js';
 import type { Registry, TargetRecord } from './state.js';
 import { COLORS, COLOR_BYTES, isColor, type Rgb } from '../radio/protocol.js';
 import { targetsMaskByte, wholeTargetNumber } from '../radio/payloads.js';
@@ -36,13 +37,10 @@ export interface TargetClassParts {
   random?: () => number;
 }
 
-export const LOAD_TARGETS_SQL =
-  'SELECT target_node_id, target_user_assigned_id, sensitivity FROM targets ORDER BY row_id ASC';
-
 export function createTargetClass({ db, log, random = Math.random }: TargetClassParts): TargetClass {
   return {
     initializeTargetArray(done) {
-      db.executeQuery(LOAD_TARGETS_SQL, [], (err, rows) => {
+      db.executeQuery(...loadTargets(), (err, rows) => {
         if (err || !Array.isArray(rows)) {
           log.error('could not load the target list', err ?? new Error('no rows'));
           return;

@@ -30,6 +30,8 @@ export type Row = Record<string, any>;
 export interface WriteResult { insertId: number; affectedRows: number; changedRows?: number }
 export type QueryResult = Row[] | WriteResult;
 export type QueryCallback = (err: Error | null, rows?: any) => void;
+/** One statement with its values, every value bound: `runner.query(...statement, cb)`. */
+export type Statement = readonly [sql: string, params: readonly unknown[]];
 
 export interface StatementRunner {
   query(sql: string, params: readonly unknown[], cb: QueryCallback): void;

@@ -10,6 +10,7 @@
 //   400 missing game_name / missing drill_name   for the edit and the delete
 //   500 database error         a database step failed
 import type { WriteResult } from '../../db/database.js';
+import { deleteDrill, drillRows, findDrill, insertDrill, insertDrillRule, updateDrill } from '../../db/drills.js';
 import { INT_MAX, required } from '../forms.js';
 import { isOn, need, reloadPlayersAndEvents, statements, upperFirst } from './common.js';
 import { STOP, type KeyBlock } from './block.js';
@@ -37,15 +38,8 @@ const DRILL_COLUMNS: readonly { key: string; column: string; kind: Kind; absent?
   { key: 'activation_interval_high', column: 'activation_interval_high', kind: 'number', absent: 0 },
 ];
 
-const COLUMN_LIST = ['game_name', 'game_description', 'custom_drill', 'active', ...DRILL_COLUMNS.map((c) => c.column)];
-const INSERT_DRILL = `INSERT INTO game_type (${COLUMN_LIST.join(', ')}) VALUES (${COLUMN_LIST.map(() => '?').join(', ')})`;
-const UPDATE_DRILL =
-  `UPDATE game_type SET ${COLUMN_LIST.map((c) => `${c} = ?`).join(', ')} WHERE game_name = ? AND custom_drill = 1`;
-const FIND_DRILL = 'SELECT game_name FROM game_type WHERE game_name = ? AND custom_drill = 1';
-const DRILL_ROWS = 'SELECT * FROM game_type WHERE game_name = ? AND custom_drill = 1';
-const DELETE_DRILL = 'DELETE FROM game_type WHERE game_name = ? AND custom_drill = 1';
-/** Every new drill gets the rule of attribute 1. */
-const INSERT_DRILL_RULE = 'INSERT INTO game_type_rules (game_type_id, game_type_attribute_id) VALUES (?, 1)';
+/** The columns of a drill's settings, in the order of its values. */
+const SETTING_COLUMNS = DRILL_COLUMNS.map((c) => c.column);
 
 const absentValue = (v: unknown) => v === undefined || v === null;
 
@@ -104,7 +98,7 @@ export const drillKeys: readonly KeyBlock[] = [
       const name = required(ex, 'game_name');
       if (name === undefined) return;
       const s = statements(ctx, ex, 'editdrill=yes');
-      s.query(DRILL_ROWS, [name], (rows) => {
+      s.query(...drillRows(name), (rows) => {
         ex.json(rows ?? [], false);
         s.finish();
       });
@@ -116,7 +110,7 @@ export const drillKeys: readonly KeyBlock[] = [
       const name = required(ex, 'drill_name');
       if (name === undefined) return;
       const s = statements(ctx, ex, 'deletedrill=yes');
-      s.query(DELETE_DRILL, [name], () => {
+      s.query(...deleteDrill(name), () => {
         ctx.station.log.plain(`drill deleted: ${name}`);
         ex.string(`Deleted drill ${name}`);
         s.finish();
@@ -157,10 +151,10 @@ export const drillKeys: readonly KeyBlock[] = [
       need(ctx.basestation.initializePlayerArray, 'initializePlayerArray');
       const { name, instruction, values } = checked;
       const s = statements(ctx, ex, 'savedrill=yes');
-      s.query(FIND_DRILL, [name], (rows: unknown[]) => {
+      s.query(...findDrill(name), (rows: unknown[]) => {
         if (rows.length === 0) {
-          s.query(INSERT_DRILL, [upperFirst(name), upperFirst(instruction), 1, 1, ...values], (result: WriteResult) => {
-            s.query(INSERT_DRILL_RULE, [result.insertId], () => {
+          s.query(...insertDrill(SETTING_COLUMNS, [upperFirst(name), upperFirst(instruction), 1, 1, ...values]), (result: WriteResult) => {
+            s.query(...insertDrillRule(result.insertId), () => {
               log.green(`added game/drill: ${name}`);
               ex.afterReply(() => reloadPlayersAndEvents(ctx));
               ex.string(`Added game ${name}`);
@@ -169,7 +163,7 @@ export const drillKeys: readonly KeyBlock[] = [
           });
           return undefined;
         }
-        s.query(UPDATE_DRILL, [name, instruction, 1, 1, ...values, name], () => {
+        s.query(...updateDrill(SETTING_COLUMNS, [name, instruction, 1, 1, ...values], name), () => {
           log.green(`updated game/drill: ${name}`);
           ex.afterReply(() => reloadPlayersAndEvents(ctx));
           ex.string(`updated game ${name}`);

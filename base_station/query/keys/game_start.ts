@@ -25,6 +25,7 @@
 //   500 database error         the game row could not be written: the status shows "waiting"
 import { clearHitList } from '../../engine/hit_list.js';
 import type { Row } from '../../db/database.js';
+import { activeGameTypes, drillRows, gameRules } from '../../db/drills.js';
 import { prepareField } from '../../core/events.js';
 import { restartGameClock, type EngineState } from '../../core/state.js';
 import { onGameRowCreated, onGameStartAccepted, setGameStatus, setTargetsLeft } from '../../core/status.js';
@@ -38,18 +39,6 @@ import {
 } from './common.js';
 import type { KeyBlock } from './block.js';
 
-const ACTIVE_GAME_TYPES = 'SELECT * FROM game_type WHERE active = 1 ORDER BY game_name ASC';
-
-const GAME_RULES =
-  'SELECT gt.custom_drill, gt.game_type_id, gt.game_name, r.game_type_rules_id, r.game_type_attribute_id,' +
-  ' a.attribute_name, v.attribute_value, v.game_type_attribute_value_id, v.attribute_value_2' +
-  ' FROM game_type gt' +
-  ' JOIN game_type_rules r ON r.game_type_id = gt.game_type_id' +
-  ' JOIN game_type_attribute a ON a.game_type_attribute_id = r.game_type_attribute_id' +
-  ' JOIN game_type_attribute_value v ON v.game_type_attribute_id = a.game_type_attribute_id' +
-  ' WHERE gt.game_type_id = ?';
-
-export const CUSTOM_DRILL_ROW = 'SELECT * FROM game_type WHERE game_name = ? AND custom_drill = 1';
 
 /** Field preparation with the context's parts (all targets dark, "preparing_to_start"); false while a game plays. */
 function prepare(ctx: QueryContext): boolean {
@@ -103,7 +92,7 @@ function lookUpCustomDrill(ctx: QueryContext, gameName: string | undefined): voi
     && station.game_list.some((entry) => isOn(entry.custom_drill) && entry.game_name === gameName);
   if (!listed) return;
   station.engine.custom_drill = 1;
-  station.db.executeQuery(CUSTOM_DRILL_ROW, [gameName ?? null], logged(station.log, 'custom drill lookup', (err, rows?: Row[]) => {
+  station.db.executeQuery(...drillRows(gameName ?? null), logged(station.log, 'custom drill lookup', (err, rows?: Row[]) => {
     if (err) {
       station.log.error(`reading custom drill ${gameName} failed`, err);
       return;
@@ -289,7 +278,7 @@ export const gameStartKeys: readonly KeyBlock[] = [
   {
     key: 'page=game_types',
     run(ctx, ex) {
-      readRows(ctx, ex, 'page=game_types', ACTIVE_GAME_TYPES, [], (rows) => ex.jsonText(rows, true));
+      readRows(ctx, ex, 'page=game_types', ...activeGameTypes(), (rows) => ex.jsonText(rows, true));
     },
   },
   {
@@ -299,7 +288,7 @@ export const gameStartKeys: readonly KeyBlock[] = [
       const gameTypeId = checked(ex, 'game_type_id', INT_VALUE);
       if (gameTypeId === null) return;
       if (prepare(ctx)) for (const entry of ctx.station.targets.values()) entry.penalty = 0;
-      readRows(ctx, ex, 'page=game_rules', GAME_RULES, [gameTypeId === undefined ? null : Number(gameTypeId)], (rows) => ex.jsonText(rows, true));
+      readRows(ctx, ex, 'page=game_rules', ...gameRules(gameTypeId === undefined ? null : Number(gameTypeId)), (rows) => ex.jsonText(rows, true));
     },
   },
   {

@@ -10,6 +10,8 @@
 //                     `page=active_events` for an id no row has (nothing was changed)
 //   204               the lobby keys, which have no reply of their own
 //   500 database error
+import { insertPlayer, playerByName, playerList, setPlayerActive, updatePlayer } from '../../db/players.js';
+import { eventByName, insertEvent, setEventDefault } from '../../db/events.js';
 import { uid, type WriteResult } from '../../db/database.js';
 import { checked, INT_VALUE, required } from '../forms.js';
 import type { Station } from '../../core/state.js';
@@ -18,17 +20,6 @@ import type { Exchange } from '../exchange.js';
 import { need, readRows, reloadPlayersAndEvents, statements, upperFirst } from './common.js';
 import type { KeyBlock } from './block.js';
 
-const PLAYER_LIST = 'SELECT * FROM player WHERE player_id <> 1 ORDER BY player_name ASC';
-const PLAYER_BY_NAME = 'SELECT player_id FROM player WHERE player_name = ?';
-const INSERT_PLAYER = 'INSERT INTO player (player_name, firstname, lastname, email, active) VALUES (?, ?, ?, ?, 1)';
-/** An absent first name, last name or e-mail leaves the stored one as it is. */
-const UPDATE_PLAYER =
-  'UPDATE player SET firstname = COALESCE(?, firstname), lastname = COALESCE(?, lastname), email = COALESCE(?, email)' +
-  ' WHERE player_name = ?';
-const SET_PLAYER_ACTIVE = 'UPDATE player SET active = ? WHERE player_id = ?';
-const EVENT_BY_NAME = 'SELECT event_id FROM event WHERE name = ?';
-const INSERT_EVENT = 'INSERT INTO event (event_id, name) VALUES (?, ?)';
-const SET_EVENT_DEFAULT = 'UPDATE event SET default_selection = ? WHERE event_id = ?';
 
 /**
  * A flag parameter as stored: "true" 1, "false" 0, a number unchanged as long as the flag
@@ -76,7 +67,7 @@ export const playerKeys: readonly KeyBlock[] = [
   {
     key: 'page=player_list_due',
     run(ctx, ex) {
-      readRows(ctx, ex, 'page=player_list_due', PLAYER_LIST, [], (rows) => {
+      readRows(ctx, ex, 'page=player_list_due', ...playerList(), (rows) => {
         ctx.station.log.plain('hit player list');
         ex.jsonText(rows, true);
       });
@@ -95,14 +86,13 @@ export const playerKeys: readonly KeyBlock[] = [
       }
       need(ctx.basestation.initializePlayerArray, 'initializePlayerArray');
       const s = statements(ctx, ex, 'page=adduser', true);
-      s.query(PLAYER_BY_NAME, [name], (rows: unknown[]) => {
+      s.query(...playerByName(name), (rows: unknown[]) => {
         if (rows.length > 0) {
           ex.string('A player with that name already exists');
           s.finish();
           return;
         }
-        const values = [upperFirst(name), upperFirst(q.get('firstname') ?? ''), upperFirst(q.get('lastname') ?? ''), email ?? null];
-        s.query(INSERT_PLAYER, values, () => {
+        s.query(...insertPlayer(upperFirst(name), upperFirst(q.get('firstname') ?? ''), upperFirst(q.get('lastname') ?? ''), email ?? null), () => {
           ctx.station.log.plain(`added username = ${name}`);
           replyAndReload(ctx, ex, `Added player ${name}`);
           s.finish();
@@ -119,13 +109,13 @@ export const playerKeys: readonly KeyBlock[] = [
       need(ctx.basestation.initializePlayerArray, 'initializePlayerArray');
       const upper = (v: string | undefined) => (v === undefined ? null : upperFirst(v));
       const s = statements(ctx, ex, 'page=updateuser', true);
-      s.query(PLAYER_BY_NAME, [name], (rows: unknown[]) => {
+      s.query(...playerByName(name), (rows: unknown[]) => {
         if (rows.length === 0) {
           ctx.station.log.red(`no player named ${name} to update`);
           s.finish('notFound');
           return;
         }
-        s.query(UPDATE_PLAYER, [upper(q.get('firstname')), upper(q.get('lastname')), q.get('email') ?? null, name], () => {
+        s.query(...updatePlayer(upper(q.get('firstname')), upper(q.get('lastname')), q.get('email') ?? null, name), () => {
           replyAndReload(ctx, ex, `Updated player record for ${name}`);
           s.finish();
         });
@@ -141,14 +131,14 @@ export const playerKeys: readonly KeyBlock[] = [
       const addEvent = need(ctx.cloud.addEvent, 'cloud addEvent');
       need(ctx.basestation.initializePlayerArray, 'initializePlayerArray');
       const s = statements(ctx, ex, 'page=addevent', true);
-      s.query(EVENT_BY_NAME, [name], (rows: unknown[]) => {
+      s.query(...eventByName(name), (rows: unknown[]) => {
         if (rows.length > 0) {
           ex.string('An event with that name already exists');
           s.finish();
           return;
         }
         const eventId = uid(ctx.random ?? Math.random);
-        s.query(INSERT_EVENT, [eventId, name], () => {
+        s.query(...insertEvent(eventId, name), () => {
           station.log.plain(`added event = ${name}`);
           const record = station.targets_online;
           const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -170,7 +160,7 @@ export const playerKeys: readonly KeyBlock[] = [
       need(ctx.basestation.initializePlayerArray, 'initializePlayerArray');
       ctx.station.log.plain(`player active: id ${id} active ${ex.query.get('active')}`);
       const s = statements(ctx, ex, 'page=player_active');
-      s.query(SET_PLAYER_ACTIVE, [active, Number(id)], (result: WriteResult) => {
+      s.query(...setPlayerActive(active, Number(id)), (result: WriteResult) => {
         if (!result.affectedRows) {
           ctx.station.log.red(`no player with id ${id} to update`);
           s.finish('notFound');
@@ -191,7 +181,7 @@ export const playerKeys: readonly KeyBlock[] = [
       need(ctx.basestation.initializePlayerArray, 'initializePlayerArray');
       ctx.station.log.plain(`event default: id ${id} default ${ex.query.get('default')}`);
       const s = statements(ctx, ex, 'page=active_events');
-      s.query(SET_EVENT_DEFAULT, [flag, id], (result: WriteResult) => {
+      s.query(...setEventDefault(flag, id), (result: WriteResult) => {
         if (!result.affectedRows) {
           ctx.station.log.red(`no event with id ${id} to update`);
           s.finish('notFound');

@@ -1,0 +1,9 @@
+// The statements on table `event`, each with its values bound.
+import type { Statement } from './database.js';
+
+export const eventByName = (name: string): Statement => ['SELECT event_id FROM event WHERE name = ?', [name]];
+
+export const insertEvent = (id: unknown, name: string): Statement => ['INSERT INTO event (event_id, name) VALUES (?, ?)', [id, name]];
+
+export const setEventDefault = (flag: unknown, id: unknown): Statement =>
+  ['UPDATE event SET default_selection = ? WHERE event_id = ?', [flag, id]];
