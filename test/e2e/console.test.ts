@@ -219,9 +219,15 @@ describe('tab bar and routes', { timeout: PAGE_TEST_MS }, () => {
     const marked = () => page.evaluate("document.querySelector('.tabs-page')?.dataset.mark ?? 'new'");
     await mark();
     const tab = (title: string) => page.locator('.tabs-page ion-tab-button', { hasText: title }).click();
+    /** Waits until the tab's screen is the one shown (its route entered and its page in place). */
+    const entered = async (title: string) => {
+      const [hash, screen] = title === 'Home' ? ['#/home/welcome', '.home-page'] : ['#/home/gamesDrills', '.games-drills-page'];
+      await expect.poll(() => hashOf(page)).toBe(hash);
+      await page.locator(`.tabs-page ${screen}:not(.ion-page-hidden)`).last().waitFor();
+    };
     for (const title of ['Games & Drills', 'Home', 'Games & Drills', 'Home']) {
       await tab(title); // entries 2 to 5
-      await page.waitForTimeout(150);
+      await entered(title);
       expect(await marked()).toBe('built');
     }
     await tab('Games & Drills'); // entry 6: rebuilt with the reload option
@@ -230,7 +236,7 @@ describe('tab bar and routes', { timeout: PAGE_TEST_MS }, () => {
     await mark();
     for (const title of ['Home', 'Games & Drills', 'Home', 'Games & Drills']) {
       await tab(title); // the rebuilt entry counted as 1: entries 2 to 5 again
-      await page.waitForTimeout(150);
+      await entered(title);
       expect(await marked()).toBe('built');
     }
     await tab('Home'); // entry 6 again

@@ -59,7 +59,8 @@ describe('setup screen against the base station', () => {
 
     // "Next" acts once a status record has come (the account type decides the checks)
     await page.waitForResponse((r) => r.url().includes('get=serverstatus') && r.ok(), { timeout: 30000 });
-    await page.waitForTimeout(200);
+    // an answered status clears the message bar to a blank
+    await expect.poll(() => screen.locator('.message-bar').evaluate((e) => e.textContent)).toBe(' ');
     await screen.locator('.options-card ion-button.next').click();
     await page.waitForURL(/#\/game\/Run%20N%20Gun\//, { timeout: 10000 });
     const store = requests.find((u) => u.includes('storePreviousGameObject=yes')) ?? '';
