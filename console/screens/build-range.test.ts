@@ -229,6 +229,20 @@ describe('drill editor: loaded drill', () => {
     expect(shell.nav.calls.map((c) => c.state)).toEqual(['home.welcome']);
   });
 
+  it.each([
+    ['save', 'savedrill=yes', (c: BuildRangeCtrl) => c.saveDrill(), 'Saving the drill...', 'Drill save not confirmed'],
+    ['delete', 'deletedrill=yes', (c: BuildRangeCtrl) => (c.deleteDrill(), c.deleteConfirmed()), 'Deleting drill Plates...', 'Deletion of drill Plates not confirmed'],
+  ])('a %s into a base station that does not answer shows that it waits, and after 5 s says it is not confirmed', async (_name, key, act, waiting, unconfirmed) => {
+    const { shell, ctrl } = await loaded();
+    shell.station.on(key, () => 'hold');
+    act(ctrl);
+    expect(ctrl.waiting).toBe(waiting);
+    shell.timers.advance(5000);
+    await settle();
+    expect(ctrl).toMatchObject({ waiting: '', refusal: `${unconfirmed}. The base station did not answer within 5 seconds. It may still be carried out.` });
+    expect(shell.nav.calls).toEqual([]);
+  });
+
   it('a failed delete stays in the editor and says so', async () => {
     const { shell, ctrl } = await loaded();
     shell.station.on('deletedrill=yes', () => ({ fail: 'down' }));

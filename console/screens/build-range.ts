@@ -2,7 +2,7 @@
 // by name to change or delete it. The drill goes to the base station as one JSON record
 // (`custom_drill`), which it stores as a game type and runs by name.
 import { decodeReply, isRecord, RANDOMSTRING, type Json } from '../shell/services/query.js';
-import { readFailureText, refusalText } from '../shell/refusals.js';
+import { COMMAND_DEADLINE_MS, readFailureText, refusalText } from '../shell/refusals.js';
 import { Screen } from '../shell/screen.js';
 import { replyText } from './reply-text.js';
 
@@ -37,6 +37,7 @@ export type DrillColor = (typeof COLORS)[number];
 export const TEXT_SAVE = 'Save Drill';
 export const TEXT_UPDATE = 'Update Drill';
 export const TEXT_NAME_REQUIRED = 'Drill name is required';
+export const TEXT_SAVING = 'Saving the drill...';
 /** After a save, the setup screen comes this much later. */
 export const BACK_AFTER_SAVE_MS = 1000;
 
@@ -286,12 +287,15 @@ export class BuildRangeCtrl extends Screen {
       this.ctx.log.error('drill not saved: a list has no choice');
       return;
     }
+    this.refusal = '';
+    this.waiting = TEXT_SAVING;
     void this.ctx.query
-      .get([['savedrill', 'yes'], ['custom_drill', JSON.stringify(record)], RANDOMSTRING, ['callback', 'JSON_CALLBACK']])
+      .get([['savedrill', 'yes'], ['custom_drill', JSON.stringify(record)], RANDOMSTRING, ['callback', 'JSON_CALLBACK']], { deadlineMs: COMMAND_DEADLINE_MS })
       .then((reply) => {
+        if (this.waiting === TEXT_SAVING) this.waiting = '';
         if (!reply.ok) {
           this.ctx.log.error(`drill save failed: ${reply.error ?? ''}`);
-          if (!this.left) this.refusal = refusalText('Drill not saved', reply);
+          if (!this.left) this.refusal = refusalText('Drill not saved', reply, 'Drill save not confirmed');
           return;
         }
         const text = replyText(reply.body);
@@ -313,12 +317,15 @@ export class BuildRangeCtrl extends Screen {
   deleteConfirmed(): void {
     this.confirmDelete = false;
     this.refusal = '';
+    const deleting = `Deleting drill ${this.openedName}...`;
+    this.waiting = deleting;
     void this.ctx.query
-      .get([['deletedrill', 'yes'], ['drill_name', this.openedName], RANDOMSTRING, ['callback', 'JSON_CALLBACK']])
+      .get([['deletedrill', 'yes'], ['drill_name', this.openedName], RANDOMSTRING, ['callback', 'JSON_CALLBACK']], { deadlineMs: COMMAND_DEADLINE_MS })
       .then((reply) => {
+        if (this.waiting === deleting) this.waiting = '';
         if (!reply.ok) {
           this.ctx.log.error(`drill delete failed: ${reply.error ?? ''}`);
-          if (!this.left) this.refusal = refusalText(`Drill ${this.openedName} not deleted`, reply);
+          if (!this.left) this.refusal = refusalText(`Drill ${this.openedName} not deleted`, reply, `Deletion of drill ${this.openedName} not confirmed`);
           return;
         }
         this.save_msg = replyText(reply.body);
