@@ -68,3 +68,20 @@ const SELECT_UNPOSTED =
   ' ORDER BY game_id DESC LIMIT 10';
 /** The ten newest finished games with hits not posted to the cloud yet. */
 export const unpostedGames = (): Statement => [SELECT_UNPOSTED, []];
+
+/** Player 2's name and the points of a round, when player 2 is a known player. */
+export const secondPlayerResult = (player2: string | null, points: readonly [number, number], gameId: unknown) => ({
+  sql: `UPDATE game SET player2_name = (SELECT p.player_name FROM player p WHERE p.player_id = ?),
+    player1_score = ?, player2_score = ?
+  WHERE game_id = ? AND EXISTS (SELECT 1 FROM player p WHERE p.player_id = ?)`,
+  params: [player2, points[0], points[1], gameId, player2],
+});
+
+/** Then player 1's name and the points again, when both players are known. */
+export const firstPlayerResult = (player1: string | null, player2: string | null, points: readonly [number, number], gameId: unknown) => ({
+  sql: `UPDATE game SET player_name = (SELECT p.player_name FROM player p WHERE p.player_id = ?),
+    player1_score = ?, player2_score = ?
+  WHERE game_id = ? AND EXISTS (SELECT 1 FROM player p WHERE p.player_id = ?)
+    AND EXISTS (SELECT 1 FROM player p WHERE p.player_id = ?)`,
+  params: [player1, points[0], points[1], gameId, player1, player2],
+});

@@ -3,18 +3,9 @@
 // `first_to_score` points wins the round; the result goes into the game row and the round's
 // colour flashes. "Race" lights nothing of its own but scores and flashes like PvP.
 import { entriesWithNumber } from '../../core/registry.js';
+import { firstPlayerResult, secondPlayerResult } from '../../db/games.js';
 import { asNumber, idParam, isOnWide } from '../loose.js';
 import type { GameContext, ModeCounters, ModeModule, ScoringHooks } from './mode.js';
-
-/** Player 2's name and the points, when player 2 is a known player. */
-const SECOND_PLAYER_SQL = `UPDATE game SET player2_name = (SELECT p.player_name FROM player p WHERE p.player_id = ?),
-    player1_score = ?, player2_score = ?
-  WHERE game_id = ? AND EXISTS (SELECT 1 FROM player p WHERE p.player_id = ?)`;
-/** Then player 1's name and the points again, when both players are known. */
-const FIRST_PLAYER_SQL = `UPDATE game SET player_name = (SELECT p.player_name FROM player p WHERE p.player_id = ?),
-    player1_score = ?, player2_score = ?
-  WHERE game_id = ? AND EXISTS (SELECT 1 FROM player p WHERE p.player_id = ?)
-    AND EXISTS (SELECT 1 FROM player p WHERE p.player_id = ?)`;
 
 /** The whole number made even (one taken off an odd one), halved: 7 gives 3, 6 gives 3. */
 export function getHalfOfTargets(num: number): number {
@@ -47,17 +38,20 @@ function writeResult(ctx: GameContext, gameId: number, points: readonly [number,
   // The row's id is taken at the statement's turn (a restarted game's row is written just before).
   const row = () => station.stats.rowId(gameId);
   // On its own (a later run), the statement names the row by its id or, while it waits, its key.
-  const durable = (sql: string, params: (row: unknown) => unknown[]) => station.stats.onItsOwn(gameId, sql, params);
+  const durable = (statement: (row: unknown) => { sql: string; params: unknown[] }) =>
+    station.stats.onItsOwn(gameId, statement(null).sql, (w) => statement(w).params);
+  const second = (w: unknown) => secondPlayerResult(p2, points, w);
+  const first = (w: unknown) => firstPlayerResult(p1, p2, points, w);
   station.stats.write({
     what: 'writing the round\'s result',
-    durable: durable(SECOND_PLAYER_SQL, (w) => [p2, points[0], points[1], w, p2]),
-    statement: () => ({ sql: SECOND_PLAYER_SQL, params: [p2, points[0], points[1], row(), p2] }),
+    durable: durable(second),
+    statement: () => second(row()),
     written: (result) => { secondWritten = changed(result); if (!secondWritten) unknown(p2); },
   });
   station.stats.write({
     what: 'writing the round\'s result',
-    durable: durable(FIRST_PLAYER_SQL, (w) => [p1, points[0], points[1], w, p1, p2]),
-    statement: () => ({ sql: FIRST_PLAYER_SQL, params: [p1, points[0], points[1], row(), p1, p2] }),
+    durable: durable(first),
+    statement: () => first(row()),
     written: (result) => { if (secondWritten && !changed(result)) unknown(p1); },
   });
 }
