@@ -734,6 +734,8 @@ describe('game screen: requests that move targets have a deadline, and refusals 
   it.each([
     ['503 radio link closed', refused(503, 'radio link closed'), "Game not started. The base station's radio link is closed, so no target can be reached."],
     ['503 closing the games left open', refused(503, 'closing the games left open'), 'Game not started. The base station is still closing the games left open; try again in a few seconds.'],
+    ['503 database closed', refused(503, 'database closed'), "Game not started. The base station's database does not answer; try again once it does."],
+    ['503 database refused', refused(503, 'database refused'), "Game not started. The base station's database refuses it (its account or its tables); the database must be mended."],
     ['409 game already started', refused(409, 'game already started'), 'Game not started. A game is already running on the base station.'],
     ['409 game stopped', refused(409, 'game stopped'), 'Game not started. The game was stopped while it was being started.'],
     ['400 invalid max_time', refused(400, 'invalid max_time'), 'Game not started. The base station refused the request: the value of max_time is not valid.'],

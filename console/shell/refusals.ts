@@ -10,6 +10,8 @@ export const COMMAND_DEADLINE_MS = 5000;
 const REASONS: Readonly<Record<string, string>> = {
   'radio link closed': "The base station's radio link is closed, so no target can be reached.",
   'closing the games left open': 'The base station is still closing the games left open; try again in a few seconds.',
+  'database closed': "The base station's database does not answer; try again once it does.",
+  'database refused': "The base station's database refuses it (its account or its tables); the database must be mended.",
   'game already started': 'A game is already running on the base station.',
   'game stopped': 'The game was stopped while it was being started.',
   'game being started': 'A game is being started on the base station; try again in a few seconds.',
