@@ -82,11 +82,13 @@ const moments: [name: string, reach: Moment, nextGame: boolean][] = [
     expect((await s.get(stop)).status).toBe(200);
     await s.run(1000, 50);
     const rows = holdGameRows(s);
-    expect((await s.get(restart())).status).toBe(200);
+    // Answered once its row exists, as a start is.
+    const restarted = s.get(restart());
     await expect.poll(() => rows.written()).toBe(1);
     reports(s);
     await s.run(300, 50);
     rows.release();
+    expect((await restarted).status).toBe(200);
   }, true],
   ['the next start, its game row being written', async (s) => {
     expect((await s.get(stop)).status).toBe(200);
