@@ -67,6 +67,21 @@ describe('delivery bookkeeping', () => {
     expect(core.station.frame_currently_being_resent).toBe(0);
   });
 
+  it('a node taken offline by its resends leaves the frames to other nodes recorded: their failures are still resent', () => {
+    const { core, receive } = setup();
+    register(core, A1, 1);
+    register(core, A2, 2);
+    recorded(core, 7, A1);
+    const other = recorded(core, 8, A2);
+    for (let i = 0; i < 5; i++) receive(status(7, false));
+    expect(core.station.targets.get(A1)!.online).toBe(false);
+    expect(core.station.frames).toEqual([other]);
+    const sent = core.sent.length;
+    receive(status(8, false));
+    expect(core.sent.slice(sent)).toEqual([other]);
+    expect(core.station.targets.get(A2)!.online).toBe(true);
+  });
+
   it('counts resends per sent frame: a frame that reuses an earlier id starts again at 0', () => {
     const { core, receive } = setup();
     register(core, A1, 1);

@@ -82,7 +82,7 @@ const isTargetId = (id: string) => (TARGET_NODE_IDS as readonly string[]).includ
  * count of the frame that last carried each id.)
  */
 export function createReceiver(core: Parts): (frame: DecodedFrame) => void {
-  let resends = new WeakMap<SentFrame, number>();
+  const resends = new WeakMap<SentFrame, number>();
   let holdTimer: ReturnType<Core['timers']['setTimeout']> | null = null;
   /** A resend holds the activations back until a frame needs no resend, or for RESEND_HOLD_MS. */
   const holdActivations = () => {
@@ -131,8 +131,12 @@ export function createReceiver(core: Parts): (frame: DecodedFrame) => void {
         const dest = toResend.destination64;
         if (dest !== undefined) takeTargetOffline(core, dest, () => emitJsonRows(core));
         station.frames_retry_log.clear();
-        station.frames.length = 0;
-        resends = new WeakMap();
+        // The records of the node taken offline go; a frame to another node still waits for its
+        // status, and is resent should that be a failure.
+        const frames = station.frames;
+        for (let i = frames.length - 1; i >= 0; i--) {
+          if (frames[i] === toResend || (dest !== undefined && frames[i]!.destination64 === dest)) frames.splice(i, 1);
+        }
         return;
       }
     } else {
