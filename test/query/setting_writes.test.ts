@@ -4,7 +4,8 @@
 // after each failure the status record comes back to what the table holds once the database
 // answers.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { markUnsent, type Database, type QueryCallback } from '../../base_station/db/database.js';
+import type { Database, QueryCallback } from '../../base_station/db/database.js';
+import { lossy, refused, type Fate } from '../helpers/lossy-db.js';
 import { SETTINGS_READ_BACK_MS } from '../../base_station/query/keys/settings.js';
 import { freshDatabase, type FreshDatabase } from '../helpers/db.js';
 import { startHarness } from '../helpers/query-harness.js';
@@ -12,39 +13,6 @@ import { startHarness } from '../helpers/query-harness.js';
 let fresh: FreshDatabase;
 beforeAll(async () => { fresh = await freshDatabase(); });
 afterAll(async () => { await fresh.drop(); });
-
-const lost = () => Object.assign(new Error('Connection lost: The server closed the connection.'), { code: 'PROTOCOL_CONNECTION_LOST', fatal: true });
-const refused = () => markUnsent(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED', fatal: true }));
-
-/** What befalls a statement: answered, run with its answer lost, lost before it ran, or refused unsent. */
-type Fate = 'answered' | 'lost after running' | 'lost before running' | 'refused';
-
-/**
- * The real database, with each statement's fate chosen by `fate` (the statements of a chain too:
- * a transaction's COMMIT can lose its answer).
- */
-function lossy(real: Database, fate: (sql: string) => Fate): Database & { seen: string[] } {
-  const seen: string[] = [];
-  const through = (run: (sql: string, params: readonly unknown[], cb: QueryCallback) => void) =>
-    (sql: string, params: readonly unknown[], cb: QueryCallback) => {
-      seen.push(sql);
-      const f = fate(sql);
-      if (f === 'refused') { setImmediate(() => cb(refused())); return; }
-      if (f === 'lost before running') { setImmediate(() => cb(lost())); return; }
-      run(sql, params, (err, rows) => (f === 'lost after running' ? cb(lost()) : cb(err, rows)));
-    };
-  return {
-    seen,
-    executeQuery: through((sql, params, cb) => real.executeQuery(sql, params, cb)),
-    connection: { query: through((sql, params, cb) => real.connection.query(sql, params, cb)) },
-    chain: () => {
-      const c = real.chain();
-      return { query: through((sql, params, cb) => c.query(sql, params, cb)), end: () => c.end() };
-    },
-    run: real.run,
-    close: async () => undefined,
-  };
-}
 
 interface Case {
   key: string;

@@ -6,6 +6,7 @@ import type { TargetRecord } from '../../core/state.js';
 import { playersLoaded } from '../../core/status.js';
 import type { QueryContext } from '../context.js';
 import type { Exchange, Outcome } from '../exchange.js';
+import { NOT_KNOWN, settleFailedWrite, type LookUp } from './lost_answers.js';
 
 /** A member of the context that a key cannot do without; a missing one fails the request. */
 export function need<T>(value: T | undefined, what: string): T {
@@ -120,6 +121,12 @@ export interface Statements {
    * unless a reply went out); a throw in `onRows` does the same.
    */
   query(sql: string, params: readonly unknown[], onRows: (rows: any) => void): void;
+  /**
+   * Runs a write. One whose answer was lost is looked up with `lookUp` (lost_answers.ts): when
+   * stored, `onResult` gets what the look-up found; otherwise the request's work finishes as
+   * failed (500, or 504 "not known whether stored" when the look-up is unanswered too).
+   */
+  write<R>(sql: string, params: readonly unknown[], lookUp: LookUp<R>, onResult: (result: R) => void): void;
   /** Finishes the request's work (closing its connection, when it has one of its own). */
   finish(outcome?: Outcome): void;
 }
@@ -140,6 +147,16 @@ export function statements(ctx: QueryContext, ex: Exchange, what: string, own = 
     chain?.end();
     pending.end(outcome);
   };
+  const guarded = (onRows: () => void) => {
+    if (finished) return;
+    try {
+      onRows();
+    } catch (thrown) {
+      log.error(`${what} failed`, thrown);
+      if (!ex.replied) ex.error(500, 'internal error');
+      finish('failed');
+    }
+  };
   return {
     finish,
     query(sql, params, onRows) {
@@ -151,13 +168,25 @@ export function statements(ctx: QueryContext, ex: Exchange, what: string, own = 
           finish('failed');
           return;
         }
-        try {
-          onRows(rows);
-        } catch (thrown) {
-          log.error(`${what} failed`, thrown);
-          if (!ex.replied) ex.error(500, 'internal error');
-          finish('failed');
+        guarded(() => onRows(rows));
+      });
+    },
+    write(sql, params, lookUp, onResult) {
+      if (finished) return;
+      runner.query(sql, params, (err, result) => {
+        if (finished) return;
+        if (!err) {
+          guarded(() => onResult(result));
+          return;
         }
+        settleFailedWrite(log, `${what}: a write`, err, lookUp, {
+          stored: (found) => guarded(() => onResult(found)),
+          failed: (notKnown) => {
+            if (finished) return;
+            if (notKnown && !ex.replied) ex.error(...NOT_KNOWN);
+            finish('failed');
+          },
+        });
       });
     },
   };

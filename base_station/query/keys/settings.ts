@@ -17,7 +17,6 @@
 // table, again every second until the database answers, so that the status record shows what the
 // table holds (a read that a later write overtakes is made again).
 import { inTransaction, type QueryCallback } from '../../db/database.js';
-import { outcomeUnknown } from '../../db/journal.js';
 import type { Station, StatusSettings } from '../../core/state.js';
 import { addressOfNumber, sameTargetNumber } from '../../core/registry.js';
 import type { TargetRecord } from '../../core/state.js';
@@ -26,6 +25,7 @@ import type { Exchange, Pending } from '../exchange.js';
 import { checked, INT_MAX, lowerHex, TRUE_FALSE, wholeNumber, type Form } from '../forms.js';
 import { DISCOVERY_LIMIT, remember } from '../guard.js';
 import type { KeyBlock } from './block.js';
+import { NOT_KNOWN, settleFailedWrite, type LookUp } from './lost_answers.js';
 
 /** LED brightness: lower-case hexadecimal text of 0 to 80. */
 const BRIGHTNESS = lowerHex(0, 80, 2);
@@ -49,9 +49,6 @@ function isLighted(entry: TargetRecord): boolean {
 
 /** How often the status fields are read back while the database does not answer, in ms. */
 export const SETTINGS_READ_BACK_MS = 1000;
-
-/** The answer to a write whose outcome could not be learnt. */
-export const NOT_KNOWN = [504, 'not known whether stored'] as const;
 
 /**
  * The settings whose status field shows the row, with what the targets are sent when a read back
@@ -141,43 +138,29 @@ export function readBackSettings(ctx: QueryContext): void {
 /**
  * The end of a settings write that failed: the status fields are read back from the table, and
  * the request answered. A write that may have been stored is looked up first with `lookUp`
- * (`stored` true when the table holds what was written): it is then answered as stored (`apply`
- * runs), 500 when the table does not hold it, 504 when the look-up gets no answer either.
+ * (see lost_answers.ts): it is then answered as stored (`apply` runs), 500 when the table does
+ * not hold it, 504 when the look-up gets no answer either.
  */
 function writeFailed(
-  ctx: QueryContext, ex: Exchange, pending: Pending, what: string, err: Error,
-  lookUp: (cb: (err: Error | null, stored?: boolean) => void) => void, apply: () => void,
+  ctx: QueryContext, ex: Exchange, pending: Pending, what: string, err: Error, lookUp: LookUp<boolean>, apply: () => void,
 ): void {
-  const { log } = ctx.station;
   readBackSettings(ctx);
-  if (!outcomeUnknown(err)) {
-    log.error(`${what} failed`, err);
-    pending.end('failed');
-    return;
-  }
-  log.error(`${what}: the answer was lost, looking whether it was stored`, err);
-  lookUp(ex.safely(pending, what, (lerr, stored) => {
-    if (lerr) {
-      log.error(`${what}: not known whether it was stored (the table could not be read)`, lerr);
-      ex.error(...NOT_KNOWN);
+  settleFailedWrite(ctx.station.log, what, err, lookUp, {
+    stored: () => {
+      noteApplied(ctx.station);
+      apply();
+      pending.end('done');
+    },
+    failed: (notKnown) => {
+      if (notKnown) ex.error(...NOT_KNOWN);
       pending.end('failed');
-      return;
-    }
-    if (!stored) {
-      log.red(`${what}: not stored`);
-      pending.end('failed');
-      return;
-    }
-    log.green(`${what}: stored after all`);
-    noteApplied(ctx.station);
-    apply();
-    pending.end('done');
-  }));
+    },
+  });
 }
 
 /** Looks up whether a setting's row holds `value`. */
-function settingHolds(ctx: QueryContext, attribute: string, value: string) {
-  return (cb: (err: Error | null, stored?: boolean) => void) => ctx.station.db.executeQuery(
+function settingHolds(ctx: QueryContext, attribute: string, value: string): LookUp<boolean> {
+  return (cb) => ctx.station.db.executeQuery(
     READ_SETTING, [attribute], (err, rows?: { value: unknown }[]) => (err ? cb(err) : cb(null, String(rows?.[0]?.value) === value)),
   );
 }
