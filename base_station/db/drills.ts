@@ -22,6 +22,16 @@ export const findDrill = (name: string): Statement => ['SELECT game_name FROM ga
 /** The custom drill's whole row (also the start's lookup of a custom drill). */
 export const drillRows = (name: string | null): Statement => ['SELECT * FROM game_type WHERE game_name = ? AND custom_drill = 1', [name]];
 
+/** The id of the custom drill of that name (read back when the answer of its insert was lost). */
+export const drillId = (name: string): Statement => ['SELECT game_type_id FROM game_type WHERE game_name = ? AND custom_drill = 1', [name]];
+
+/** The drill's rule of attribute 1 (read back when the answer of its insert was lost). */
+export const drillRule = (gameTypeId: unknown): Statement =>
+  ['SELECT game_type_rules_id FROM game_type_rules WHERE game_type_id = ? AND game_type_attribute_id = 1', [gameTypeId]];
+
+/** The column names of a drill's row as written by `insertDrill` and `updateDrill`, in the order of their values. */
+export const drillColumns = (columns: readonly string[]): string[] => [...LEADING_COLUMNS, ...columns];
+
 export const deleteDrill = (name: string): Statement => ['DELETE FROM game_type WHERE game_name = ? AND custom_drill = 1', [name]];
 
 /** Every new drill gets the rule of attribute 1. */

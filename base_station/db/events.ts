@@ -7,3 +7,8 @@ export const insertEvent = (id: unknown, name: string): Statement => ['INSERT IN
 
 export const setEventDefault = (flag: unknown, id: unknown): Statement =>
   ['UPDATE event SET default_selection = ? WHERE event_id = ?', [flag, id]];
+
+// Read back when a write's answer was lost.
+export const eventById = (id: unknown): Statement => ['SELECT event_id FROM event WHERE event_id = ?', [id]];
+
+export const eventDefault = (id: unknown): Statement => ['SELECT default_selection FROM event WHERE event_id = ?', [id]];

@@ -60,6 +60,8 @@ export const pastGames = (): Statement => [PAST_GAMES, []];
 export const hitsPerTarget = (): Statement => [HITS_PER_TARGET, []];
 /** The cloud status (`posted_to_cloud`) of the game with that cloud id. */
 export const setCloudStatus = (status: number, cloudGameId: string): Statement => [SET_CLOUD_STATUS, [status, cloudGameId]];
+/** The cloud status of the games with that cloud id (read back when a change's answer was lost). */
+export const cloudStatus = (cloudGameId: string): Statement => ['SELECT posted_to_cloud FROM game WHERE cloud_game_id = ?', [cloudGameId]];
 
 const SELECT_UNPOSTED =
   'SELECT game_id, game_name FROM game' +

@@ -18,3 +18,8 @@ export const updatePlayer = (firstname: unknown, lastname: unknown, email: unkno
 ];
 
 export const setPlayerActive = (active: unknown, id: number): Statement => ['UPDATE player SET active = ? WHERE player_id = ?', [active, id]];
+
+// Read back when a write's answer was lost.
+export const playerFields = (name: string): Statement => ['SELECT firstname, lastname, email FROM player WHERE player_name = ?', [name]];
+
+export const playerActive = (id: number): Statement => ['SELECT active FROM player WHERE player_id = ?', [id]];

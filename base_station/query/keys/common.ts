@@ -171,12 +171,12 @@ export function statements(ctx: QueryContext, ex: Exchange, what: string, own = 
         guarded(() => onRows(rows));
       });
     },
-    write(sql, params, lookUp, onResult) {
+    write<R>(sql: string, params: readonly unknown[], lookUp: LookUp<R>, onResult: (result: R) => void) {
       if (finished) return;
       runner.query(sql, params, (err, result) => {
         if (finished) return;
         if (!err) {
-          guarded(() => onResult(result));
+          guarded(() => onResult(result as R));
           return;
         }
         settleFailedWrite(log, `${what}: a write`, err, lookUp, {

@@ -9,11 +9,19 @@
 //                              or one its column cannot hold (a huge number, a long text)
 //   400 missing game_name / missing drill_name   for the edit and the delete
 //   500 database error         a database step failed
-import type { WriteResult } from '../../db/database.js';
-import { deleteDrill, drillRows, findDrill, insertDrill, insertDrillRule, updateDrill } from '../../db/drills.js';
+//   504 not known whether stored   a write whose answer was lost, and whose look-up went unanswered
+//
+// A write whose answer was lost is read back once (lost_answers.ts): a new drill by the name that
+// was free a moment ago, its rule by the drill's id, an update by the values of the drill's row,
+// a delete by the name no drill should have any more.
+import type { Row, WriteResult } from '../../db/database.js';
+import {
+  deleteDrill, drillColumns, drillId, drillRows, drillRule, findDrill, insertDrill, insertDrillRule, updateDrill,
+} from '../../db/drills.js';
 import { INT_MAX, required } from '../forms.js';
 import { isOn, need, reloadPlayersAndEvents, statements, upperFirst } from './common.js';
 import { STOP, type KeyBlock } from './block.js';
+import { lookUpRows } from './lost_answers.js';
 
 type Kind = 'number' | 'flag' | 'text';
 
@@ -40,6 +48,12 @@ const DRILL_COLUMNS: readonly { key: string; column: string; kind: Kind; absent?
 
 /** The columns of a drill's settings, in the order of its values. */
 const SETTING_COLUMNS = DRILL_COLUMNS.map((c) => c.column);
+
+/** The drill's rows hold every value written (`written`: the values in the order of the row's columns). */
+const holdsDrill = (written: readonly (number | string | null)[]) => {
+  const columns = drillColumns(SETTING_COLUMNS);
+  return (rows: Row[]): boolean => rows.length > 0 && rows.every((row) => columns.every((column, i) => String(row[column]) === String(written[i])));
+};
 
 const absentValue = (v: unknown) => v === undefined || v === null;
 
@@ -110,7 +124,7 @@ export const drillKeys: readonly KeyBlock[] = [
       const name = required(ex, 'drill_name');
       if (name === undefined) return;
       const s = statements(ctx, ex, 'deletedrill=yes');
-      s.query(...deleteDrill(name), () => {
+      s.write(...deleteDrill(name), lookUpRows(ctx.station.db, ...findDrill(name), (rows) => rows.length === 0), () => {
         ctx.station.log.plain(`drill deleted: ${name}`);
         ex.string(`Deleted drill ${name}`);
         s.finish();
@@ -150,11 +164,15 @@ export const drillKeys: readonly KeyBlock[] = [
       }
       need(ctx.basestation.initializePlayerArray, 'initializePlayerArray');
       const { name, instruction, values } = checked;
+      const { db } = ctx.station;
       const s = statements(ctx, ex, 'savedrill=yes');
       s.query(...findDrill(name), (rows: unknown[]) => {
         if (rows.length === 0) {
-          s.query(...insertDrill(SETTING_COLUMNS, [upperFirst(name), upperFirst(instruction), 1, 1, ...values]), (result: WriteResult) => {
-            s.query(...insertDrillRule(result.insertId), () => {
+          const stored = lookUpRows(db, ...drillId(name), (found): WriteResult | false =>
+            (found.length > 0 ? { insertId: Number(found[0]!.game_type_id), affectedRows: 1 } : false));
+          s.write(...insertDrill(SETTING_COLUMNS, [upperFirst(name), upperFirst(instruction), 1, 1, ...values]), stored, (result: WriteResult) => {
+            const ruleStored = lookUpRows(db, ...drillRule(result.insertId), (found) => found.length > 0);
+            s.write(...insertDrillRule(result.insertId), ruleStored, () => {
               log.green(`added game/drill: ${name}`);
               ex.afterReply(() => reloadPlayersAndEvents(ctx));
               ex.string(`Added game ${name}`);
@@ -163,7 +181,8 @@ export const drillKeys: readonly KeyBlock[] = [
           });
           return undefined;
         }
-        s.query(...updateDrill(SETTING_COLUMNS, [name, instruction, 1, 1, ...values], name), () => {
+        const written = [name, instruction, 1, 1, ...values];
+        s.write(...updateDrill(SETTING_COLUMNS, written, name), lookUpRows(db, ...drillRows(name), holdsDrill(written)), () => {
           log.green(`updated game/drill: ${name}`);
           ex.afterReply(() => reloadPlayersAndEvents(ctx));
           ex.string(`updated game ${name}`);

@@ -10,15 +10,20 @@
 //                     `page=active_events` for an id no row has (nothing was changed)
 //   204               the lobby keys, which have no reply of their own
 //   500 database error
-import { insertPlayer, playerByName, playerList, setPlayerActive, updatePlayer } from '../../db/players.js';
-import { eventByName, insertEvent, setEventDefault } from '../../db/events.js';
-import { uid, type WriteResult } from '../../db/database.js';
+//   504 not known whether stored   a write whose answer was lost, and whose look-up went unanswered
+//
+// A write whose answer was lost is read back once (lost_answers.ts): by the name that was free a
+// moment ago for a new player, by the new event's own id, by name or id for the others.
+import { insertPlayer, playerActive, playerByName, playerFields, playerList, setPlayerActive, updatePlayer } from '../../db/players.js';
+import { eventById, eventByName, eventDefault, insertEvent, setEventDefault } from '../../db/events.js';
+import { uid, type Row, type WriteResult } from '../../db/database.js';
 import { checked, INT_VALUE, required } from '../forms.js';
 import type { Station } from '../../core/state.js';
 import type { QueryContext } from '../context.js';
 import type { Exchange } from '../exchange.js';
 import { need, readRows, reloadPlayersAndEvents, statements, upperFirst } from './common.js';
 import type { KeyBlock } from './block.js';
+import { lookUpRows } from './lost_answers.js';
 
 
 /**
@@ -31,6 +36,15 @@ function storedFlag(value: string): number | undefined {
   if (/^-?\d{1,3}$/.test(value) && Number(value) >= -128 && Number(value) <= 127) return Number(value);
   return undefined;
 }
+
+/**
+ * A flag written by id, read back: no row with the id is answered as the write's own answer of
+ * no row changed would be; rows holding the flag as changed; rows holding another flag: not stored.
+ */
+const flagHeld = (column: string, flag: number) => (rows: Row[]): WriteResult | false => {
+  if (rows.length === 0) return { insertId: 0, affectedRows: 0 };
+  return rows.every((r) => Number(r[column]) === flag) ? { insertId: 0, affectedRows: rows.length } : false;
+};
 
 /** The flag of a key that sets one, or a 400 answer when it is absent or not a flag. */
 function flagParam(ex: Exchange, name: string): number | undefined {
@@ -92,7 +106,8 @@ export const playerKeys: readonly KeyBlock[] = [
           s.finish();
           return;
         }
-        s.query(...insertPlayer(upperFirst(name), upperFirst(q.get('firstname') ?? ''), upperFirst(q.get('lastname') ?? ''), email ?? null), () => {
+        const stored = lookUpRows(ctx.station.db, ...playerByName(name), (found) => found.length > 0);
+        s.write(...insertPlayer(upperFirst(name), upperFirst(q.get('firstname') ?? ''), upperFirst(q.get('lastname') ?? ''), email ?? null), stored, () => {
           ctx.station.log.plain(`added username = ${name}`);
           replyAndReload(ctx, ex, `Added player ${name}`);
           s.finish();
@@ -115,7 +130,10 @@ export const playerKeys: readonly KeyBlock[] = [
           s.finish('notFound');
           return;
         }
-        s.query(...updatePlayer(upper(q.get('firstname')), upper(q.get('lastname')), q.get('email') ?? null, name), () => {
+        const given = { firstname: upper(q.get('firstname')), lastname: upper(q.get('lastname')), email: q.get('email') ?? null };
+        const stored = lookUpRows(ctx.station.db, ...playerFields(name), (found) => found.length > 0 && found.every((row) =>
+          Object.entries(given).every(([column, value]) => value === null || String(row[column]) === value)));
+        s.write(...updatePlayer(given.firstname, given.lastname, given.email, name), stored, () => {
           replyAndReload(ctx, ex, `Updated player record for ${name}`);
           s.finish();
         });
@@ -138,7 +156,7 @@ export const playerKeys: readonly KeyBlock[] = [
           return;
         }
         const eventId = uid(ctx.random ?? Math.random);
-        s.query(...insertEvent(eventId, name), () => {
+        s.write(...insertEvent(eventId, name), lookUpRows(station.db, ...eventById(eventId), (found) => found.length > 0), () => {
           station.log.plain(`added event = ${name}`);
           const record = station.targets_online;
           const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -160,7 +178,8 @@ export const playerKeys: readonly KeyBlock[] = [
       need(ctx.basestation.initializePlayerArray, 'initializePlayerArray');
       ctx.station.log.plain(`player active: id ${id} active ${ex.query.get('active')}`);
       const s = statements(ctx, ex, 'page=player_active');
-      s.query(...setPlayerActive(active, Number(id)), (result: WriteResult) => {
+      const stored = lookUpRows(ctx.station.db, ...playerActive(Number(id)), flagHeld('active', active));
+      s.write(...setPlayerActive(active, Number(id)), stored, (result: WriteResult) => {
         if (!result.affectedRows) {
           ctx.station.log.red(`no player with id ${id} to update`);
           s.finish('notFound');
@@ -181,7 +200,8 @@ export const playerKeys: readonly KeyBlock[] = [
       need(ctx.basestation.initializePlayerArray, 'initializePlayerArray');
       ctx.station.log.plain(`event default: id ${id} default ${ex.query.get('default')}`);
       const s = statements(ctx, ex, 'page=active_events');
-      s.query(...setEventDefault(flag, id), (result: WriteResult) => {
+      const stored = lookUpRows(ctx.station.db, ...eventDefault(id), flagHeld('default_selection', flag));
+      s.write(...setEventDefault(flag, id), stored, (result: WriteResult) => {
         if (!result.affectedRows) {
           ctx.station.log.red(`no event with id ${id} to update`);
           s.finish('notFound');

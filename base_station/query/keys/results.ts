@@ -1,10 +1,11 @@
 // Results and version keys: the last (or a chosen) game's rows, the list of finished games with
 // their figures, the cloud status of a game, hits per target number, and the version history.
-import { hitsPerTarget, pastGames, rowsOfGame, rowsOfNewestGame, setCloudStatus } from '../../db/games.js';
+import { cloudStatus, hitsPerTarget, pastGames, rowsOfGame, rowsOfNewestGame, setCloudStatus } from '../../db/games.js';
 import type { Row } from '../../db/database.js';
 import { toJson } from '../reply.js';
 import type { KeyBlock } from './block.js';
-import { readRows } from './common.js';
+import { readRows, statements } from './common.js';
+import { lookUpRows } from './lost_answers.js';
 
 
 /** A `gameid` that reads as a whole number above 0 from its start; otherwise undefined. */
@@ -67,25 +68,22 @@ export const resultsKeys: readonly KeyBlock[] = [
         ex.error(400, 'missing cloud_game_id');
         return;
       }
-      const pending = ex.begin();
+      // A change whose answer was lost is read back once (lost_answers.ts): the game's rows hold the flag or not.
+      const flagged = (flag: number) => lookUpRows(station.db, ...cloudStatus(cloudGameId), (rows) => rows.every((r) => Number(r.posted_to_cloud) === flag));
+      const s = statements(ctx, ex, 'page=change_cloud_status');
       if (action === 'delete') {
         ctx.cloud.deleteGame(cloudGameId);
-        station.db.executeQuery(...setCloudStatus(2, cloudGameId), ex.safely(pending, 'page=change_cloud_status', (err) => {
-          if (err) {
-            station.log.error(`marking game ${cloudGameId} removed from the cloud failed`, err);
-            pending.end('failed');
-            return;
-          }
+        s.write(...setCloudStatus(2, cloudGameId), flagged(2), () => {
           station.log.plain(`game ${cloudGameId} marked removed from the cloud`);
-          pending.end('done');
-        }));
+          s.finish();
+        });
         return;
       }
-      station.db.executeQuery(...setCloudStatus(0, cloudGameId), ex.safely(pending, 'page=change_cloud_status', (err) => {
-        if (err) station.log.error(`marking game ${cloudGameId} for upload failed`, err);
+      // The upload takes the games marked 0: it is asked once the mark is stored.
+      s.write(...setCloudStatus(0, cloudGameId), flagged(0), () => {
         ctx.uploadGameToCloud();
-        pending.end(err ? 'failed' : 'done');
-      }));
+        s.finish();
+      });
     },
   },
   {
