@@ -2,7 +2,6 @@
 // list of players and Change Game, the admin lock, on the status and hit polls, clocks and
 // panels of the files it builds on (state.ts names them).
 import { gameRule } from '../games.js';
-import { acceptsEntry, matchesAdminPassword } from '../shell/admin-lock.js';
 import { type GameParams } from '../shell/game-params.js';
 import { singleFlight } from '../shell/services/poll.js';
 import { BARE_TIME, RANDOMSTRING, type QueryPart } from '../shell/services/query.js';
@@ -413,24 +412,9 @@ export class GameCtrl extends GameStatusPoll {
 
   // --- admin lock --------------------------------------------------------------------
 
-  passwordPrompt(): void {
-    this.passwordValue = '';
-    this.passwordOpen = true;
-  }
-
-  passwordEnter(): void {
-    if (acceptsEntry(this.passwordValue)) this.passwordClosed();
-  }
-
-  passwordCancel(): void {
-    this.passwordClosed();
-  }
-
-  private passwordClosed(): void {
-    this.passwordOpen = false;
-    const typed = this.passwordValue;
-    this.passwordValue = '';
-    if (!matchesAdminPassword(typed, this.ctx.settings.adminPassword)) return;
+  /** The popup closed: the admin password locks an unlocked screen and unlocks a locked one. */
+  protected passwordAnswered(matched: boolean): void {
+    if (!matched) return;
     if (this.unlocked) this.lock();
     else this.unlock();
   }

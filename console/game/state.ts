@@ -8,7 +8,7 @@ import { emptyGameParams, type GameParams } from '../shell/game-params.js';
 import { type Json, type QueryPart, type QueryReply } from '../shell/services/query.js';
 import type { SoundClip } from '../shell/services/sound.js';
 import type { TimerId } from '../shell/services/timers.js';
-import { Screen } from '../shell/screen.js';
+import { AdminLockScreen } from '../shell/admin-lock.js';
 import { COMMAND_DEADLINE_MS } from '../shell/refusals.js';
 import { gameIcons } from './icons.js';
 import type { HitRow, OptionChip, TargetTile } from './game-view.js';
@@ -70,7 +70,7 @@ export interface ManualItem {
   number: number;
 }
 
-export abstract class GameState extends Screen {
+export abstract class GameState extends AdminLockScreen {
   readonly params: GameParams = { ...emptyGameParams(), ...(this.ctx.params as Partial<GameParams>) };
   readonly icon = gameIcons;
 
@@ -192,9 +192,6 @@ export abstract class GameState extends Screen {
   // popups
   showChangeGame = false;
   alertTitle: string | null = null;
-  passwordOpen = false;
-  /** The popup's number field (the field may hand over a number). */
-  passwordValue: string | number = '';
   fastUnlockCount = 0;
 
   // Manual Control

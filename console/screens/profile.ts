@@ -1,9 +1,8 @@
 // The player profiles and events screen (`profileController`): add players, change their
 // names and e-mail, mark them active or inactive; on commercial accounts the players and the
 // event sections (add an event, choose default events) sit behind the admin lock.
-import { acceptsEntry, matchesAdminPassword } from '../shell/admin-lock.js';
+import { AdminLockScreen } from '../shell/admin-lock.js';
 import { decodeRecord, decodeReply, isRecord, RANDOMSTRING, type Json, type QueryPart, type QueryReply } from '../shell/services/query.js';
-import { Screen } from '../shell/screen.js';
 import { COMMAND_DEADLINE_MS, readFailureText, refusalText } from '../shell/refusals.js';
 
 /** A read that failed is asked for again this often until it is answered. */
@@ -42,7 +41,7 @@ export interface EventEntry {
   default: boolean;
 }
 
-export class ProfileController extends Screen {
+export class ProfileController extends AdminLockScreen {
   msg_error = '';
   msg_red = false;
   guestmode: boolean | undefined = undefined;
@@ -58,10 +57,6 @@ export class ProfileController extends Screen {
   event = '';
   msg_event = '';
   addupdate = '';
-  /** The admin password popup. */
-  passwordOpen = false;
-  /** The popup's number field: a number field's binding hands over a number, or '' while empty. */
-  passwordValue: string | number = '';
   /** The player whose update popup is open, and the values it opened with. */
   editing: PlayerRow | null = null;
   private editingBefore: PlayerRow | null = null;
@@ -270,29 +265,17 @@ export class ProfileController extends Screen {
   }
 
   /** The lock button: locked opens the password popup, unlocked locks at once. */
-  passwordPrompt(): void {
+  override passwordPrompt(): void {
     if (this.unlock) {
       this.unlock = false;
       return;
     }
-    this.passwordValue = '';
-    this.passwordOpen = true;
+    super.passwordPrompt();
   }
 
-  /** "Enter" closes the popup only on a number other than 0. */
-  passwordEnter(): void {
-    if (acceptsEntry(this.passwordValue)) this.passwordClosed();
-  }
-
-  passwordCancel(): void {
-    this.passwordClosed();
-  }
-
-  private passwordClosed(): void {
-    this.passwordOpen = false;
-    const typed = this.passwordValue;
-    this.passwordValue = '';
-    if (matchesAdminPassword(typed, this.ctx.settings.adminPassword)) this.unlock = true;
+  /** The popup closed: the admin password unlocks; the form is emptied either way. */
+  protected passwordAnswered(matched: boolean): void {
+    if (matched) this.unlock = true;
     this.clearForm();
   }
 

@@ -4,10 +4,11 @@
 import { GAMES, gameRule } from '../games.js';
 import { addAlert, getTargets, targetEntries } from '../shell/notices.js';
 import { singleFlight } from '../shell/services/poll.js';
-import { decodeRecord, decodeReply, isRecord, RANDOMSTRING, type Json } from '../shell/services/query.js';
+import { decodeReply, isRecord, type Json } from '../shell/services/query.js';
 import { applyVisitRule, Screen } from '../shell/screen.js';
 import { COMMAND_DEADLINE_MS, readFailureText, refusalText } from '../shell/refusals.js';
 import { paramText, type GameParamValues } from '../shell/game-params.js';
+import { readStatus } from '../shell/status-read.js';
 import {
   FIRST_TO_SCORES,
   HIT_COUNTS,
@@ -425,20 +426,13 @@ export class GamesDrills extends Screen {
 
   /** One status request; its answer or failure updates the screen. */
   async getServerStatus(): Promise<void> {
-    const reply = await this.ctx.query.get([['get', 'serverstatus'], RANDOMSTRING, ['callback', 'JSON_CALLBACK']], {
-      timeoutMs: this.ctx.settings.pollTimeoutMs,
+    await readStatus(this.ctx, {
+      answered: (record) => this.statusAnswered(record),
+      failed: () => {
+        this.msg = TEXT_NOT_CONNECTED;
+        this.msgRed = true;
+      },
     });
-    if (!reply.ok) {
-      this.msg = TEXT_NOT_CONNECTED;
-      this.msgRed = true;
-      return;
-    }
-    const record = decodeRecord(reply.body);
-    if (record === undefined) {
-      this.ctx.log.error('status reply is not a status record; nothing changed');
-      return;
-    }
-    this.statusAnswered(record);
   }
 
   private statusAnswered(record: Json): void {

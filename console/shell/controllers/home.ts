@@ -3,9 +3,10 @@
 import { getTargets, targetEntries } from '../notices.js';
 import { escapeHtml } from '../markup.js';
 import { singleFlight } from '../services/poll.js';
-import { BARE_TIME, decodeRecord, RANDOMSTRING, type Json } from '../services/query.js';
+import { BARE_TIME, RANDOMSTRING, type Json } from '../services/query.js';
 import { applyVisitRule, Screen } from '../screen.js';
 import { COMMAND_DEADLINE_MS, refusalText } from '../refusals.js';
+import { readStatus } from '../status-read.js';
 
 export const STATUS_POLL_MS = 1000;
 export const TAP_RESET_MS = 1000;
@@ -133,19 +134,7 @@ export class Home2Ctrl extends Screen {
 
   /** One status request; its answer or failure updates the screen. */
   async getServerStatus(): Promise<void> {
-    const reply = await this.ctx.query.get([['get', 'serverstatus'], RANDOMSTRING, ['callback', 'JSON_CALLBACK']], {
-      timeoutMs: this.ctx.settings.pollTimeoutMs,
-    });
-    if (!reply.ok) {
-      this.statusFailed();
-      return;
-    }
-    const record = decodeRecord(reply.body);
-    if (record === undefined) {
-      this.ctx.log.error('status reply is not a status record; nothing changed');
-      return;
-    }
-    this.statusAnswered(record);
+    await readStatus(this.ctx, { answered: (record) => this.statusAnswered(record), failed: () => this.statusFailed() });
   }
 
   private statusFailed(): void {
