@@ -272,20 +272,30 @@ describe('profiles screen: what fails is said', () => {
     expect(ctrl.waiting).toBe('');
   });
 
-  it.each([
-    ['a player update', 'page=updateuser', 'page=player_list_due', (c: ProfileController) => (c.loaduser(c.players[0]!), (c.players[0]!.lastname = 'New'), c.updateEnter()), "Player Ann's update not confirmed"],
-    ['a player made inactive', 'page=player_active', 'page=player_list_due', (c: ProfileController) => c.enablePlayer(c.players[0]!, false), 'Player Ann made inactive: not confirmed'],
-    ['adding an event', 'page=addevent', 'get=serverstatus', (c: ProfileController) => ((c.event = 'Spring'), c.addEvent()), 'Event Spring not confirmed'],
-    ['an event default', 'page=active_events', 'get=serverstatus', (c: ProfileController) => c.enableEvent(c.events[1]!, false), 'Event Cup taken off the defaults: not confirmed'],
-  ])('%s unanswered in 5 s is said as not confirmed, and what is stored is read again', async (_name, key, reread, act, unconfirmed) => {
-    const { shell, ctrl } = await profiles('commercial');
-    shell.station.on(key, () => 'hold');
-    act(ctrl);
-    const reads = shell.station.sent(reread).length;
-    shell.timers.advance(5000);
-    await settle();
-    expect(ctrl.refusal).toBe(`${unconfirmed}. The base station did not answer within 5 seconds. It may still be carried out.`);
-    expect(shell.station.sent(reread)).toHaveLength(reads + 1);
+  /** The two ways a change's outcome stays unknown: no answer in 5 s, or the base station's 504. */
+  const UNKNOWN = [
+    ['unanswered in 5 s', () => 'hold' as const, 'The base station did not answer within 5 seconds. It may still be carried out.'],
+    ['answered 504 not known whether stored', () => ({ status: 504, body: '{"error":"not known whether stored"}' }),
+      "The base station lost its database's answer, so it is not known whether the change was stored."],
+  ] as const;
+  describe.each(UNKNOWN)('a change %s', (_way, answer, reason) => {
+    it.each([
+      ['adding a player', 'page=adduser', 'page=player_list_due', (c: ProfileController) => (fill(c), c.addUser()), 'Player cyd not confirmed'],
+      ['a player update', 'page=updateuser', 'page=player_list_due', (c: ProfileController) => (c.loaduser(c.players[0]!), (c.players[0]!.lastname = 'New'), c.updateEnter()), "Player Ann's update not confirmed"],
+      ['a player made inactive', 'page=player_active', 'page=player_list_due', (c: ProfileController) => c.enablePlayer(c.players[0]!, false), 'Player Ann made inactive: not confirmed'],
+      ['adding an event', 'page=addevent', 'get=serverstatus', (c: ProfileController) => ((c.event = 'Spring'), c.addEvent()), 'Event Spring not confirmed'],
+      ['an event default', 'page=active_events', 'get=serverstatus', (c: ProfileController) => c.enableEvent(c.events[1]!, false), 'Event Cup taken off the defaults: not confirmed'],
+    ])('%s is said as not confirmed, and what is stored is read again', async (_name, key, reread, act, unconfirmed) => {
+      const { shell, ctrl } = await profiles('commercial');
+      shell.station.on(key, answer);
+      act(ctrl);
+      const reads = shell.station.sent(reread).length;
+      await settle();
+      shell.timers.advance(5000);
+      await settle();
+      expect(ctrl.refusal).toBe(`${unconfirmed}. ${reason}`);
+      expect(shell.station.sent(reread)).toHaveLength(reads + 1);
+    });
   });
 
   it('a status that cannot be read is read again until it comes', async () => {

@@ -3,7 +3,7 @@
 // event sections (add an event, choose default events) sit behind the admin lock.
 import { AdminLockScreen } from '../shell/admin-lock.js';
 import { decodeRecord, decodeReply, isRecord, RANDOMSTRING, type Json, type QueryPart, type QueryReply } from '../shell/services/query.js';
-import { COMMAND_DEADLINE_MS, readFailureText, refusalText } from '../shell/refusals.js';
+import { COMMAND_DEADLINE_MS, outcomeNotKnown, readFailureText, refusalText } from '../shell/refusals.js';
 
 /** A read that failed is asked for again this often until it is answered. */
 export const READ_RETRY_MS = 3000;
@@ -102,7 +102,7 @@ export class ProfileController extends AdminLockScreen {
     this.ctx.log.error(`${what}: ${reply.error ?? ''}`);
     if (this.left) return;
     this.refusal = refusalText(what, reply, unconfirmed);
-    if (reply.late && reread) reread();
+    if (outcomeNotKnown(reply) && reread) reread();
   }
 
   private static readonly CHANGE = { deadlineMs: COMMAND_DEADLINE_MS };
@@ -170,7 +170,7 @@ export class ProfileController extends AdminLockScreen {
           if (this.left) return;
           this.refusal = refusalText(`Player ${user} not added`, reply, `Player ${user} not confirmed`);
           // unanswered, it may still be stored: the list shows what is
-          if (reply.late) void this.getPlayers();
+          if (outcomeNotKnown(reply)) void this.getPlayers();
           return;
         }
         this.msg_due = replyText(reply.body);

@@ -4,7 +4,7 @@
 import { msToTime } from '../game/time.js';
 import { BARE_TIME, decodeReply, isRecord, type Json, type QueryReply } from '../shell/services/query.js';
 import { Screen } from '../shell/screen.js';
-import { COMMAND_DEADLINE_MS, readFailureText, refusalText } from '../shell/refusals.js';
+import { COMMAND_DEADLINE_MS, outcomeNotKnown, readFailureText, refusalText } from '../shell/refusals.js';
 import { emptyGameParams, GAME_PARAMS, paramText, type GameParams } from '../shell/game-params.js';
 import { screenIcons } from './icons.js';
 
@@ -533,7 +533,7 @@ export class ScoresCtrl extends Screen implements Summary {
           this.waiting = '';
           if (!reply.ok) {
             this.refusal = refusalText(action === 'upload' ? 'Upload not asked for' : 'Removal from the cloud not asked for', reply, 'Cloud change not confirmed');
-            if (reply.late) void this.getPastGames(); // what is stored, once the base station answers
+            if (outcomeNotKnown(reply)) void this.getPastGames(); // what is stored, once the base station answers
             return;
           }
           if (action === 'upload') this.refusal = TEXT_NO_CLOUD;

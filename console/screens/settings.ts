@@ -5,7 +5,7 @@
 import { getTargets, isTrue, targetEntries } from '../shell/notices.js';
 import { decodeRecord, RANDOMSTRING, type Json, type QueryOptions, type QueryPart, type QueryReply } from '../shell/services/query.js';
 import { Screen } from '../shell/screen.js';
-import { COMMAND_DEADLINE_MS, readFailureText, refusalText } from '../shell/refusals.js';
+import { COMMAND_DEADLINE_MS, outcomeNotKnown, readFailureText, refusalText } from '../shell/refusals.js';
 import { screenIcons } from './icons.js';
 
 export const TEXT_NOT_CONNECTED = 'Not connected to basestation!';
@@ -143,7 +143,7 @@ export class SettingsCtrl extends Screen {
     if (reply.ok || this.left) return;
     this.refusal = refusalText(what, reply, unconfirmed);
     // unanswered, the change may still be made: read what the base station holds
-    if (reply.late && unconfirmed !== undefined) void this.readStatus(false);
+    if (outcomeNotKnown(reply) && unconfirmed !== undefined) void this.readStatus(false);
   }
 
   /** The status, read on entry and, while it cannot be read, again every few seconds. */

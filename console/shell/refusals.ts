@@ -17,6 +17,7 @@ const REASONS: Readonly<Record<string, string>> = {
   'game being started': 'A game is being started on the base station; try again in a few seconds.',
   'duplicate request': 'The base station had already received this request.',
   'database error': 'The base station could not read or write its database.',
+  'not known whether stored': "The base station lost its database's answer, so it is not known whether the change was stored.",
   'internal error': 'The base station failed on this request.',
   'not found': 'The base station does not serve this request.',
   'unknown request': 'The base station does not serve this request.',
@@ -28,6 +29,14 @@ export function replyError(reply: QueryReply): string | undefined {
   if (!decoded.ok || !isRecord(decoded.value)) return undefined;
   const error = decoded.value.error;
   return typeof error === 'string' && error !== '' ? error : undefined;
+}
+
+/**
+ * Whether the request may have been carried out all the same: it went unanswered in time, or the
+ * base station could not learn from its database whether the change was stored.
+ */
+export function outcomeNotKnown(reply: QueryReply): boolean {
+  return reply.late === true || (reply.status === 504 && replyError(reply) === 'not known whether stored');
 }
 
 /** Why a request failed, as one sentence for the operator. */
@@ -50,10 +59,12 @@ export function failureReason(reply: QueryReply): string {
  * The base station drops a start, restart, stop, target reset or Manual Control request whose
  * caller has given up, so for those an unanswered request did not happen. Of any other request
  * that went unanswered nothing is known: `unconfirmed` then says so ("Ping of target 2 not
- * confirmed").
+ * confirmed"). A change the base station could not confirm from its database is said with
+ * `unconfirmed` too.
  */
 export function refusalText(what: string, reply: QueryReply, unconfirmed?: string): string {
   if (reply.late && unconfirmed !== undefined) return `${unconfirmed}. ${failureReason(reply)} It may still be carried out.`;
+  if (outcomeNotKnown(reply) && unconfirmed !== undefined) return `${unconfirmed}. ${failureReason(reply)}`;
   return `${what}. ${failureReason(reply)}`;
 }
 
