@@ -4,6 +4,11 @@
 // completion. A read that fails is logged and its completion is not called, so the caller
 // keeps the status record it has rather than replacing it with an empty one.
 import { uid, type Database, type Row } from '../db/database.js';
+import { closeLeftOpen, insertGame, insertGameAfter, openGames, removeFailedStart } from '../db/games.js';
+import { activePlayers } from '../db/players.js';
+import { eventsByName } from '../db/events.js';
+import { allGameTypes } from '../db/drills.js';
+import { allSettings } from '../db/settings.js';
 import { answerLater, createStatsBook, newRowKey, type GameStatsRow, type StatsBook } from '../db/stats_book.js';
 import { outcomeUnknown } from '../db/journal.js';
 import type { Logger } from '../log.js';
@@ -29,22 +34,6 @@ export const VERSION_HISTORY: readonly [string, string][] = [
   ['2.6.7', 'Base station software for radio-linked steel targets: games, drills, scoring, results and range settings.'],
 ];
 
-/**
- * The open game rows with their figures from the statistics rows: hits, misses (rows not hit),
- * the game clock of the latest hit, the highest wave, and the player of the latest hit.
- */
-const OPEN_GAMES = `SELECT g.game_id, g.player_name,
-    CAST(COALESCE(SUM(gs.target_hit = 1), 0) AS SIGNED) AS hits,
-    CAST(COALESCE(SUM(gs.game_stats_id IS NOT NULL AND gs.target_hit IS NULL), 0) AS SIGNED) AS misses,
-    MAX(gs.target_hit_time) AS last_hit, MAX(gs.wave) AS wave,
-    (SELECT p.player_name FROM game_stats h JOIN player p ON p.player_id = h.player_id
-      WHERE h.game_id = g.game_id AND h.target_hit = 1 ORDER BY h.target_hit_time DESC, h.game_stats_id DESC LIMIT 1) AS last_player
-  FROM game g LEFT JOIN game_stats gs ON gs.game_id = g.game_id
-  WHERE g.game_over <> 1 GROUP BY g.game_id, g.player_name ORDER BY g.game_id`;
-
-/** Closes a row left open; the streaks and the start speed, which no statistics row holds, stay empty. */
-const CLOSE_LEFT_OPEN = `UPDATE game SET game_over = 1, cloud_game_id = ?, player_name = ?, targets_presented = ?, hits = ?,
-  misses = ?, elapsed_time = ?, wave = ? WHERE game_id = ? AND game_over <> 1`;
 
 export interface PlayerEntry { id: number; name: string }
 export interface EventEntry { id: string | number; name: string; default: number }
@@ -107,24 +96,8 @@ function asInt(v: unknown): number | null {
 
 const isTrue = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
 
-/** A game row with its key; written again (its answer lost), it finds its row and gives the row's id. */
-const INSERT_GAME = `INSERT INTO game (row_key, game_name, set_time, match_type, date, event, shoot_no_shoot, game_over)
-  VALUES (?, ?, ?, ?, ?, ?, ?, 0) ON DUPLICATE KEY UPDATE game_id = LAST_INSERT_ID(game_id)`;
 
-/**
- * The row of a restart written by a later run (from the file of held writes): only once the row
- * it follows is closed, as `goOnWith` decides in this run; the values are those of `INSERT_GAME`
- * and then the row it follows.
- */
-const insertGameAfter = (column: 'game_id' | 'row_key') =>
-  `INSERT INTO game (row_key, game_name, set_time, match_type, date, event, shoot_no_shoot, game_over)
-  SELECT ?, ?, ?, ?, ?, ?, ?, 0 FROM DUAL WHERE EXISTS (SELECT 1 FROM game o WHERE o.${column} = ? AND o.game_over = 1)
-  ON DUPLICATE KEY UPDATE game_id = LAST_INSERT_ID(game_id)`;
-
-/** Takes away the row of a start answered as failed, should its insert have run after all (nothing played in it). */
-const REMOVE_FAILED_START = 'DELETE FROM game WHERE row_key = ? AND game_over = 0';
-
-/** The values of a new game row, in the order of `INSERT_GAME`. */
+/** The values of a new game row, in the order of `insertGame`'s columns (db/games.ts). */
 function gameRowParams(
   key: string, gameName: unknown, maxTimeSeconds: unknown, matchType: unknown, dateMs: unknown, event: unknown, shootNoShoot: unknown,
 ): unknown[] {
@@ -152,7 +125,7 @@ export function createBasestation({ db, log, currentGameId, currentWave, stats: 
   };
 
   const readSettings = (done: (fields: Record<string, unknown>) => void) => {
-    db.executeQuery('SELECT attribute, value FROM settings', [], (err, rows: Row[]) => {
+    db.executeQuery(...allSettings(), (err, rows: Row[]) => {
       if (err) { log.error('reading the settings failed', err); return; }
       const byName = new Map(rows.map((r) => [String(r.attribute), r.value]));
       const fields: Record<string, unknown> = {};
@@ -178,12 +151,12 @@ export function createBasestation({ db, log, currentGameId, currentWave, stats: 
       const at = ++reloads;
       readSettings((fields) => {
         db.executeQuery(
-          'SELECT player_id, player_name FROM player WHERE active = 1 ORDER BY player_name ASC, player_id ASC', [],
+          ...activePlayers(),
           (perr, playerRows: Row[]) => {
             if (perr) { log.error('reading the players failed', perr); return; }
-            db.executeQuery('SELECT event_id, name, default_selection FROM event ORDER BY name ASC', [], (eerr, eventRows: Row[]) => {
+            db.executeQuery(...eventsByName(), (eerr, eventRows: Row[]) => {
               if (eerr) { log.error('reading the events failed', eerr); return; }
-              db.executeQuery('SELECT * FROM game_type ORDER BY game_name ASC', [], (gerr, gameRows: Row[]) => {
+              db.executeQuery(...allGameTypes(), (gerr, gameRows: Row[]) => {
                 if (gerr) { log.error('reading the game list failed', gerr); return; }
                 if (at > listsReadAt) {
                   listsReadAt = at;
@@ -204,15 +177,16 @@ export function createBasestation({ db, log, currentGameId, currentWave, stats: 
 
     insertGameIntoDB(gameName, maxTimeSeconds, matchType, dateMs, event, shootNoShoot, done) {
       const key = newRowKey();
+      const row = insertGame(gameRowParams(key, gameName, maxTimeSeconds, matchType, dateMs, event, shootNoShoot));
       db.executeQuery(
-        INSERT_GAME,
-        gameRowParams(key, gameName, maxTimeSeconds, matchType, dateMs, event, shootNoShoot),
+        row.sql,
+        row.params,
         (err, result) => {
           if (err) {
             log.error('writing the game row failed', err);
             if (outcomeUnknown(err)) {
               // Its answer was lost: the row may exist. The game does not play, so no row stays for it.
-              const remove = { sql: REMOVE_FAILED_START, params: [key] };
+              const remove = removeFailedStart(key);
               stats.write({ what: `taking away the game row of ${String(gameName ?? '')}, not started`, statement: () => remove, durable: remove });
             }
             done(null, err);
@@ -238,7 +212,7 @@ export function createBasestation({ db, log, currentGameId, currentWave, stats: 
       };
       stats.write({
         what: `writing the game row of ${String(gameName ?? '')}`,
-        durable: after ? { sql: insertGameAfter(after.column), params: [...params, after.value] } : { sql: INSERT_GAME, params },
+        durable: after ? insertGameAfter(after.column, params, after.value) : insertGame(params),
         statement: () => {
           let instead: number | undefined;
           try {
@@ -246,7 +220,7 @@ export function createBasestation({ db, log, currentGameId, currentWave, stats: 
           } catch (err) {
             log.error('choosing whether a game row is written failed: it is written', err);
           }
-          if (instead === undefined) return { sql: INSERT_GAME, params };
+          if (instead === undefined) return insertGame(params);
           settled(instead);
           return null;
         },
@@ -288,7 +262,7 @@ export function createBasestation({ db, log, currentGameId, currentWave, stats: 
 
     // After the writes an earlier run held (replayed first): their rows count in the closing.
     closeGamesLeftOpen: (done) => stats.whenWritten(() => {
-      db.executeQuery(OPEN_GAMES, [], (err, rows?: Row[]) => {
+      db.executeQuery(...openGames(), (err, rows?: Row[]) => {
         if (err || !rows) { log.error('looking for games left open failed', err); done(null); return; }
         const closed: number[] = [];
         const next = (i: number) => {
@@ -298,9 +272,9 @@ export function createBasestation({ db, log, currentGameId, currentWave, stats: 
           const misses = Number(row.misses);
           const named = typeof row.player_name === 'string' && row.player_name.trim() !== '';
           const player = named ? row.player_name : (row.last_player ?? 'Co-op');
-          db.executeQuery(CLOSE_LEFT_OPEN, [
+          db.executeQuery(...closeLeftOpen(
             uid(), player, hits + misses, hits, misses, asInt(row.last_hit) ?? 0, asInt(row.wave), row.game_id,
-          ], (uerr) => {
+          ), (uerr) => {
             if (uerr) { log.error(`closing game ${row.game_id}, left open, failed`, uerr); done(null); return; }
             log.purple(`game ${row.game_id} was left open by an earlier run: closed with ${hits} hits and ${misses} misses`);
             closed.push(Number(row.game_id));

@@ -366,7 +366,7 @@ export function uid(random: () => number = Math.random): string {
  * them take effect, or (on the first failure) none. `done` gets the first error, or null once
  * the transaction is committed.
  */
-export function inTransaction(db: Database, steps: readonly [sql: string, params: readonly unknown[]][], done: (err: Error | null) => void): void {
+export function inTransaction(db: Database, steps: readonly Statement[], done: (err: Error | null) => void): void {
   const chain = db.chain();
   const finish = (err: Error | null) => { chain.end(); done(err); };
   const fail = (err: Error) => chain.query('ROLLBACK', [], () => finish(err));

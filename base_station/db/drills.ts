@@ -51,3 +51,6 @@ export const gameRules = (gameTypeId: number | null): Statement => [
     + ' WHERE gt.game_type_id = ?',
   [gameTypeId],
 ];
+
+/** Every game type by name: the game list. */
+export const allGameTypes = (): Statement => ['SELECT * FROM game_type ORDER BY game_name ASC', []];

@@ -12,3 +12,9 @@ export const setEventDefault = (flag: unknown, id: unknown): Statement =>
 export const eventById = (id: unknown): Statement => ['SELECT event_id FROM event WHERE event_id = ?', [id]];
 
 export const eventDefault = (id: unknown): Statement => ['SELECT default_selection FROM event WHERE event_id = ?', [id]];
+
+/** Every event, in table order. */
+export const allEvents = (): Statement => ['SELECT event_id, name, default_selection FROM event', []];
+
+/** Every event by name. */
+export const eventsByName = (): Statement => ['SELECT event_id, name, default_selection FROM event ORDER BY name ASC', []];

@@ -23,3 +23,7 @@ export const setPlayerActive = (active: unknown, id: number): Statement => ['UPD
 export const playerFields = (name: string): Statement => ['SELECT firstname, lastname, email FROM player WHERE player_name = ?', [name]];
 
 export const playerActive = (id: number): Statement => ['SELECT active FROM player WHERE player_id = ?', [id]];
+
+/** The active players by name: the status record's list. */
+export const activePlayers = (): Statement =>
+  ['SELECT player_id, player_name FROM player WHERE active = 1 ORDER BY player_name ASC, player_id ASC', []];

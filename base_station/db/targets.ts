@@ -24,3 +24,17 @@ export const highestTargetNumber = (): Statement => ['SELECT MAX(target_user_ass
 
 export const renumberTarget = (number: number, rowId: unknown): Statement =>
   ['UPDATE targets SET target_user_assigned_id = ? WHERE row_id = ?', [number, rowId]];
+
+/** Every target's hit sensitivity. */
+export const setEverySensitivity = (sensitivity: number): Statement => ['UPDATE targets SET sensitivity = ?', [sensitivity]];
+
+/** The hit sensitivity of the target with that number. */
+export const setSensitivityOf = (number: number, sensitivity: number): Statement =>
+  ['UPDATE targets SET sensitivity = ? WHERE target_user_assigned_id = ?', [sensitivity, number]];
+
+export const sensitivityOf = (number: number): Statement => ['SELECT sensitivity FROM targets WHERE target_user_assigned_id = ?', [number]];
+
+/** The whole target list taken away. */
+export const clearTargets = (): Statement => ['DELETE FROM targets', []];
+
+export const countTargets = (): Statement => ['SELECT COUNT(*) AS n FROM targets', []];

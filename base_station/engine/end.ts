@@ -10,6 +10,9 @@
 // dropped, and the start cancels the status timers. The game's own timers are cancelled at the
 // end.
 import type { Row } from '../db/database.js';
+import { closeGameRow, closeTwoPlayerRow } from '../db/games.js';
+import { countHits, countMisses, playersRowsOfGame } from '../db/statistics.js';
+import { allEvents } from '../db/events.js';
 import { restartGameClock } from '../core/state.js';
 import { emptyCommandQueue } from '../core/queue.js';
 import { onEndGame, onResetVars, playersLoaded } from '../core/status.js';
@@ -26,25 +29,6 @@ export const SECOND_DARKENING_MS = 6000;
 /** The reset's values of the game state. */
 export const RESET_GAMESPEED = 5000;
 
-const COUNT_MISSES = 'SELECT COUNT(*) AS n FROM game_stats WHERE game_id = ? AND target_hit IS NULL';
-const COUNT_HITS = 'SELECT COUNT(*) AS n FROM game_stats WHERE game_id = ? AND target_hit = 1';
-const CLOSING_FIGURES = `targets_presented = ?, hits = ?, misses = ?, best_streak_total = ?, best_streak_time = ?,
-  elapsed_time = ?, starting_gamespeed = ?, wave = ?`;
-const CLOSE_GAME_ROW = `UPDATE game SET game_over = 1, cloud_game_id = ?, player_name = ?, ${CLOSING_FIGURES}
-  WHERE game_id = ?`;
-/**
- * A game of two players keeps both names, whoever hit last: player 1's in `player_name`,
- * player 2's in `player2_name` (each as the player table names it; an unknown player keeps the
- * name the row has, player 1 then the name of the latest hit).
- */
-const CLOSE_TWO_PLAYER_ROW = `UPDATE game SET game_over = 1, cloud_game_id = ?,
-  player_name = COALESCE((SELECT p.player_name FROM player p WHERE p.player_id = ?), ?),
-  player2_name = COALESCE((SELECT p.player_name FROM player p WHERE p.player_id = ?), player2_name),
-  ${CLOSING_FIGURES}
-  WHERE game_id = ?`;
-const PLAYERS_ROWS = `SELECT gs.player_id, gs.target_hit FROM game_stats gs JOIN player p ON p.player_id = gs.player_id
-  WHERE gs.game_id = ?`;
-const EVENTS = 'SELECT event_id, name, default_selection FROM event';
 
 /** A whole number for an INT column, or NULL. */
 function intOrNull(value: unknown): number | null {
@@ -120,7 +104,7 @@ function multiplayerFlash(R: EngineRuntime, flash: (color: string) => void): voi
   const held = station.stats.rowsOf(game.gameId);
   if (held) { choose(held); return; }
   const chain = R.db.chain();
-  chain.query(PLAYERS_ROWS, [station.stats.rowId(game.gameId)], (err, rows?: Row[]) => {
+  chain.query(...playersRowsOfGame(station.stats.rowId(game.gameId)), (err, rows?: Row[]) => {
     chain.end();
     if (err) { log.error('counting the players\' presentations failed: no game-over flash', err); return; }
     // A new game began while the count was read: no flash of the ended one goes out in it.
@@ -155,8 +139,8 @@ export function updateLeaderboardStats(R: EngineRuntime, localGameId: number, cb
   const close = (hits: number, misses: number) => R.safely('closing the game row', () => {
     const figures = [hits + misses, hits, misses, ...rest];
     const [sql, params] = twoPlayers
-      ? [CLOSE_TWO_PLAYER_ROW, [R.uid(), idParam(player1), playerName, idParam(player2), ...figures]]
-      : [CLOSE_GAME_ROW, [R.uid(), playerName, ...figures]];
+      ? closeTwoPlayerRow(R.uid(), idParam(player1), playerName, idParam(player2), figures)
+      : closeGameRow(R.uid(), playerName, figures);
     stats.write({
       what: `closing game ${localGameId}: updating the game row`,
       durable: stats.onItsOwn(localGameId, sql, (row) => [...params, row]),
@@ -180,10 +164,10 @@ export function updateLeaderboardStats(R: EngineRuntime, localGameId: number, cb
     return;
   }
   const counted = stats.rowId(localGameId);
-  db.executeQuery(COUNT_MISSES, [counted], (merr, mrows?: Row[]) => {
+  db.executeQuery(...countMisses(counted), (merr, mrows?: Row[]) => {
     if (merr) { failed('counting the misses')(merr); return; }
     const misses = Number(mrows?.[0]?.n ?? 0);
-    db.executeQuery(COUNT_HITS, [counted], (herr, hrows?: Row[]) => {
+    db.executeQuery(...countHits(counted), (herr, hrows?: Row[]) => {
       if (herr) { failed('counting the hits')(herr); return; }
       close(Number(hrows?.[0]?.n ?? 0), misses);
     });
@@ -271,7 +255,7 @@ export function resetVars(R: EngineRuntime): void {
   darkenOnline(R);
   R.endSteps.setTimeout(() => darkenOnline(R), SECOND_DARKENING_MS);
   // The events of the status record from the table.
-  R.db.executeQuery(EVENTS, [], (err, rows?: Row[]) => {
+  R.db.executeQuery(...allEvents(), (err, rows?: Row[]) => {
     if (err) { log.error('reading the events failed', err); return; }
     station.targets_online.events = [
       { id: 0, name: '', default: 0 },

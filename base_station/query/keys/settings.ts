@@ -16,6 +16,8 @@
 // either. After every failed write the status fields that show settings are read back from the
 // table, again every second until the database answers, so that the status record shows what the
 // table holds (a read that a later write overtakes is made again).
+import { readSetting, readSettings, writeSetting } from '../../db/settings.js';
+import { clearTargets, countTargets, sensitivityOf, setEverySensitivity, setSensitivityOf } from '../../db/targets.js';
 import { inTransaction, type QueryCallback } from '../../db/database.js';
 import type { Station, StatusSettings } from '../../core/state.js';
 import { addressOfNumber, sameTargetNumber } from '../../core/registry.js';
@@ -34,12 +36,8 @@ const SENSITIVITY = wholeNumber(1, 40);
 /** A target number. */
 const TARGET_NUMBER = wholeNumber(1, INT_MAX);
 
-/** A setting's row, written whether or not the row was there before. */
-const SET_SETTING =
-  'INSERT INTO settings (attribute, value) VALUES (?, ?) ON DUPLICATE KEY UPDATE value = VALUES(value)';
-
 function setSetting(ctx: QueryContext, attribute: string, value: string, cb: QueryCallback): void {
-  ctx.station.db.executeQuery(SET_SETTING, [attribute, value], cb);
+  ctx.station.db.executeQuery(...writeSetting(attribute, value), cb);
 }
 
 /** Lighted targets are the only ones sent a sensitivity by these keys. */
@@ -62,8 +60,6 @@ const SHOWN: readonly { attribute: string; field: keyof StatusSettings; send?: (
   { attribute: 'speed_start', field: 'speed_start' },
 ];
 
-const READ_SHOWN = `SELECT attribute, value FROM settings WHERE attribute IN (${SHOWN.map(() => '?').join(', ')})`;
-const READ_SETTING = 'SELECT value FROM settings WHERE attribute = ?';
 
 /** The lighted targets get the sensitivity, and their entries show it. */
 function sendSensitivity(ctx: QueryContext, value: string): void {
@@ -106,7 +102,7 @@ export function readBackSettings(ctx: QueryContext): void {
   const attempt = () => {
     r.again = false;
     const asked = ++r.seq;
-    station.db.executeQuery(READ_SHOWN, SHOWN.map((s) => s.attribute), (err, rows?: { attribute: unknown; value: unknown }[]) => {
+    station.db.executeQuery(...readSettings(SHOWN.map((s) => s.attribute)), (err, rows?: { attribute: unknown; value: unknown }[]) => {
       try {
         if (err) {
           if (!told) station.log.error(`reading the settings back failed; trying again every ${SETTINGS_READ_BACK_MS} ms`, err);
@@ -161,7 +157,7 @@ function writeFailed(
 /** Looks up whether a setting's row holds `value`. */
 function settingHolds(ctx: QueryContext, attribute: string, value: string): LookUp<boolean> {
   return (cb) => ctx.station.db.executeQuery(
-    READ_SETTING, [attribute], (err, rows?: { value: unknown }[]) => (err ? cb(err) : cb(null, String(rows?.[0]?.value) === value)),
+    ...readSetting(attribute), (err, rows?: { value: unknown }[]) => (err ? cb(err) : cb(null, String(rows?.[0]?.value) === value)),
   );
 }
 
@@ -212,8 +208,8 @@ export const settingsKeys: readonly KeyBlock[] = [
       // The targets' rows and the setting change together or not at all.
       const pending = ex.begin();
       inTransaction(station.db, [
-        ['UPDATE targets SET sensitivity = ?', [Number(value)]],
-        [SET_SETTING, ['glimmet_hit_sensitivity', value]],
+        setEverySensitivity(Number(value)),
+        writeSetting('glimmet_hit_sensitivity', value),
       ], ex.safely(pending, 'update=updateHitSensitivity', (err) => {
         const apply = () => {
           sendSensitivity(ctx, value);
@@ -242,7 +238,7 @@ export const settingsKeys: readonly KeyBlock[] = [
       station.log.plain(`updating sensitivity for target ${targetId} sens val ${value}`);
       const pending = ex.begin();
       station.db.executeQuery(
-        'UPDATE targets SET sensitivity = ? WHERE target_user_assigned_id = ?', [Number(value), Number(targetId)],
+        ...setSensitivityOf(Number(targetId), Number(value)),
         ex.safely(pending, 'update=updateIndividualHitSensitivity', (err, result?: { affectedRows?: number }) => {
           const apply = () => {
             for (const [address, entry] of station.targets) {
@@ -254,7 +250,7 @@ export const settingsKeys: readonly KeyBlock[] = [
           };
           if (err) {
             writeFailed(ctx, ex, pending, `updating the sensitivity of target ${targetId}`, err, (cb) => station.db.executeQuery(
-              'SELECT sensitivity FROM targets WHERE target_user_assigned_id = ?', [Number(targetId)],
+              ...sensitivityOf(Number(targetId)),
               (rerr, rows?: { sensitivity: unknown }[]) => (rerr ? cb(rerr)
                 : cb(null, (rows ?? []).length > 0 && rows!.every((r) => Number(r.sensitivity) === Number(value)))),
             ), apply);
@@ -276,7 +272,7 @@ export const settingsKeys: readonly KeyBlock[] = [
     run(ctx, ex) {
       const { station } = ctx;
       const pending = ex.begin();
-      station.db.executeQuery('DELETE FROM targets', [], ex.safely(pending, 'update=clearTargetList', (err) => {
+      station.db.executeQuery(...clearTargets(), ex.safely(pending, 'update=clearTargetList', (err) => {
         const apply = () => {
           ctx.discoverTargets();
           station.log.plain('cleared targets ');
@@ -286,7 +282,7 @@ export const settingsKeys: readonly KeyBlock[] = [
         };
         if (err) {
           writeFailed(ctx, ex, pending, 'clearing the target list', err, (cb) => station.db.executeQuery(
-            'SELECT COUNT(*) AS n FROM targets', [], (rerr, rows?: { n: unknown }[]) => (rerr ? cb(rerr) : cb(null, Number(rows?.[0]?.n) === 0)),
+            ...countTargets(), (rerr, rows?: { n: unknown }[]) => (rerr ? cb(rerr) : cb(null, Number(rows?.[0]?.n) === 0)),
           ), apply);
           return;
         }
