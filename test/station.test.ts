@@ -74,7 +74,7 @@ describe('start-up on the simulated range', () => {
       expect(brightness).toBe(0x28); // the end of calibration sets the stored brightness, read as hex
     }
     expect(ts.log.text()).toContain('Starting boot sequence...');
-    expect(ts.station.targets_online.basestation_id).toBeDefined();
+    expect(ts.station.targets_online.basestation_id).toBe('');
   });
 
   it('answers a query and greets an event-channel client on the same port', async () => {
@@ -83,7 +83,7 @@ describe('start-up on the simulated range', () => {
     const status = await ts.get('get=serverstatus');
     expect(status.status).toBe(200);
     expect(status.headers.get('access-control-allow-origin')).toBe('*');
-    expect(JSON.parse(JSON.parse(status.text)).game_status).toBeDefined();
+    expect(JSON.parse(JSON.parse(status.text)).game_status).toBe('waiting');
     const none = await ts.get('nothing=here');
     expect(none.status).toBeGreaterThanOrEqual(400);
 
