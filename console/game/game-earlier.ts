@@ -290,16 +290,7 @@ export class GameCtrlEarlier extends GameCtrl {
   }
 
   protected override speak(text: string): void {
-    textToSpeechEarlier(
-      {
-        storage: this.ctx.storage,
-        phone: this.ctx.phone,
-        timers: this.ctx.timers,
-        speech: this.ctx.speech,
-        onOutcome: (outcome) => this.ctx.log.info(`speech: ${outcome}`),
-      },
-      text,
-    );
+    textToSpeechEarlier(this.speechDeps(), text);
   }
 
   // --- commands ----------------------------------------------------------------------

@@ -180,12 +180,8 @@ export class GameCtrl extends GameStatusPoll {
   /** A start that failed: the screen offers Play again and shows nothing of a game. */
   protected notStarted(): void {
     if (this.isGameActive) return; // the status shows a game running after all: the status tells
-    this.hideManualControlPanel();
     this.countUpStop();
-    this.showSafetyCheck = true;
-    this.show_start = true;
-    this.show_restart = false;
-    this.show_choosegame = this.locked;
+    this.offerStart();
   }
 
   /** Games whose restart button shows once play is pressed. */

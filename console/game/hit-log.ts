@@ -3,7 +3,7 @@ import { decodeReply, isRecord } from '../shell/services/query.js';
 import { buildHitLog, wholeOf } from './game-view.js';
 import { ScoreBars } from './score-bars.js';
 import { asText, TEXT_DELAYED_START, TEXT_IN_PROGRESS, TEXT_PRESS_TARGETS } from './state.js';
-import { isEmpty, msToTime, NO_TIME, NO_VALUE, textToSpeech } from './time.js';
+import { isEmpty, msToTime, NO_TIME, NO_VALUE, textToSpeech, type SpeakDeps } from './time.js';
 
 export abstract class GameHitLog extends ScoreBars {
   async getTargetHitData(): Promise<void> {
@@ -121,16 +121,18 @@ export abstract class GameHitLog extends ScoreBars {
   }
 
   protected speak(text: string): void {
-    textToSpeech(
-      {
-        memory: this.ctx.values,
-        storage: this.ctx.storage,
-        phone: this.ctx.phone,
-        timers: this.ctx.timers,
-        speech: this.ctx.speech,
-        onOutcome: (outcome) => this.ctx.log.info(`speech: ${outcome}`),
-      },
-      text,
-    );
+    textToSpeech(this.speechDeps(), text);
+  }
+
+  /** What speaking needs: the console's memory of the last text spoken, the phone and its voice. */
+  protected speechDeps(): SpeakDeps {
+    return {
+      memory: this.ctx.values,
+      storage: this.ctx.storage,
+      phone: this.ctx.phone,
+      timers: this.ctx.timers,
+      speech: this.ctx.speech,
+      onOutcome: (outcome) => this.ctx.log.info(`speech: ${outcome}`),
+    };
   }
 }

@@ -269,13 +269,18 @@ export abstract class GameStatusPoll extends GameHitLog {
     this.roundLit = false;
     this.runGameProgressOnce = 0;
     this.stopTimer();
+    this.offerStart();
+    this.show_gohome = !this.locked;
+    this.msg = this.waitingText();
+  }
+
+  /** The buttons before a start: the safety check and Play, no Restart, Change Game on a locked screen; no Manual Control panel. */
+  protected offerStart(): void {
     this.hideManualControlPanel();
     this.showSafetyCheck = true;
     this.show_start = true;
     this.show_restart = false;
     this.show_choosegame = this.locked;
-    this.show_gohome = !this.locked;
-    this.msg = this.waitingText();
   }
 
   /** Further steps of an answer in progress, of the last answer step and of a game that has ended (none here). */
