@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startShooter } from '../sim/shooter.js';
 import { seededRandom, startTestStation, type TestStation } from './helpers/station.js';
 import { query, rs } from './query/replies.js';
+import { GAME_SCREEN_START as START } from './helpers/game-screen.js';
 
 let ts: TestStation;
 let playing = false;
@@ -38,13 +39,6 @@ beforeAll(async () => {
 }, 60000);
 afterAll(async () => { await ts?.stop(); });
 
-const START = {
-  sequence_type: 'random', start_delay: 'false', hitcount: '', threat_timeout: '', target_as_start_button: 'false', date: '1700000000000',
-  max_time: '40', event: '', first_to_score: '', max_targets: '999', gamespeed: '700', time_between_waves: '3', target_timeout_times: '3000',
-  total_misses_allowed: '5', double_tap: 'false', capture_and_hold: 'false', target_timeout: 'false', targets_per_station: '1',
-  paddle_sequence: '2 target presentation', matchtype: 'Single player', scorelimit: '10', player_ids: '2', best_of_three: '',
-  shoot_no_shoot: 'false', interval: '10', json_callback: 'JSON_CALLBACK',
-};
 
 interface Play {
   game: string;

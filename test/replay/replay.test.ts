@@ -14,6 +14,7 @@ import { statusRecordText } from '../../base_station/core/status.js';
 import { stationEngine } from '../../base_station/engine/index.js';
 import { startShooter } from '../../sim/shooter.js';
 import { seededRandom, startTestStation, type TestStation } from '../helpers/station.js';
+import { GAME_SCREEN_START } from '../helpers/game-screen.js';
 
 const GOLDEN = new URL('./replay.golden.json', import.meta.url);
 /** The status record is read every this many ms of the simulated clock... */
@@ -24,13 +25,8 @@ const KEEP_EVERY = 10;
 let ts: TestStation | undefined;
 afterAll(async () => { await ts?.stop(); });
 
-const START = {
-  sequence_type: 'random', start_delay: 'false', hitcount: '', threat_timeout: '', target_as_start_button: 'false', date: '1700000000000',
-  max_time: '40', event: '', first_to_score: '', max_targets: '999', gamespeed: '700', time_between_waves: '3', target_timeout_times: '3000',
-  total_misses_allowed: '5', double_tap: 'false', capture_and_hold: 'false', target_timeout: 'false', targets_per_station: '1',
-  paddle_sequence: '2 target presentation', matchtype: 'Single player', scorelimit: '10', player_ids: '2', best_of_three: '',
-  shoot_no_shoot: 'false', interval: '10', callback: 'JSON_CALLBACK',
-};
+/** The game screen's start, with its reply wrapped as the console asks for it. */
+const START = Object.fromEntries(Object.entries(GAME_SCREEN_START).map(([k, v]) => (k === 'json_callback' ? ['callback', v] : [k, v])));
 const DUEL = { player_ids: '2,3', matchtype: '1 vs 1', first_to_score: '5' };
 
 /** One step of the script: a key sent, or a stretch of play. */
