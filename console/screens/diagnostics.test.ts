@@ -109,6 +109,19 @@ describe('battery screen: a base station out of reach', () => {
     expect(ctrl.refusal).toBe('');
   });
 
+  it('opened while the status cannot be read, it lists no targets and does not say there are none; a status without targets says so', async () => {
+    const { shell, ctrl } = battery(() => record);
+    shell.station.on('get=serverstatus', () => ({ fail: 'down' }));
+    expect(ctrl.showNoTargets).toBe(false);
+    shell.timers.advance(1200);
+    await settle();
+    expect(ctrl).toMatchObject({ showLines: false, showNoTargets: false, refusal: 'The base station could not be reached: not connected.' });
+    shell.station.on('get=serverstatus', () => jsonTextReply({ target: {} }));
+    shell.timers.advance(1200);
+    await settle();
+    expect(ctrl).toMatchObject({ showLines: false, showNoTargets: true, refusal: '' });
+  });
+
   it.each([
     ['the battery request', (c: DiagnosticsCtrl) => void c, 'page=get_battery_levels', 'The targets were not asked for their battery levels'],
     ['a ping', (c: DiagnosticsCtrl) => c.pingTarget(1), 'get=ping', 'Target 1 not pinged'],

@@ -59,6 +59,11 @@ export class DiagnosticsCtrl extends Screen {
     return (this.target_online_count ?? 0) > 0;
   }
 
+  /** "No Connected Targets" only once a status has said so: not while none has been read. */
+  get showNoTargets(): boolean {
+    return this.target_online_count === 0;
+  }
+
   async getStatus(): Promise<void> {
     const reply = await this.ctx.query.get([['get', 'serverstatus'], RANDOMSTRING, ['callback', 'JSON_CALLBACK']], {
       timeoutMs: this.ctx.settings.pollTimeoutMs,
