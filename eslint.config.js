@@ -46,13 +46,6 @@ export default tseslint.config(
       '@typescript-eslint/no-base-to-string': ['error', {
         ignoredTypeNames: ['Error', 'RegExp', 'URL', 'URLSearchParams', '{}'],
       }],
-      // Still found in the code, being mended.
-      '@typescript-eslint/no-unsafe-assignment': 'warn',
-      '@typescript-eslint/no-unsafe-member-access': 'warn',
-      '@typescript-eslint/no-unsafe-argument': 'warn',
-      '@typescript-eslint/no-unsafe-call': 'warn',
-      '@typescript-eslint/no-unsafe-return': 'warn',
-      '@typescript-eslint/no-explicit-any': 'warn',
       // The index reads the base station checks without `noUncheckedIndexedAccess` yet.
       '@typescript-eslint/no-unnecessary-type-assertion': 'off',
     },

@@ -66,7 +66,7 @@ export function uploadGameToCloud({ station, log, cloud }: Pick<Core, 'station' 
       return;
     }
     for (const row of rows ?? []) {
-      log.plain(`uploading game id ${row.game_id}`);
+      log.plain(`uploading game id ${String(row.game_id)}`);
       const record = station.targets_online;
       const basestationId = text(record.basestation_id);
       if (record.game_status !== 'game_in_progress' && basestationId !== '') {

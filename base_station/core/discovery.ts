@@ -217,14 +217,14 @@ export function checkForDuplicateTargetIds(core: Parts): void {
       if (err || !rows) { log.error('looking for shared target numbers failed', err); return; }
       if (rows.length === 0) return;
       const rowId = rows[0]!.row_id;
-      log.purple(`duplicate target number found on target row id ${rowId}`);
+      log.purple(`duplicate target number found on target row id ${String(rowId)}`);
       db.executeQuery(...highestTargetNumber(), (maxErr, maxRows?: Row[]) => {
         if (maxErr || !maxRows) { log.error('reading the highest target number failed', maxErr); return; }
         const highest = toTargetNumber(maxRows[0]?.highest);
         const number = (Number.isNaN(highest) ? 0 : highest) + 1;
         db.executeQuery(...renumberTarget(number, rowId), (updErr) => {
-          if (updErr) { log.error(`renumbering target row id ${rowId} failed`, updErr); return; }
-          log.plain(`updated target row id ${rowId} with new target number ${number}`);
+          if (updErr) { log.error(`renumbering target row id ${String(rowId)} failed`, updErr); return; }
+          log.plain(`updated target row id ${String(rowId)} with new target number ${number}`);
           discoverTargets(core);
         });
       });

@@ -3,7 +3,7 @@
 // statistics rows, and gives the version history. Every operation answers through a
 // completion. A read that fails is logged and its completion is not called, so the caller
 // keeps the status record it has rather than replacing it with an empty one.
-import { uid, type Database, type Row } from '../db/database.js';
+import { uid, type Database, type Row, type WriteResult } from '../db/database.js';
 import { closeLeftOpen, insertGame, insertGameAfter, openGames, removeFailedStart } from '../db/games.js';
 import { activePlayers } from '../db/players.js';
 import { eventsByName } from '../db/events.js';
@@ -181,7 +181,7 @@ export function createBasestation({ db, log, currentGameId, currentWave, stats: 
       db.executeQuery(
         row.sql,
         row.params,
-        (err, result) => {
+        (err, result: WriteResult) => {
           if (err) {
             log.error('writing the game row failed', err);
             if (outcomeUnknown(err)) {
@@ -275,8 +275,8 @@ export function createBasestation({ db, log, currentGameId, currentWave, stats: 
           db.executeQuery(...closeLeftOpen(
             uid(), player, hits + misses, hits, misses, asInt(row.last_hit) ?? 0, asInt(row.wave), row.game_id,
           ), (uerr) => {
-            if (uerr) { log.error(`closing game ${row.game_id}, left open, failed`, uerr); done(null); return; }
-            log.purple(`game ${row.game_id} was left open by an earlier run: closed with ${hits} hits and ${misses} misses`);
+            if (uerr) { log.error(`closing game ${String(row.game_id)}, left open, failed`, uerr); done(null); return; }
+            log.purple(`game ${String(row.game_id)} was left open by an earlier run: closed with ${hits} hits and ${misses} misses`);
             closed.push(Number(row.game_id));
             next(i + 1);
           });

@@ -155,7 +155,7 @@ export function replaceStatusRecord(station: Station, record: unknown): boolean 
 export function playersLoaded(station: Station): (record: unknown, gameList: unknown) => void {
   return (record, gameList) => {
     replaceStatusRecord(station, record);
-    if (Array.isArray(gameList)) station.game_list = gameList;
+    if (Array.isArray(gameList)) station.game_list = gameList as Record<string, unknown>[];
   };
 }
 

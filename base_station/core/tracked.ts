@@ -26,7 +26,7 @@ export interface Tracker {
 function isTrackable(value: unknown): value is object {
   if (typeof value !== 'object' || value === null) return false;
   if (Array.isArray(value) || value instanceof Map) return true;
-  const proto = Object.getPrototypeOf(value);
+  const proto: unknown = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
 }
 
@@ -58,7 +58,7 @@ export function createTracker(): Tracker {
     get(target, key) {
       return track(Reflect.get(target, key));
     },
-    set(target, key, value) {
+    set(target, key, value: unknown) {
       const stored = raw(value);
       if (!(key in target) || changes(target[key], stored)) touch();
       return Reflect.set(target, key, stored);
@@ -101,9 +101,9 @@ export function createTracker(): Tracker {
     const proxy = new Proxy(map, {
       get(target, key) {
         if (Object.hasOwn(methods, key)) return methods[key];
-        const value = Reflect.get(target, key, target);
+        const value: unknown = Reflect.get(target, key, target);
         // The map's own methods need the map itself as `this`; its constructor stays as it is.
-        return typeof value === 'function' && key !== 'constructor' ? value.bind(target) : value;
+        return typeof value === 'function' && key !== 'constructor' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
       },
     });
     return proxy;

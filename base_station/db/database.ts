@@ -26,9 +26,11 @@ import { describeAccount, type DbAccount } from '../config.js';
 import type { Logger } from '../log.js';
 import { createDbHealth, type DbHealth } from './health.js';
 
-export type Row = Record<string, any>;
+export type Row = Record<string, unknown>;
 export interface WriteResult { insertId: number; affectedRows: number; changedRows?: number }
 export type QueryResult = Row[] | WriteResult;
+// A statement gives rows or a write result, as it is: each callback names what its statement gives.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
 export type QueryCallback = (err: Error | null, rows?: any) => void;
 /** One statement with its values, every value bound: `runner.query(...statement, cb)`. */
 export type Statement = readonly [sql: string, params: readonly unknown[]];
@@ -48,6 +50,7 @@ export interface Database {
   connection: StatementRunner;
   chain(): Chain;
   /** Promise form of `executeQuery`, for set-up code and tests. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- set-up code and tests read the rows as they wrote them
   run<T = any>(sql: string, params?: readonly unknown[]): Promise<T>;
   close(): Promise<void>;
   /** The state of the link to the server, from the answers of its statements. */
@@ -139,7 +142,7 @@ function open(account: DbAccount, multipleStatements: boolean, cb: (err: Error |
     return;
   }
   let settled = false;
-  conn.on('error', (err) => {
+  conn.on('error', (err: Error) => {
     if (!settled) { settled = true; cb(err); }
   });
   conn.query(SESSION_SQL_MODE, (err) => {
@@ -256,7 +259,7 @@ export function createDatabase(account: DbAccount, log: Logger, options: Databas
       }
       health.note(null);
       longLived = conn;
-      conn.on('error', (e) => {
+      conn.on('error', (e: Error) => {
         if (longLived === conn) longLived = null;
         health.note(e);
         log.error('database connection lost; reopening', e);
@@ -335,6 +338,7 @@ export function createDatabase(account: DbAccount, log: Logger, options: Databas
     };
   };
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as in the interface
   const run = <T = any>(sql: string, params: readonly unknown[] = []) =>
     new Promise<T>((resolve, reject) => executeQuery(sql, params, (err, rows) => (err ? reject(err) : resolve(rows as T))));
 

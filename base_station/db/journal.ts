@@ -22,7 +22,7 @@
 // the held writes are all written (with their count), and one per dropped statement.
 import type { Logger } from '../log.js';
 import type { Scheduler, TimerId } from '../scheduler.js';
-import type { Database } from './database.js';
+import type { Database, WriteResult } from './database.js';
 import type { HeldFile } from './held_file.js';
 
 export const JOURNAL_LIMIT = 20000;
@@ -38,7 +38,7 @@ export interface JournalWrite {
    */
   durable?: { sql: string; params: readonly unknown[] };
   /** The statement is written; its result (insert id, affected rows). */
-  written?(result: any): void;
+  written?(result: WriteResult): void;
   /** The statement was dropped (already logged). */
   failed?(err: Error): void;
 }
@@ -137,7 +137,7 @@ export function createJournal(parts: {
         continue;
       }
       inFlight = true;
-      db.executeQuery(stmt.sql, stmt.params, (err, result) => {
+      db.executeQuery(stmt.sql, stmt.params, (err, result: WriteResult) => {
         inFlight = false;
         if (err && isConnectionError(err)) {
           if (!outage) {

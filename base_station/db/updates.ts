@@ -143,7 +143,7 @@ export function createUpdates(account: DbAccount, log: Logger, { retry, onRefuse
             log.grey(`database ${describeAccount(account)} is current for version ${version}`);
             done(true, outage);
           },
-          (err) => {
+          (err: Error) => {
             // A migration that fails stays failed; a database that does not answer may come back.
             if (err instanceof DatabaseRefused) {
               // Said once: by the one that takes the refusal, or here.

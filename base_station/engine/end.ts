@@ -89,7 +89,7 @@ export function endGame(R: EngineRuntime): void {
 function multiplayerFlash(R: EngineRuntime, flash: (color: string) => void): void {
   const { game, station, log } = R;
   const steps = R.endSteps;
-  const choose = (rows: readonly Row[]) => {
+  const choose = (rows: readonly { readonly target_hit?: unknown; readonly player_id?: unknown }[]) => {
     const [p1, p2] = game.player_list_array;
     let hits1 = 0;
     let hits2 = 0;

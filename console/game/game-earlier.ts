@@ -174,7 +174,7 @@ export class GameCtrlEarlier extends GameCtrl {
     }
     // The base station answers with the running game's list of hit records, oldest first; its
     // newest is the latest hit or miss this screen reads (an empty list reads as an empty record).
-    const v = Array.isArray(decoded.value) ? decoded.value[decoded.value.length - 1] : decoded.value;
+    const v: unknown = Array.isArray(decoded.value) ? decoded.value[decoded.value.length - 1] : decoded.value;
     this.hitRecordAnswered(isRecord(v) ? v : {});
   }
 

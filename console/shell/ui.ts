@@ -81,6 +81,7 @@ export const ionicComponents = {
   IonFooter,
   IonGrid,
   IonHeader,
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment -- the framework ships no type file for its icon component
   IonIcon,
   IonInput,
   IonItem,

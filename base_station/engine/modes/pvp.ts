@@ -5,6 +5,7 @@
 import { entriesWithNumber } from '../../core/registry.js';
 import { firstPlayerResult, secondPlayerResult } from '../../db/games.js';
 import { asNumber, idParam, isOnWide } from '../loose.js';
+import type { WriteResult } from '../../db/database.js';
 import type { GameContext, ModeCounters, ModeModule, ScoringHooks } from './mode.js';
 
 /** The whole number made even (one taken off an odd one), halved: 7 gives 3, 6 gives 3. */
@@ -33,7 +34,7 @@ function writeResult(ctx: GameContext, gameId: number, points: readonly [number,
   const { station, log } = ctx;
   const [p1, p2] = [idParam(ctx.game.player_list_array[0]), idParam(ctx.game.player_list_array[1])];
   const unknown = (id: string | null) => log.red(`no player ${String(id)}: the round's result is not written`);
-  const changed = (result: any) => Number(result?.affectedRows) > 0;
+  const changed = (result: WriteResult) => Number(result?.affectedRows) > 0;
   let secondWritten = false;
   // The row's id is taken at the statement's turn (a restarted game's row is written just before).
   const row = () => station.stats.rowId(gameId);

@@ -119,7 +119,9 @@ export interface Statements {
   /**
    * Runs one statement. A failure is logged and finishes the request's work as failed (500
    * unless a reply went out); a throw in `onRows` does the same.
+   * `onRows` names what its statement gives (rows or a write result).
    */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as the database's own callback
   query(sql: string, params: readonly unknown[], onRows: (rows: any) => void): void;
   /**
    * Runs a write. One whose answer was lost is looked up with `lookUp` (lost_answers.ts): when

@@ -58,7 +58,7 @@ function isZero(value: unknown): boolean {
 export function copyDrillRow(game: EngineState, row: Row): void {
   game.game_ntap = row.ntap;
   game.targets_to_launch = row.num_targets_to_launch;
-  game.game_color = row.color;
+  game.game_color = row.color as string | undefined;
   game.target_timeout_times = row.target_timeout_times;
   game.game_speed_start = row.start_delay;
   game.target_as_start_button = row.target_as_start_button;

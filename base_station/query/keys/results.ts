@@ -46,7 +46,7 @@ export const resultsKeys: readonly KeyBlock[] = [
     key: 'page=past_game_results',
     run(ctx, ex) {
       readRows(ctx, ex, 'page=past_game_results', ...pastGames(), (rows) => {
-        if (rows.length > 0) ctx.station.log.plain(`game ID for past_game_results: ${rows[0]!.game_id}`);
+        if (rows.length > 0) ctx.station.log.plain(`game ID for past_game_results: ${String(rows[0]!.game_id)}`);
         ex.jsonText(rows, true);
       });
     },

@@ -28,7 +28,7 @@ export interface ModeRange extends TestStation {
   /** Starts a game with the start key; the parameters override the defaults of a single-player game. */
   start(params: Record<string, string>): Promise<void>;
   /** The statistics rows of the current game, oldest first. */
-  rows(): Promise<Row[]>;
+  rows(): Promise<Record<string, any>[]>;
   /** The log lines so far, without colour codes and the blank some formats leave. */
   lines(): string[];
   /** Hits a lit target and lets the scoring finish. */
