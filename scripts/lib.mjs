@@ -137,11 +137,29 @@ function firstExisting(paths) {
 }
 
 /** Installs node_modules when missing or older than package-lock.json. */
+/**
+ * Whether node_modules already holds every package of the lock file at its locked version, as a
+ * plain `npm ci` leaves it (npm's own record of the tree, node_modules/.package-lock.json, says
+ * what is installed). Optional packages (other platforms' builds) may be absent.
+ */
+export function installedAsLocked(lockPath, hidden = join(root, 'node_modules', '.package-lock.json')) {
+  if (!existsSync(hidden)) return false;
+  try {
+    const wanted = JSON.parse(readFileSync(lockPath, 'utf8')).packages ?? {};
+    const have = JSON.parse(readFileSync(hidden, 'utf8')).packages ?? {};
+    return Object.entries(wanted).every(([path, p]) =>
+      path === '' || p.optional === true || (have[path] !== undefined && have[path].version === p.version));
+  } catch {
+    return false;
+  }
+}
+
 export function ensureNodeModules() {
   const lock = join(root, 'package-lock.json');
   const marker = join(root, 'node_modules', '.installed-lock-hash');
   const hash = createHash('sha256').update(readFileSync(lock)).digest('hex');
   if (existsSync(marker) && readFileSync(marker, 'utf8').trim() === hash) return;
+  if (installedAsLocked(lock)) { writeFileSync(marker, hash + '\n'); return; }
   say('installing npm dependencies (npm ci)...');
   const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) throw new Error('npm ci failed');

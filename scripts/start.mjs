@@ -129,7 +129,7 @@ async function main() {
   const consoleServer = join(root, 'scripts', 'console-server.mjs');
   if (existsSync(consoleServer)) startConsole(consoleServer, childEnv(env, CONSOLE_ENV));
   say(`base station: http://localhost:${env.PORT}/  (query protocol and event channel)`);
-  if (existsSync(consoleServer)) say(`console:      http://localhost:${env.CONSOLE_PORT}/`);
+  if (existsSync(consoleServer)) say(`console:      port ${env.CONSOLE_PORT} (on this machine http://localhost:${env.CONSOLE_PORT}/; the addresses a phone opens are listed by the console server)`);
   say('Ctrl-C stops everything.');
 }
 
