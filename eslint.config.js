@@ -46,8 +46,6 @@ export default tseslint.config(
       '@typescript-eslint/no-base-to-string': ['error', {
         ignoredTypeNames: ['Error', 'RegExp', 'URL', 'URLSearchParams', '{}'],
       }],
-      // The index reads the base station checks without `noUncheckedIndexedAccess` yet.
-      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
     },
   },
 

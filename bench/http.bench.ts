@@ -246,7 +246,7 @@ function hitsAndReleases(ts: TestStation) {
   };
   link.on('frame', (frame) => {
     if (!measuring || !('data' in frame) || !('remote64' in frame)) return;
-    const report = parseTargetReport(frame.data as Uint8Array);
+    const report = parseTargetReport(frame.data);
     if (report?.kind === 'hit' && report.finalTap) reportAt = performance.now();
   });
   startShooter(ts.range, ts.scheduler, { active: () => !quick });

@@ -90,7 +90,7 @@ export async function run(): Promise<BenchResult[]> {
 
   const request = transmitRequest(releasePayload(3, 1, { red: 0, green: 255, blue: 0 }), '0013a20041a00003');
   results.push(await measure('encode 1000 release transmit requests', 200, () => {
-    for (let i = 0; i < 1000; i++) encoder.encode({ ...request, id: undefined } as KnownFrame);
+    for (let i = 0; i < 1000; i++) encoder.encode({ ...request, id: undefined });
   }));
   results.push({ name: `line rate at ${BAUD} baud (8N1): ${lineRate.toFixed(0)} bytes/s, ${(lineRate / (clean.length / frames)).toFixed(0)} frames/s of this mix`, runs: 0, meanMs: 0, medianMs: 0, p95Ms: 0, heapMiB: process.memoryUsage().heapUsed / 2 ** 20 });
   return results;

@@ -241,5 +241,5 @@ export const GAMES: Readonly<Record<string, GameRule>> = Object.freeze({
 
 /** The rules of the game named `name` (only exact own names match). */
 export function gameRule(name: string): GameRule {
-  return Object.prototype.hasOwnProperty.call(GAMES, name) ? (GAMES[name] as GameRule) : DEFAULT_GAME;
+  return Object.prototype.hasOwnProperty.call(GAMES, name) ? (GAMES[name]) : DEFAULT_GAME;
 }

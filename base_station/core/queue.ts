@@ -64,7 +64,7 @@ const VENUE_CAP = 50;
 const CAP = 64;
 
 export function queueCommand(station: Pick<Station, 'command_obj'>, command: Command | RadioCommand): void {
-  station.command_obj.push(command as Command);
+  station.command_obj.push(command);
 }
 
 /**

@@ -4,7 +4,7 @@ import { CALIBRATING } from './discovery.js';
 import { composePayload } from '../radio/payloads.js';
 import { transmitRequest } from '../radio/frame_builders.js';
 import { pushframe } from '../radio/sent_frames.js';
-import type { DecodedFrame, KnownFrame } from '../radio/frames.js';
+import type { DecodedFrame } from '../radio/frames.js';
 import { XBeeEncoder } from '../radio/encoder.js';
 import { FrameIds } from '../radio/frame_ids.js';
 import { sendRecorded, type ReleaseParts } from './release.js';
@@ -140,7 +140,7 @@ describe('delivery bookkeeping with the radio link\'s frame ids', () => {
     const s = setup();
     const encoder = new XBeeEncoder(new FrameIds(() => s.core.scheduler.now(), s.core.log));
     const send = s.core.send;
-    s.core.send = (frame) => { encoder.encode(frame as KnownFrame); send(frame); };
+    s.core.send = (frame) => { encoder.encode(frame); send(frame); };
     s.core.release = { station: s.core.station, radio: { encoder, write: () => true } } as unknown as ReleaseParts;
     register(s.core, A1, 1);
     register(s.core, A2, 2);

@@ -38,7 +38,7 @@ type Parts = Core;
 /** The identity that a Node Identification Indicator announces. */
 function announcedNode(frame: DecodedFrame): NodeIdentification | null {
   if (frame.type !== FrameType.NODE_IDENTIFICATION || !('nodeIdentifier' in frame)) return null;
-  return frame as NodeIdentification;
+  return frame;
 }
 
 /** The identity carried by an AT "ND" response (a discovery answer). */
@@ -56,7 +56,7 @@ function transmitRetryCount(frame: DecodedFrame): number | undefined {
 function rfData(frame: DecodedFrame): { address64: string; data: Uint8Array } | null {
   if (frame.type !== FrameType.RECEIVE_PACKET && frame.type !== FrameType.EXPLICIT_RECEIVE_PACKET) return null;
   if (!('data' in frame) || !('remote64' in frame)) return null;
-  return { address64: frame.remote64, data: frame.data as Uint8Array };
+  return { address64: frame.remote64, data: frame.data };
 }
 
 /** The calibration flash as a broadcast transmit request. */

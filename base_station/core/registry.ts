@@ -154,7 +154,7 @@ export function darkenField(station: RegistryHolder, freeNumber: (num: number | 
   for (const entry of station.targets.values()) {
     entry.color = '';
     entry.target_state = '';
-    if (isLit(entry)) freeNumber(entry.id as number | string);
+    if (isLit(entry)) freeNumber(entry.id);
     entry.status = 'inactive';
   }
 }

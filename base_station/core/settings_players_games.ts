@@ -253,7 +253,7 @@ export function createBasestation({ db, log, currentGameId, currentWave, stats: 
       const wave = asInt(currentWave?.());
       for (const [, t] of lit) {
         stats.insert({
-          game_id: gameId, player_id: asInt(playerId), current_seconds: clockMs, color: 'green', target_presented: t.id as number | string,
+          game_id: gameId, player_id: asInt(playerId), current_seconds: clockMs, color: 'green', target_presented: t.id,
           ntap, launch_group: launchGroup, wave,
         }, (err) => { if (err) log.error('writing the statistics rows of a group release failed', err); });
       }

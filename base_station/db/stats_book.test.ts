@@ -12,7 +12,7 @@ function quickDb(): Pick<Database, 'executeQuery' | 'connection'> {
   const answer = (_sql: string, _params: unknown, cb: (err: Error | null, rows?: any) => void) => {
     queueMicrotask(() => cb(null, { insertId: (id += 1), affectedRows: 1 }));
   };
-  return { executeQuery: answer, connection: { query: answer } } as unknown as Pick<Database, 'executeQuery' | 'connection'>;
+  return { executeQuery: answer, connection: { query: answer } };
 }
 
 const book = () => createStatsBook({ db: quickDb(), log: memoryLogger(), scheduler: simScheduler() });

@@ -53,7 +53,7 @@ export function stopLoop(R: EngineRuntime): void {
   const { game } = R;
   R.timers.clear(game.timer);
   game.timer = undefined;
-  R.timers.clear(game.delayed_start_timer as number | undefined);
+  R.timers.clear(game.delayed_start_timer);
   game.delayed_start_timer = undefined;
 }
 

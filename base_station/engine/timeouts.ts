@@ -33,7 +33,7 @@ function readLatestRow(R: EngineRuntime, target: unknown, found: (row: Row) => v
 function takePlayer(R: EngineRuntime, row: Row): void {
   const hit = R.station.target_data;
   // The players table's name column: a text.
-  hit.player_name = row.player_name as string;
+  hit.player_name = row.player_name;
   R.game.player_name = row.player_name as string;
   hit.player_id = row.player_id;
   hit.launch_group = row.launch_group;

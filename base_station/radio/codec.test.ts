@@ -73,7 +73,7 @@ describe('XBee API mode 1 codec', () => {
     const { frames, log } = parseAll([bytes(wire)]);
     expect(log.lines).toEqual([]);
     expect(frames).toEqual([frame]);
-    expect(new XBeeEncoder().encode({ ...frame } as KnownFrame).toString('hex')).toBe(bytes(wire).toString('hex'));
+    expect(new XBeeEncoder().encode({ ...frame }).toString('hex')).toBe(bytes(wire).toString('hex'));
   });
 
   it('decodes a node discovery answer with its identification, the fields after the identifier moving with it', () => {

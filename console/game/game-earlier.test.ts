@@ -11,7 +11,7 @@ const replies = JSON.parse(readFileSync(new URL('../../test/helpers/station-repl
   status: Record<string, string>;
   hits: Record<string, string>;
 };
-const newest = (name: string) => (JSON.parse(replies.hits[name]!) as Record<string, unknown>[]).at(-1)!;
+const newest = (name: string) => (JSON.parse(replies.hits[name]) as Record<string, unknown>[]).at(-1)!;
 
 function statusRecord(extra: Record<string, unknown> = {}) {
   return {
@@ -259,7 +259,7 @@ describe('earlier game screen against the replies the base station sends', () =>
     await say('runNGunAfterReset');
     expect(ctrl.target_hit_data).toHaveLength(3);
     expect(ctrl.divHitLog.filter((r) => r.kind !== 'separator').map((r) => 'label' in r && r.label)).toEqual(['3', '2', '1']);
-    const fastest = Math.min(...(JSON.parse(replies.hits.runNGunOver!) as { shottime: number }[]).map((r) => r.shottime));
+    const fastest = Math.min(...(JSON.parse(replies.hits.runNGunOver) as { shottime: number }[]).map((r) => r.shottime));
     expect(ctrl.fastest_shot_sofar).toBe(`Fastest hit: Ann - ${msToTime(fastest)}`);
   });
 

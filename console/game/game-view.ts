@@ -93,7 +93,7 @@ const TILE_GROUNDS: Record<string, TargetTile['ground']> = {
 /** The tile of one online target entry. */
 export function targetTile(entry: Json): TargetTile {
   const color = typeof entry.color === 'string' ? entry.color : '';
-  const ground = Object.hasOwn(TILE_GROUNDS, color) ? TILE_GROUNDS[color]! : 'dark';
+  const ground = Object.hasOwn(TILE_GROUNDS, color) ? TILE_GROUNDS[color] : 'dark';
   const miss = ground === 'dark' && (entry.penalty === 1 || entry.penalty === '1' || entry.penalty === true);
   const volt = Number(entry.volt);
   return {

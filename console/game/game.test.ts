@@ -366,7 +366,7 @@ describe('game screen: polls', () => {
       { id: 4, online: true, color: '', penalty: 1, volt: 600 },
       { id: 5, online: false, color: 'green' },
     ]);
-    (record.target as Record<string, unknown>).fastest_shot_time = { id: 9, online: true };
+    (record.target).fastest_shot_time = { id: 9, online: true };
     const { shell, ctrl } = await openGame(RUN_N_GUN, { record });
     await tick(shell, 500);
     expect(ctrl.divTargetsOnline).toEqual([
@@ -427,7 +427,7 @@ describe('game screen: polls', () => {
     const replies = JSON.parse(readFileSync(new URL('../../test/helpers/station-replies.json', import.meta.url), 'utf8')) as {
       status: Record<string, string>;
     };
-    const sent = (name: string) => () => replies.status[name]!;
+    const sent = (name: string) => () => replies.status[name];
     const { shell, ctrl } = await openGame({ ...RUN_N_GUN, max_targets: '3' });
     const seen = [ctrl.targets_remaining];
     for (const name of ['runNGunInProgress', 'runNGunOver']) {
@@ -689,7 +689,7 @@ describe('game screen: players and Change Game', () => {
   it('standard account: all players, the route player chosen; a tap while waiting sends the change of player', async () => {
     const { shell, ctrl } = await openGame(RUN_N_GUN);
     expect(ctrl.player_names.map((p) => [p.id, p.isChecked])).toEqual([['1', false], ['2', false], ['5', true], ['7', false]]);
-    ctrl.tapPlayer(ctrl.player_names[2]!);
+    ctrl.tapPlayer(ctrl.player_names[2]);
     expect(ctrl.player_switch).toBe(false);
     const [req] = shell.station.sent('get=changeplayer');
     expect(req?.param('player_ids')).toBe('5');
@@ -702,7 +702,7 @@ describe('game screen: players and Change Game', () => {
     expect(ctrl.player_names.map((p) => p.id)).toEqual(['2', '7']);
     status.record = statusRecord([], { game_status: 'game_in_progress', account_type: 'commercial' });
     await tick(shell, 500);
-    ctrl.tapPlayer(ctrl.player_names[1]!);
+    ctrl.tapPlayer(ctrl.player_names[1]);
     expect(shell.station.sent('end_game_without_flash=yes')).toHaveLength(1);
     await settle();
     expect(ctrl.msg).toBe('Changing player...');
@@ -714,7 +714,7 @@ describe('game screen: players and Change Game', () => {
 
   it('Change Game enters the screen again with the fixed settings and the route players', async () => {
     const { shell, ctrl } = await openGame({ ...RUN_N_GUN, start_delay: 'true' });
-    ctrl.tapPlayer(ctrl.player_names[3]!);
+    ctrl.tapPlayer(ctrl.player_names[3]);
     ctrl.chooseGame();
     ctrl.switchGame('PvP');
     const call = shell.nav.calls.at(-1);

@@ -1,7 +1,7 @@
 // The game screen's Manual Control panel: the online targets as buttons, the tap sequence, the
 // requests that light a target or fill the field, and the colour each button shows.
 import { isTrue } from '../shell/notices.js';
-import { BARE_TIME, isRecord, RANDOMSTRING, type Json, type QueryPart } from '../shell/services/query.js';
+import { BARE_TIME, isRecord, RANDOMSTRING, type QueryPart } from '../shell/services/query.js';
 import { refusalText } from '../shell/refusals.js';
 import { GameClocks } from './clocks.js';
 import type { ManualItem } from './state.js';
@@ -9,7 +9,7 @@ import type { ManualItem } from './state.js';
 export abstract class ManualControl extends GameClocks {
   /** The online target entries of the status record, in its order. */
   get manualItems(): ManualItem[] {
-    const map = isRecord(this.activity?.target) ? (this.activity.target as Json) : {};
+    const map = isRecord(this.activity?.target) ? this.activity.target : {};
     const out: ManualItem[] = [];
     for (const [key, entry] of Object.entries(map)) {
       if (isRecord(entry) && isTrue(entry.online) && entry.id !== undefined) out.push({ key, number: Number(entry.id) });

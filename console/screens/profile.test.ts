@@ -148,7 +148,7 @@ describe('profiles screen: players', () => {
 
   it('the update popup edits the row; Enter needs a first name and sends the row', async () => {
     const { shell, ctrl } = await profiles();
-    const ann = ctrl.players[0]!;
+    const ann = ctrl.players[0];
     ctrl.loaduser(ann);
     ann.firstname = '';
     ctrl.updateEnter();
@@ -169,7 +169,7 @@ describe('profiles screen: players', () => {
 
   it('Cancel of the update popup puts the row back and sends nothing', async () => {
     const { shell, ctrl } = await profiles();
-    const bob = ctrl.players[1]!;
+    const bob = ctrl.players[1];
     ctrl.loaduser(bob);
     bob.lastname = 'Changed';
     ctrl.updateCancel();
@@ -179,7 +179,7 @@ describe('profiles screen: players', () => {
 
   it('the active toggle sends the new state with the player id', async () => {
     const { shell, ctrl } = await profiles();
-    ctrl.enablePlayer(ctrl.players[1]!, true);
+    ctrl.enablePlayer(ctrl.players[1], true);
     expect(ctrl.players[1]?.active).toBe(true);
     expect(shell.station.sent('page=player_active')[0]?.params).toEqual([
       ['page', 'player_active'],
@@ -211,14 +211,14 @@ describe('profiles screen: events', () => {
 
   it('the nameless first entry (no event) sends nothing and stays unticked', async () => {
     const { shell, ctrl } = await profiles('commercial');
-    ctrl.enableEvent(ctrl.events[0]!, true);
+    ctrl.enableEvent(ctrl.events[0], true);
     expect(ctrl.events[0]?.default).toBe(false);
     expect(shell.station.sent('page=active_events')).toEqual([]);
   });
 
   it('two events can both be default; a change the base station refuses shows what is stored and says why', async () => {
     const { shell, ctrl } = await profiles('commercial');
-    const stored = ctrl.events[1]!;
+    const stored = ctrl.events[1];
     const was = stored.default;
     ctrl.enableEvent(stored, !was);
     await settle();
@@ -281,10 +281,10 @@ describe('profiles screen: what fails is said', () => {
   describe.each(UNKNOWN)('a change %s', (_way, answer, reason) => {
     it.each([
       ['adding a player', 'page=adduser', 'page=player_list_due', (c: ProfileController) => (fill(c), c.addUser()), 'Player cyd not confirmed'],
-      ['a player update', 'page=updateuser', 'page=player_list_due', (c: ProfileController) => (c.loaduser(c.players[0]!), (c.players[0]!.lastname = 'New'), c.updateEnter()), "Player Ann's update not confirmed"],
-      ['a player made inactive', 'page=player_active', 'page=player_list_due', (c: ProfileController) => c.enablePlayer(c.players[0]!, false), 'Player Ann made inactive: not confirmed'],
+      ['a player update', 'page=updateuser', 'page=player_list_due', (c: ProfileController) => (c.loaduser(c.players[0]), (c.players[0].lastname = 'New'), c.updateEnter()), "Player Ann's update not confirmed"],
+      ['a player made inactive', 'page=player_active', 'page=player_list_due', (c: ProfileController) => c.enablePlayer(c.players[0], false), 'Player Ann made inactive: not confirmed'],
       ['adding an event', 'page=addevent', 'get=serverstatus', (c: ProfileController) => ((c.event = 'Spring'), c.addEvent()), 'Event Spring not confirmed'],
-      ['an event default', 'page=active_events', 'get=serverstatus', (c: ProfileController) => c.enableEvent(c.events[1]!, false), 'Event Cup taken off the defaults: not confirmed'],
+      ['an event default', 'page=active_events', 'get=serverstatus', (c: ProfileController) => c.enableEvent(c.events[1], false), 'Event Cup taken off the defaults: not confirmed'],
     ])('%s is said as not confirmed, and what is stored is read again', async (_name, key, reread, act, unconfirmed) => {
       const { shell, ctrl } = await profiles('commercial');
       shell.station.on(key, answer);
@@ -315,8 +315,8 @@ describe('profiles screen: what fails is said', () => {
   it.each([
     ['adding a player', 'page=adduser', (c: ProfileController) => (fill(c), c.addUser()), 'Player cyd not added'],
     ['adding an event', 'page=addevent', (c: ProfileController) => ((c.event = 'Spring'), c.addEvent()), 'Event Spring not added'],
-    ['a player made inactive', 'page=player_active', (c: ProfileController) => c.enablePlayer(c.players[0]!, false), 'Player Ann not made inactive'],
-    ['a player update', 'page=updateuser', (c: ProfileController) => (c.loaduser(c.players[0]!), (c.players[0]!.lastname = 'New'), c.updateEnter()), 'Player Ann not updated'],
+    ['a player made inactive', 'page=player_active', (c: ProfileController) => c.enablePlayer(c.players[0], false), 'Player Ann not made inactive'],
+    ['a player update', 'page=updateuser', (c: ProfileController) => (c.loaduser(c.players[0]), (c.players[0].lastname = 'New'), c.updateEnter()), 'Player Ann not updated'],
   ])('%s that fails is said, and the screen shows what is stored', async (_name, key, act, what) => {
     const { shell, ctrl } = await profiles();
     shell.station.on(key, dbDown);

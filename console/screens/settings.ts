@@ -123,7 +123,7 @@ export class SettingsCtrl extends Screen {
     return Object.keys(this.targets)
       .map(Number)
       .sort((a, b) => a - b)
-      .map((id) => ({ id, entry: this.targets[id] as Json }));
+      .map((id) => ({ id, entry: this.targets[id] }));
   }
 
   private notConnected(): void {

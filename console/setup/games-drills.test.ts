@@ -108,7 +108,7 @@ const STATION_RULES = (JSON.parse(readFileSync(new URL('../../test/helpers/stati
 
 /** The rows of a captured rules reply (JSON text of the list of rows). */
 function stationRules(key: string): Json[] {
-  return JSON.parse(JSON.parse(STATION_RULES[key]!) as string) as Json[];
+  return JSON.parse(JSON.parse(STATION_RULES[key]) as string) as Json[];
 }
 
 /** The captured drill's rules as the station sends them for the drill `name` of type `id`. */
@@ -358,7 +358,7 @@ describe('choosing a game: rules', () => {
     const timeout = rows.findIndex((r) => r.attribute_name === 'Target timeout');
     const doubleTap = rows.findIndex((r) => r.attribute_name === 'Double tap');
     expect(timeout).toBeGreaterThan(doubleTap);
-    const reordered = [...rows.filter((r) => r.attribute_name !== 'Double tap'), rows[doubleTap]!];
+    const reordered = [...rows.filter((r) => r.attribute_name !== 'Double tap'), rows[doubleTap]];
     ctrl.applyRules(reordered);
     expect(ctrl.shown.targetTimeoutToggle).toBe(false);
   });

@@ -6,9 +6,9 @@ export default defineScreen('GamesDrillsPage', (ctx) => {
   const ctrl = new GamesDrills(ctx);
   ctrl.viewIcons = { helpCircle, play, wrench: build, checkbox, squareOutline, radioButtonOff, radioButtonOn };
   ctrl.scrollTop = () => {
-    const content = document.querySelector('[data-screen="games-drills"] ion-content') as
-      | (Element & { scrollToTop?: (ms: number) => Promise<void> })
-      | null;
+    const content = document.querySelector<Element & { scrollToTop?: (ms: number) => Promise<void> }>(
+      '[data-screen="games-drills"] ion-content',
+    );
     void content?.scrollToTop?.(300);
   };
   return ctrl;

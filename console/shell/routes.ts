@@ -1,6 +1,6 @@
 // The route table: every state of the console with its address, tab slot and controllers.
 // Addresses are built and read here (no router needed), so screens and tests share one form.
-import { decodeSegment, encodeSegment, gamePath, parseGamePath, type GameParamValues } from './game-params.js';
+import { decodeSegment, encodeSegment, gamePath, parseGamePath } from './game-params.js';
 
 export type StateName =
   | 'home'
@@ -77,7 +77,7 @@ export function stateUrl(name: StateName, params: Readonly<Record<string, unknow
       return `/home/buildRange/${drill === undefined || drill === null ? '' : encodeSegment(String(drill))}`;
     }
     case 'game':
-      return gamePath(params as GameParamValues);
+      return gamePath(params);
     default:
       return routeState(name).url;
   }

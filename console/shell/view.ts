@@ -51,6 +51,7 @@ export function useShell(): Shell {
 export function useController<C extends Screen>(make: (ctx: ScreenContext) => C, state?: StateName): C {
   const shell = useShell();
   const route = useRoute();
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- it drops the meta's undefined (every route names its state), which paramsOf needs
   const shown = state ?? (route.meta.state as StateName);
   const ctx = markRaw(screenContext(shell, shown, paramsOf(shown, route.path)));
   const ctrl = reactive(make(ctx)) as C;

@@ -209,7 +209,7 @@ export async function openConsole(browser: Browser, consoleUrl: string, path: st
 
 /** The phrases the page handed to its speech synthesis so far (needs `speech: true`). */
 export function spokenPhrases(page: Page): Promise<string[]> {
-  return page.evaluate('window.__spoken.slice()') as Promise<string[]>;
+  return page.evaluate<string[]>('window.__spoken.slice()');
 }
 
 export const SCREENSHOTS = join(root, 'var', 'screenshots');

@@ -42,7 +42,7 @@ const WAITING = 'Waiting for host to start a game...';
 const text = (page: Page, selector: string) => page.locator(selector).first().innerText().catch(() => '');
 const shows = (page: Page, selector: string, what: string, timeout = 10000) =>
   page.locator(selector, { hasText: what }).first().waitFor({ timeout });
-const games = async () => (await range.ts.db.run('SELECT COUNT(*) AS n FROM game')) as unknown[];
+const games = async () => range.ts.db.run<unknown[]>('SELECT COUNT(*) AS n FROM game');
 
 async function gameScreen(): Promise<Page> {
   const page = await open(GAME);

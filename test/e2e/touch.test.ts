@@ -48,7 +48,7 @@ interface Measured {
  * (a control inside another counts with it), and the tables wider than the screen.
  */
 async function measure(page: Page): Promise<{ small: Measured[]; wideTables: Measured[]; controls: number }> {
-  return page.evaluate(`(${MEASURE})(${TOUCH_PX})`) as Promise<{ small: Measured[]; wideTables: Measured[]; controls: number }>;
+  return page.evaluate<{ small: Measured[]; wideTables: Measured[]; controls: number }>(`(${MEASURE})(${TOUCH_PX})`);
 }
 
 /** Runs in the page: the measurement of `measure`, as plain script. */

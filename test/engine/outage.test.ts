@@ -32,7 +32,7 @@ async function hitNext(m: ModeRange, pick: (colour: string | undefined) => boole
 }
 
 const games = async (m: ModeRange) =>
-  (await m.fresh.db.run('SELECT game_id, game_over FROM game ORDER BY game_id')) as { game_id: number; game_over: number }[];
+  m.fresh.db.run<{ game_id: number; game_over: number }[]>('SELECT game_id, game_over FROM game ORDER BY game_id');
 /** The game's row, by the id it had while it ran (the end-of-game reset clears the current id). */
 const gameRow = async (m: ModeRange, id = m.game.gameId) =>
   (await m.fresh.db.run('SELECT * FROM game WHERE game_id = ?', [id]))[0] as Record<string, any>;

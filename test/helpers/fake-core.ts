@@ -83,7 +83,7 @@ export function fakeCore(options: { db?: Database; config?: Partial<StationConfi
     shell: { run: (command, done) => { shellCalls.push(command); done(null, ''); } },
     targetclass,
     queue: (command) => { queued.push(command); station.command_obj.push(command); },
-    send: (frame) => { sent.push(frame as SentFrame); },
+    send: (frame) => { sent.push(frame); },
     queued,
     sent,
     emitted,

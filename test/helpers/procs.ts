@@ -84,11 +84,11 @@ export interface NpmRun {
 export function npmRun(script: string, args: string[], env: Record<string, string>): NpmRun {
   const proc = spawn('npm', [script, '--', ...args], { cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env });
   let output = '';
-  proc.stdout!.on('data', (b: Buffer) => { output += b.toString(); });
-  proc.stderr!.on('data', (b: Buffer) => { output += b.toString(); });
+  proc.stdout.on('data', (b: Buffer) => { output += b.toString(); });
+  proc.stderr.on('data', (b: Buffer) => { output += b.toString(); });
   // Reading ends when the test closes the pipes on purpose; nothing read after that is missed.
-  proc.stdout!.on('error', () => undefined);
-  proc.stderr!.on('error', () => undefined);
+  proc.stdout.on('error', () => undefined);
+  proc.stderr.on('error', () => undefined);
   const seen = new Set<number>([proc.pid!]);
   const look = () => { for (const pid of descendants(proc.pid!)) seen.add(pid); };
   const sampler = setInterval(look, 100);

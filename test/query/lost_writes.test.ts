@@ -12,7 +12,7 @@ let fresh: FreshDatabase;
 beforeAll(async () => { fresh = await freshDatabase(); });
 afterAll(async () => { await fresh.drop(); });
 
-const one = async (sql: string, params: unknown[] = []) => ((await fresh.db.run(sql, params)) as Row[])[0];
+const one = async (sql: string, params: unknown[] = []) => (await fresh.db.run<Row[]>(sql, params))[0];
 const count = (sql: string, params: unknown[] = []) => async () => Number((await one(sql, params))?.n);
 const drill = (over: Record<string, unknown> = {}) => encodeURIComponent(JSON.stringify({
   targets_to_launch: 3, game_ntap: 2, game_ntap_high: 4, game_color: 'purple', target_timeout_times: 5000,

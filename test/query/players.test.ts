@@ -110,7 +110,7 @@ describe('players', () => {
   ])('page=player_active with a bad %s', (name, values) => {
     it.each(values.map((v, i) => [i + 1, v]))('case %i: 400, nothing stored', async (_i, value) => {
       const { player_id: id, active } = await player('Finn');
-      const params: Record<string, string> = { page: 'player_active', id: String(id), active: 'false', [name]: value as string };
+      const params: Record<string, string> = { page: 'player_active', id: String(id), active: 'false', [name]: value };
       const r = await ts.get(query(params));
       expect(r.status).toBe(400);
       expect(decode(r.text)).toEqual({ error: `invalid ${name}` });

@@ -172,7 +172,7 @@ describe('the read back of the status fields', () => {
         reads.push(() => cb(null, [{ attribute: 'speed_start', value: snapshot }]));
       },
     } as unknown as Database;
-    const h = await startHarness({ db: { ...db, connection: { query: db.executeQuery }, chain: () => ({ query: db.executeQuery, end: () => undefined }) } as Database });
+    const h = await startHarness({ db: { ...db, connection: { query: db.executeQuery }, chain: () => ({ query: db.executeQuery, end: () => undefined }) } });
     try {
       h.station.targets_online.speed_start = 'true';
       expect((await h.get('update=speed_start&speed_start_value=false')).status).toBe(500);

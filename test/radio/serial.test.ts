@@ -25,7 +25,7 @@ function ptyPair(links?: [string, string]): Promise<{ proc: ChildProcess; a: str
     let err = '';
     const timer = setTimeout(() => reject(new Error(`socat gave no pty pair: ${err}`)), 5000);
     proc.on('error', (e) => { clearTimeout(timer); reject(e); });
-    proc.stderr!.on('data', (chunk: Buffer) => {
+    proc.stderr.on('data', (chunk: Buffer) => {
       err += chunk.toString();
       const paths = [...err.matchAll(/PTY is (\S+)/g)].map((m) => m[1]!);
       if (paths.length >= 2 && /starting data transfer loop/.test(err)) {

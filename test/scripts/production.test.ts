@@ -39,8 +39,8 @@ describe('a production install with the registry out of reach', () => {
     const child = spawn(cmd, args, { cwd: app, env: { ...env, ...extra }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     running.push(child);
     let output = '';
-    child.stdout!.on('data', (b: Buffer) => (output += b.toString()));
-    child.stderr!.on('data', (b: Buffer) => (output += b.toString()));
+    child.stdout.on('data', (b: Buffer) => (output += b.toString()));
+    child.stderr.on('data', (b: Buffer) => (output += b.toString()));
     return { child, output: () => output };
   }
 

@@ -146,7 +146,7 @@ export const gameControlKeys: readonly KeyBlock[] = [
       for (const entry of station.targets.values()) {
         if (!entry.online) continue;
         // A running game counts its lit targets down, or it would wait for hits on dark ones.
-        if (isLit(entry)) engine.removeNumber(entry.id as number | string);
+        if (isLit(entry)) engine.removeNumber(entry.id);
         clearEntry(entry);
       }
       emit('target_data', station.target_data);

@@ -62,7 +62,7 @@ function flagParam(ex: Exchange, name: string): number | undefined {
 function lobbyOf(station: Station): Record<string, unknown> {
   const lobby = station.engine.players_in_lobby;
   if (typeof lobby === 'object' && lobby !== null && !Array.isArray(lobby) && !(lobby instanceof Map)) {
-    return lobby as Record<string, unknown>;
+    return lobby;
   }
   const fresh: Record<string, unknown> = {};
   if (lobby instanceof Map) for (const [k, v] of lobby) fresh[String(k)] = v;

@@ -303,7 +303,7 @@ describe('visit counter', () => {
       ['home.gamesDrills', () => new GamesDrills(shell.screen('home.gamesDrills'))],
     ];
     const order = [0, 1, 1, 0, 0, 1];
-    order.forEach((i) => entries[i]![1]().enter());
+    order.forEach((i) => entries[i][1]().enter());
     expect(shell.nav.calls).toEqual([
       { kind: 'go', state: 'home.gamesDrills', params: {}, reload: true, url: '/home/gamesDrills' },
     ]);

@@ -200,5 +200,5 @@ export async function drillRange(options: { targets: number; drills: DrillRow[] 
     },
     lines: () => ts.log.text().map((l) => l.trimEnd()),
   });
-  return r as DrillRange;
+  return r;
 }

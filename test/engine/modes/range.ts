@@ -136,7 +136,7 @@ export async function modeRange(options: ModeRangeOptions): Promise<ModeRange> {
       if (!ts.range.hit(n)) throw new Error(`target ${n} is not lit`);
       await ts.run(afterMs, 10);
     },
-  }) as ModeRange;
+  });
 }
 
 function colorOf(rgb: { red: number; green: number; blue: number }): string {
