@@ -225,6 +225,21 @@ describe('settings screen: maintenance', () => {
     expect(shell.nav.calls.map((c) => c.state)).toEqual(['home.welcome']);
   });
 
+  it.each([
+    ['delete target list', 'update=clearTargetList', (c: SettingsCtrl) => c.clearTargetList(), 'Deleting the target list: waiting for the base station...'],
+    ['restart base station', 'update=restartGameScript', (c: SettingsCtrl) => c.restartGameScript(), 'Restarting the base station: waiting for its answer...'],
+  ])('%s shows that it waits while the base station has not answered', async (_name, key, act, waiting) => {
+    const { shell, ctrl } = await settings();
+    shell.station.on(key, () => 'hold');
+    act(ctrl);
+    await settle();
+    shell.timers.advance(30000);
+    expect(ctrl.waiting).toBe(waiting);
+    shell.station.open(key)[0]?.fail('connection reset');
+    await settle();
+    expect(ctrl.waiting).toBe('');
+  });
+
   it('answers that arrive after the screen was left start no trip to the home screen', async () => {
     const { shell, ctrl } = await settings();
     shell.station.on('get=discoverTargets', () => 'hold');

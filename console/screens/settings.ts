@@ -20,6 +20,8 @@ export const TEXT_RESTART = 'Restart Basestation';
 export const TEXT_RESTARTING = 'Restarting basestation';
 export const TEXT_RESTART_FAILED = 'Message not received.';
 export const TEXT_READING = 'Reading the settings from the base station...';
+export const TEXT_CLEARING = 'Deleting the target list: waiting for the base station...';
+export const TEXT_RESTART_WAITING = 'Restarting the base station: waiting for its answer...';
 export const TEXT_NOT_READ = 'not read yet';
 export const TEXT_LIST_CLEARED_RESTARTING =
   'Target list cleared. The base station is restarting; once it is back it discovers the targets again.';
@@ -273,7 +275,9 @@ export class SettingsCtrl extends Screen {
   clearTargetList(): void {
     void (async () => {
       this.refusal = '';
+      this.waiting = TEXT_CLEARING;
       const cleared = await this.send([['update', 'clearTargetList'], RANDOMSTRING, CALLBACK], 'clear target list');
+      if (this.waiting === TEXT_CLEARING) this.waiting = '';
       if (!cleared.ok) {
         // No answer at all: the base station ends its process once the list is deleted, and
         // may have ended before its answer went out.
@@ -291,7 +295,9 @@ export class SettingsCtrl extends Screen {
   }
 
   restartGameScript(): void {
+    this.waiting = TEXT_RESTART_WAITING;
     void this.send([['update', 'restartGameScript'], CALLBACK], 'base station restart').then((reply) => {
+      if (this.waiting === TEXT_RESTART_WAITING) this.waiting = '';
       if (!reply.ok) {
         this.restart_label = TEXT_RESTART_FAILED;
         this.refused('Base station not restarted', reply);
