@@ -90,7 +90,7 @@ export interface StatusRecord extends StatusSettings {
   // The figures of the drills and Swarm.
   threats_hit?: number;
   /** The drill row's `max_threats`, counted down. */
-  threats_left?: unknown;
+  threats_left?: number | null;
   steps_in_round?: number;
   targets_hit_this_wave?: number;
   misses?: number;
@@ -187,22 +187,23 @@ export interface EngineState {
   /** Id of the current game row (a stand-in while a restart's row is written); absent before
    *  the first game, 0 after the end reset. */
   gameId?: number;
-  // Settings read from a custom drill's row.
-  game_ntap?: unknown;
-  targets_to_launch?: unknown;
+  // Settings read from a custom drill's row (its INT and TINYINT columns: numbers, or null).
+  game_ntap?: number | null;
+  targets_to_launch?: number | null;
   game_color?: string;
-  target_timeout_times?: unknown;
-  max_threats?: unknown;
+  target_timeout_times?: number | null;
+  max_threats?: number | null;
   noShootDrillOnly?: boolean;
-  max_challenges?: unknown;
-  pass_fail_declaration?: unknown;
-  random_color?: unknown;
-  activation_interval_low?: unknown;
-  activation_interval_high?: unknown;
-  ntap_high?: unknown;
-  threat_timeout?: unknown;
-  nonthreat_timeout?: unknown;
-  ntap_range?: unknown;
+  max_challenges?: number | null;
+  pass_fail_declaration?: number | null;
+  random_color?: number | null;
+  activation_interval_low?: number | null;
+  activation_interval_high?: number | null;
+  ntap_high?: number | null;
+  threat_timeout?: number | null;
+  nonthreat_timeout?: number | null;
+  /** Shoot/no-shoot: the tap count drawn for the next threat. */
+  ntap_range?: number;
   // Run flags and clock.
   /** When the current run began (start, restart, start-button restart), scheduler ms. */
   run_began_at?: number;
@@ -231,8 +232,9 @@ export interface EngineState {
   wave: number;
   player_name: string;
   threats_hit: number;
-  threats_left?: unknown;
-  challenges_left?: unknown;
+  /** The drill's threats and challenges still to come (from `max_threats`, `max_challenges`). */
+  threats_left?: number | null;
+  challenges_left?: number | null;
   current_step: number;
   steps_in_round: number;
   oncePerRound: number;

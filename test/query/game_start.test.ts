@@ -371,10 +371,10 @@ describe('get=startgame', () => {
 
   it('copies nothing when the listed drill is no longer stored', async () => {
     ts.station.game_list = [...ts.station.game_list, { game_name: 'Gone drill', custom_drill: 1 }];
-    ts.station.engine.game_ntap = 'before';
+    ts.station.engine.game_ntap = 77;
     await ts.get(startParams({ game_name: 'Gone drill' }));
     await ts.quiet();
-    expect(ts.station.engine.game_ntap).toBe('before');
+    expect(ts.station.engine.game_ntap).toBe(77);
     expect(ts.log.text()).toContain('custom drill Gone drill is no longer stored: its values are not loaded');
   });
 
