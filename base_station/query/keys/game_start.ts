@@ -54,27 +54,30 @@ function isZero(value: unknown): boolean {
   return Number(value) === 0;
 }
 
+/** An INT or TINYINT column of a row: the driver gives a number, or null. */
+const intColumn = (value: unknown) => value as number | null;
+
 /** Copies a custom drill's row into the drill variables of the game state. */
 export function copyDrillRow(game: EngineState, row: Row): void {
-  game.game_ntap = row.ntap;
-  game.targets_to_launch = row.num_targets_to_launch;
+  game.game_ntap = intColumn(row.ntap);
+  game.targets_to_launch = intColumn(row.num_targets_to_launch);
   game.game_color = row.color as string | undefined;
-  game.target_timeout_times = row.target_timeout_times;
+  game.target_timeout_times = intColumn(row.target_timeout_times);
   game.game_speed_start = row.start_delay;
   game.target_as_start_button = row.target_as_start_button;
   game.shoot_no_shoot = row.shoot_no_shoot;
-  game.max_threats = row.max_threats;
-  game.threats_left = row.max_threats;
+  game.max_threats = intColumn(row.max_threats);
+  game.threats_left = intColumn(row.max_threats);
   game.noShootDrillOnly = isZero(row.max_threats);
-  game.max_challenges = row.max_challenges;
-  game.challenges_left = row.max_challenges;
-  game.pass_fail_declaration = row.pass_fail_declaration;
-  game.random_color = row.random_color;
-  game.activation_interval_low = row.activation_interval_low;
-  game.activation_interval_high = row.activation_interval_high;
-  game.ntap_high = row.ntap_high;
-  game.threat_timeout = row.threat_timeout;
-  game.nonthreat_timeout = row.nonthreat_timeout;
+  game.max_challenges = intColumn(row.max_challenges);
+  game.challenges_left = intColumn(row.max_challenges);
+  game.pass_fail_declaration = intColumn(row.pass_fail_declaration);
+  game.random_color = intColumn(row.random_color);
+  game.activation_interval_low = intColumn(row.activation_interval_low);
+  game.activation_interval_high = intColumn(row.activation_interval_high);
+  game.ntap_high = intColumn(row.ntap_high);
+  game.threat_timeout = intColumn(row.threat_timeout);
+  game.nonthreat_timeout = intColumn(row.nonthreat_timeout);
   game.steps_in_round = Number(row.max_threats) + Number(row.max_challenges);
 }
 
