@@ -160,30 +160,31 @@ export interface EngineState {
   gamespeed: number | string;
   starting_gamespeed: number | string;
   game_name?: string;
-  first_to_score?: unknown;
+  first_to_score?: string;
   duration: number | string;
-  max_time?: unknown;
+  max_time?: string;
   matchtype?: string;
-  max_targets?: unknown;
+  max_targets?: string;
   targets_left?: number | string;
   paddleSequence?: string;
   time_between_waves?: number;
   game_speed_start?: unknown;
   pause_time_before_next_wave?: number;
   event?: string;
-  target_timeout_time?: unknown;
+  target_timeout_time?: string;
   total_misses_allowed: number | string;
-  targets_per_station?: unknown;
+  targets_per_station?: string;
   /** "true"/"false" from the console, 1/0 from a drill row; only 1, "1" or true select the drill. */
   shoot_no_shoot: unknown;
   /** The text "true" makes every game release a double tap. */
-  double_tap: unknown;
+  double_tap: string | boolean | undefined;
   player_list?: string;
-  target_timeout: unknown;
+  target_timeout: string | boolean | undefined;
   date: number | string;
   player_list_array: string[];
   numPlayers: number;
-  custom_drill?: unknown;
+  /** 1 while the game is a custom drill (its row read), 0 after the end reset. */
+  custom_drill?: number;
   /** Id of the current game row (a stand-in while a restart's row is written); absent before
    *  the first game, 0 after the end reset. */
   gameId?: number;

@@ -40,7 +40,7 @@ export type GameSettings = Partial<{
   shoot_no_shoot: unknown;
   matchtype: string;
   player_ids: string;
-  custom_drill: unknown;
+  custom_drill: number;
 }>;
 
 const colourOf = (rgb: { red: number; green: number; blue: number }): string => {
