@@ -51,7 +51,10 @@ describe('game screen against the base station', () => {
     const hitPolls: Promise<{ asked: string | null; got: string | null }>[] = [];
     page.on('requestfinished', (r) => {
       if (!r.url().includes('get=targethitdata')) return;
-      hitPolls.push(r.response().then(async (res) => ({ asked: await r.headerValue('if-none-match'), got: (await res?.headerValue('etag')) ?? null })));
+      const poll = r.response().then(async (res) => ({ asked: await r.headerValue('if-none-match'), got: (await res?.headerValue('etag')) ?? null }));
+      // a poll that finishes as the page closes, after the list was read, is no failure of the run
+      poll.catch(() => undefined);
+      hitPolls.push(poll);
     });
     await page.goto(`${consoleUrl}#${gamePath(RUN_N_GUN)}`, { timeout: PAGE_LOAD_MS });
 
