@@ -202,6 +202,11 @@ describe('compute_scores', () => {
     ]);
   });
 
+  it('a row without the name of its player (a game still running or closed by a restart) names the shooter of the fastest draw', () => {
+    const s = summarise([row({ shot_time: 900, player_name: null, shot_by_player: 'Guest' }), row({ shot_time: 1200, player_name: null, shot_by_player: 'Guest' })]);
+    expect(s.fastest_player).toBe('Guest');
+  });
+
   it('never takes a draw of 100000 ms; of equal draws the earlier player', () => {
     const s = summarise([row({ shot_time: 100000, player_name: 'Zed' }), row({ shot_time: 2500, player_name: 'Bob' }), row({ shot_time: 2500, player_name: 'Cy' })]);
     expect(s.fastest_player).toBe('Bob');

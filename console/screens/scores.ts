@@ -186,7 +186,8 @@ export function summarise(allRows: readonly Json[]): Summary {
     if (hasDraw && draw < fastest) {
       fastest = draw;
       found = true;
-      s.fastest_player = text(row.player_name);
+      // a row without the player's name (a game still running, or closed by a restart) names its shooter
+      s.fastest_player = text(row.player_name) || text(row.shot_by_player);
       if (oneVsOne) s.show_avg_draw = false;
     }
     if (num(row.wave) > s.highest_wave) s.highest_wave = num(row.wave);
