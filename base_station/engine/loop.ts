@@ -157,7 +157,7 @@ export function setup_vars_for_restart(R: EngineRuntime): void {
   game.streak_total = 0;
   game.pause_releases = false;
   game.targetSequence = 0;
-  game.targets_left = game.max_targets as number | string | undefined;
+  game.targets_left = game.max_targets;
   setTargetsLeft(station, game.targets_left);
   game.gameover_once = 0;
   // No penalties.

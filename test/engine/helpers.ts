@@ -85,7 +85,7 @@ export async function engineStation(options: StationEngineOptions & {
     game.max_time = s.max_time ?? '60';
     game.matchtype = s.matchtype ?? 'Single player';
     game.max_targets = s.max_targets ?? '100';
-    game.targets_left = game.max_targets as string;
+    game.targets_left = game.max_targets;
     game.game_speed_start = s.start_delay ?? 'false';
     engine.delay_game_start();
     if (s.custom_drill !== undefined) game.custom_drill = s.custom_drill;
