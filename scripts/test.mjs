@@ -73,7 +73,7 @@ async function main() {
   if (!env.DB_HOST) {
     // The tests make a database of their own each; the account may use those and nothing else.
     // Their data is thrown away, so the server need not flush each commit to disk.
-    db = await step(startPrivateMariaDb('mariadb', {
+    db = await step(startPrivateMariaDb('mariadb-test', {
       port: portSetting(env.DB_PORT, 'DB_PORT'), databases: [], patterns: [TEST_DATABASES], durable: false,
     }));
     // Test databases left by a run that was killed outright.

@@ -93,7 +93,7 @@ export function npmTestHarness() {
     expect(await portFree(dbPort), 'the database port free').toBe(true);
     expect(await portFree(Number(new URL(holding.console).port)), 'the console server port free').toBe(true);
     // MariaDB keeps each database in a folder of its own.
-    if (database !== 'kept') expect(existsSync(join(dir, 'var', 'mariadb', 'data', holding.database)), 'the test database').toBe(false);
+    if (database !== 'kept') expect(existsSync(join(dir, 'var', 'mariadb-test', 'data', holding.database)), 'the test database').toBe(false);
   }
 
   return { dir, startHolding, expectAllGone };
