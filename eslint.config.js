@@ -1,4 +1,4 @@
-// ESLint for the whole repository: `npm run lint` (and `npm test`, beside the type check).
+// ESLint for the whole repository: `npm run lint` (and `npm test`, beside the type checks).
 // TypeScript is linted with its types (the two tsconfigs: the base station, simulator, tests and
 // benches; the console); the layouts in www/templates with the Vue rules; the scripts as plain
 // Node modules.
@@ -37,9 +37,7 @@ export default tseslint.config(
         ignoreRestSiblings: true,
       }],
       eqeqeq: ['error', 'always', { null: 'ignore' }],
-      '@typescript-eslint/restrict-template-expressions': ['error', {
-        allowNumber: true,
-      }],
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       // A value of unknown type (a query parameter, a field of a reply) with null and undefined
       // ruled out reads as `{}`: String() gives its text as the wire has it. Objects of any
       // known type are still refused.
