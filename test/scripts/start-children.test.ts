@@ -17,7 +17,9 @@ describe('npm start ended through one of its processes leaves nothing behind', (
     ['its output pipe closed, then a line logged', async (s: Started) => {
       s.run.proc.stdout!.destroy();
       s.run.proc.stderr!.destroy();
-      await fetch(`http://127.0.0.1:${s.ports.http}/?get=discoverTargets&randomstring=closed${Date.now()}`);
+      // The request only makes the station log a line; the station may stop (its log's pipe is
+      // closed) before it answers, so the answer may be a reset connection.
+      await fetch(`http://127.0.0.1:${s.ports.http}/?get=discoverTargets&randomstring=closed${Date.now()}`).catch(() => undefined);
     }],
   ])('%s', async (_how, end) => {
     const s = await startUp();
