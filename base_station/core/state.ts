@@ -157,11 +157,11 @@ export interface SentFrame {
 export interface EngineState {
   // Settings copied by the start key.
   target_as_start_button?: unknown;
-  gamespeed: number | string;
-  starting_gamespeed: number | string;
+  gamespeed: number;
+  starting_gamespeed: number;
   game_name?: string;
   first_to_score?: string;
-  duration: number | string;
+  duration: number;
   max_time?: string;
   matchtype?: string;
   max_targets?: string;
@@ -172,7 +172,7 @@ export interface EngineState {
   pause_time_before_next_wave?: number;
   event?: string;
   target_timeout_time?: string;
-  total_misses_allowed: number | string;
+  total_misses_allowed: number;
   targets_per_station?: string;
   /** "true"/"false" from the console, 1/0 from a drill row; only 1, "1" or true select the drill. */
   shoot_no_shoot: unknown;
@@ -180,7 +180,7 @@ export interface EngineState {
   double_tap: string | boolean | undefined;
   player_list?: string;
   target_timeout: string | boolean | undefined;
-  date: number | string;
+  date: number;
   player_list_array: string[];
   numPlayers: number;
   /** 1 while the game is a custom drill (its row read), 0 after the end reset. */

@@ -10,7 +10,7 @@ import { resetTarget } from '../core/release.js';
 import { setTargetsLeft } from '../core/status.js';
 import type { ModeModule } from './modes/mode.js';
 import type { EngineRuntime } from './engine.js';
-import { asNumber, customDrillOn, delayedStartOn } from './loose.js';
+import { asNumber, customDrillOn, delayedStartOn, shownNumber } from './loose.js';
 
 export const DELAYED_START_MS = 4000;
 /** The period used when `gamespeed` is not a number of ms. */
@@ -64,7 +64,7 @@ export function delay_game_start(R: EngineRuntime): void {
   game.run_began_at = R.station.scheduler.now();
   const speed = asNumber(game.gamespeed);
   if (!Number.isFinite(speed) || speed < 0) {
-    log.red(`game speed ${String(game.gamespeed)} is not a period in ms: the loop runs every ${FALLBACK_PERIOD_MS} ms`);
+    log.red(`game speed ${shownNumber(game.gamespeed)} is not a period in ms: the loop runs every ${FALLBACK_PERIOD_MS} ms`);
   }
   if (!delayedStartOn(game.game_speed_start)) {
     log.plain('no delay in game start');
@@ -189,7 +189,7 @@ export function setup_vars_for_restart(R: EngineRuntime): void {
   log.plain(`game name: ${String(game.game_name)}`);
   log.plain(`max time: ${String(game.max_time)}`);
   log.plain(`match type: ${String(game.matchtype)}`);
-  log.plain(`date: ${String(game.date)}`);
+  log.plain(`date: ${shownNumber(game.date)}`);
   // A custom drill starts from a dark field.
   if (customDrillOn(game.custom_drill)) {
     game.restart = true;

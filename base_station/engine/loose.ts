@@ -12,6 +12,11 @@ export function asNumber(value: unknown): number {
   return Number.NaN;
 }
 
+/** A number setting as the log shows it: the empty text for NaN (its parameter was empty). */
+export function shownNumber(value: number): string {
+  return Number.isNaN(value) ? '' : String(value);
+}
+
 /** A target number as a whole number: leading digits of a text (NaN when there are none). */
 export function toWhole(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : Number.NaN;

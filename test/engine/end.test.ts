@@ -191,7 +191,7 @@ describe('a new start soon after the end of a game', () => {
     await s.run(12000 - (s.scheduler.now() - ended), 250);
     expect(s.station.game_has_started).toBe(true);
     expect(s.game.game_name).toBe('Next');
-    expect(s.game.duration).toBe('600');
+    expect(s.game.duration).toBe(600);
     expect(ticks.filter((t) => t > ended + 6000).length).toBeGreaterThan(4);
   });
 

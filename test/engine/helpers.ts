@@ -6,6 +6,7 @@ import { onGameStartAccepted } from '../../base_station/core/status.js';
 import { entryOfNumber } from '../../base_station/core/registry.js';
 import { stationEngine, type Engine, type GameContext, type StationEngineOptions } from '../../base_station/engine/index.js';
 import type { Database } from '../../base_station/db/database.js';
+import { asNumber } from '../../base_station/engine/loose.js';
 import type { NodeEvent } from '../../sim/node.js';
 import { startTestStation, type TestStation } from '../helpers/station.js';
 
@@ -73,7 +74,7 @@ export async function engineStation(options: StationEngineOptions & {
 
   const startGame = async (s: GameSettings = {}): Promise<number> => {
     engine.setup_vars_for_restart();
-    game.gamespeed = s.gamespeed ?? '1000';
+    game.gamespeed = asNumber(s.gamespeed ?? '1000');
     game.starting_gamespeed = game.gamespeed;
     station.command_obj.length = 0; // the start key stops the loop; nothing of the set-up is wanted here
     onGameStartAccepted(station);
@@ -81,7 +82,7 @@ export async function engineStation(options: StationEngineOptions & {
     game.no_shoot_time_milli = ts.scheduler.now();
     game.game_name = s.game_name ?? 'Test';
     game.round_over = false;
-    game.duration = s.max_time ?? '60';
+    game.duration = asNumber(s.max_time ?? '60');
     game.max_time = s.max_time ?? '60';
     game.matchtype = s.matchtype ?? 'Single player';
     game.max_targets = s.max_targets ?? '100';

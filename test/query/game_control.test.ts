@@ -123,7 +123,7 @@ describe('restart=yes', () => {
     });
     expect(Number((await gameRow(newId)).date)).toBe(1700000000999);
     expect(ts.station.engine).toMatchObject({
-      player_list: '4,5', player_list_array: ['4', '5'], numPlayers: 2, best_streak_total: 0, best_streak_time: 0, gamespeed: '600',
+      player_list: '4,5', player_list_array: ['4', '5'], numPlayers: 2, best_streak_total: 0, best_streak_time: 0, gamespeed: 600,
     });
     expect(ts.log.text()).toContain(`Rebooted game with new game Id ${newId}`);
   });

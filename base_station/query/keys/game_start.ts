@@ -38,6 +38,8 @@ import {
   refusedWithoutRadio, stopOnceRowWritten, writingGameRow,
 } from './common.js';
 import type { KeyBlock } from './block.js';
+import { startNumber } from './start_settings.js';
+import { shownNumber } from '../../engine/loose.js';
 
 
 /** Field preparation with the context's parts (all targets dark, "preparing_to_start"); false while a game plays. */
@@ -165,10 +167,10 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
   game.target_as_start_button = q.get('target_as_start_button');
   const gamespeed = q.get('gamespeed');
   if (gamespeed !== undefined) {
-    game.gamespeed = gamespeed;
-    game.starting_gamespeed = gamespeed;
+    game.gamespeed = startNumber(gamespeed);
+    game.starting_gamespeed = game.gamespeed;
   } else {
-    log.red(`start without gamespeed: the loop keeps ${game.gamespeed} ms`);
+    log.red(`start without gamespeed: the loop keeps ${shownNumber(game.gamespeed)} ms`);
   }
   ctx.stopGameLoop?.();
 
@@ -185,7 +187,7 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
   game.game_name = gameName;
   game.round_over = false;
   game.first_to_score = q.get('first_to_score');
-  game.duration = q.get('max_time') ?? '';
+  game.duration = startNumber(q.get('max_time'));
   game.max_time = q.get('max_time');
   game.matchtype = q.get('matchtype');
   game.max_targets = q.get('max_targets');
@@ -203,7 +205,7 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
   game.pause_time_before_next_wave = game.time_between_waves;
   game.event = q.get('event');
   game.target_timeout_time = q.get('target_timeout_times');
-  game.total_misses_allowed = q.get('total_misses_allowed') ?? '';
+  game.total_misses_allowed = startNumber(q.get('total_misses_allowed'));
   game.targets_per_station = q.get('targets_per_station');
   game.shoot_no_shoot = q.get('shoot_no_shoot');
   game.numTargetsUp = 0;
@@ -212,7 +214,7 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
   game.double_tap = q.get('double_tap');
   game.player_list = playerIds;
   game.target_timeout = q.get('target_timeout');
-  game.date = q.get('date') ?? '';
+  game.date = startNumber(q.get('date'));
   game.player_list_array = playerListArray(playerIds);
   game.numPlayers = game.player_list_array.length;
 
