@@ -55,10 +55,6 @@ export function sendRecorded(parts: Pick<ReleaseParts, 'station' | 'radio'>, fra
   return radio.write(bytes);
 }
 
-/** `shoot_no_shoot` selects the shoot/no-shoot drill only as 1, "1" or true. */
-function shootNoShootOn(value: unknown): boolean {
-  return value === 1 || value === '1' || value === true;
-}
 
 function isNone(value: unknown): boolean {
   return value === undefined || value === null || value === '';
@@ -109,7 +105,7 @@ export function releaseTarget(
   const entries = Number.isNaN(num) ? [] : entriesWithNumber(station, num);
 
   // A red target of a shoot/no-shoot drill is not lit again, nor a number absent or not above 0.
-  if (shootNoShootOn(engine.shoot_no_shoot) && engine.game_name !== MANUAL_CONTROL && entries.some(([, e]) => e.color === 'red')) {
+  if (engine.shoot_no_shoot.drill && engine.game_name !== MANUAL_CONTROL && entries.some(([, e]) => e.color === 'red')) {
     log.purple(`target ${num} is red in a shoot/no-shoot drill: not released again`);
     log.plain(NO_TARGET_LINE);
     return;

@@ -9,7 +9,7 @@
 // - `createEngineState(now)`: the game engine's settings and counters at load (`station.engine`).
 // - `emptyHitListJson()`: the hit list's JSON holder at load (engine/hit_list.ts keeps it).
 // - Types: `Station`, `EngineState`, `TargetRecord`, `Registry`, `StatusRecord`, `GameStatus`,
-//   `Command`, `SentFrame`, `RadioLinkState`.
+//   `Command`, `SentFrame`, `RadioLinkState`, `ShootNoShoot`.
 // The fields are plain data; the modules that own them are named beside each field. The status
 // record and the registry are handed out through the station's write tracker (tracked.ts).
 import type { StationConfig } from '../config.js';
@@ -150,6 +150,16 @@ export interface SentFrame {
   destination64?: string;
 }
 
+/** The readings of the shoot/no-shoot switch, decided when the start or a drill row sets it. */
+export interface ShootNoShoot {
+  /** Selects the shoot/no-shoot drill (and its red targets stay dark): 1, "1" or true. */
+  drill: boolean;
+  /** The game row's flag and the scoring's shoot/no-shoot verdicts: 1, "1", true or "true". */
+  marked: boolean;
+  /** Run N Gun lights its stations in pairs: only the text "true". */
+  pairs: boolean;
+}
+
 /**
  * The game engine's settings and counters (its game state), at their load values. Values
  * copied from a query stay texts; fields that are absent at load are optional.
@@ -174,8 +184,9 @@ export interface EngineState {
   target_timeout_time?: string;
   total_misses_allowed: number;
   targets_per_station?: string;
-  /** "true"/"false" from the console, 1/0 from a drill row; only 1, "1" or true select the drill. */
-  shoot_no_shoot: unknown;
+  /** The shoot/no-shoot switch: "true"/"false" from the console, 1/0 from a drill row, read
+   *  once into the three readings the game makes of it (they differ on the text "true"). */
+  shoot_no_shoot: ShootNoShoot;
   /** The text "true" makes every game release a double tap. */
   double_tap: string | boolean | undefined;
   player_list?: string;
@@ -276,7 +287,7 @@ export function createEngineState(now: number): EngineState {
     starting_gamespeed: 600,
     duration: 50,
     total_misses_allowed: 20,
-    shoot_no_shoot: false,
+    shoot_no_shoot: { drill: false, marked: false, pairs: false },
     double_tap: false,
     target_timeout: false,
     date: now,

@@ -16,7 +16,7 @@ import { entriesWithNumber, sameTargetNumber } from '../core/registry.js';
 import { setTargetsLeft } from '../core/status.js';
 import type { Verdict } from './modes/mode.js';
 import type { EngineRuntime } from './engine.js';
-import { asNumber, customDrillOn, isNumeric, shootNoShootNarrow, shootNoShootWide, toWhole } from './loose.js';
+import { asNumber, customDrillOn, isNumeric, toWhole } from './loose.js';
 
 /** The completion of `scoreHit`: a failure value (null/false when scored) and a text. */
 export type ScoreCompletion = (failure?: unknown, text?: string) => void;
@@ -143,7 +143,7 @@ function scoreReport(
   const hooks = mode?.scoring ?? {};
   const finalTap = finalFlag === 1 || finalFlag === '1';
   const custom = customDrillOn(game.custom_drill);
-  const wide = shootNoShootWide(game.shoot_no_shoot);
+  const wide = game.shoot_no_shoot.marked;
 
   // A hit while the start-button target waits is the start-button hit, whichever target it came from.
   if (game.wait_for_target_as_button_hit) {
@@ -311,7 +311,7 @@ function scoreReport(
       game.streak_total += 1;
       lengthenStreak();
       if (!hooks.litByHand || finalTap) {
-        for (const e of entries()) darken(e, shootNoShootNarrow(game.shoot_no_shoot) ? 'green' : '');
+        for (const e of entries()) darken(e, game.shoot_no_shoot.drill ? 'green' : '');
       }
     }
     // The shot time of a single tap; the second tap of two gives the draw and the split.
@@ -360,7 +360,7 @@ function scoreReport(
     hit.group_shot_time = hit.shottime;
     hit.shoot_no_shoot = verdict;
     if (hooks.shotTimeFromArrival) hit.shottime = targetHitTime - releaseTime;
-    if ((isSecondTap && asNumber(ntap) === 2) || single || custom || shootNoShootNarrow(game.shoot_no_shoot)) {
+    if ((isSecondTap && asNumber(ntap) === 2) || single || custom || game.shoot_no_shoot.drill) {
       R.emitTargetData();
     }
   };

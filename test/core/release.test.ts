@@ -6,6 +6,7 @@ import type { freshDatabase as FreshDatabase } from '../helpers/db.js';
 import { hex } from '../../base_station/radio/frames.js';
 import { memoryLogger } from '../../base_station/log.js';
 import { createBasestation } from '../../base_station/core/settings_players_games.js';
+import { shootNoShootSetting } from '../../base_station/query/keys/start_settings.js';
 
 type Args = [target: unknown, player?: unknown, color?: unknown, ntap?: unknown, launchGroup?: unknown, ignoreDb?: boolean];
 
@@ -55,15 +56,15 @@ const cases: ReleaseCase[] = [
   { name: 'a tap byte that is not a byte', args: [3, 1, 'green', 'double'], row: null, lit: 0, log: 'is not a byte' },
   ...([1, '1', true] as const).map((sns): ReleaseCase => ({
     name: `red guard with shoot_no_shoot ${JSON.stringify(sns)}`, args: [3, 1, 'green', 1],
-    engine: { shoot_no_shoot: sns, game_name: 'Combat Drills' }, colors: { 3: 'red' }, row: null, lit: 0, log: NO_TARGET_LINE,
+    engine: { shoot_no_shoot: shootNoShootSetting(sns), game_name: 'Combat Drills' }, colors: { 3: 'red' }, row: null, lit: 0, log: NO_TARGET_LINE,
   })),
   {
     name: 'no red guard for the text "true"', args: [3, 1, 'green', 1],
-    engine: { shoot_no_shoot: 'true', game_name: 'Combat Drills' }, colors: { 3: 'red' }, sends: { to: 3, bytes: R(0x04, 0, 0, 1) },
+    engine: { shoot_no_shoot: shootNoShootSetting('true'), game_name: 'Combat Drills' }, colors: { 3: 'red' }, sends: { to: 3, bytes: R(0x04, 0, 0, 1) },
   },
   {
     name: 'no red guard in Manual Control', args: [3, 1, 'yellow', 1],
-    engine: { shoot_no_shoot: 1, game_name: 'Manual Control' }, colors: { 3: 'red' }, sends: { to: 3, bytes: R(0x04, 0, 0, 1, [0xff, 0xc8, 0x00]) },
+    engine: { shoot_no_shoot: shootNoShootSetting(1), game_name: 'Manual Control' }, colors: { 3: 'red' }, sends: { to: 3, bytes: R(0x04, 0, 0, 1, [0xff, 0xc8, 0x00]) },
   },
   {
     name: 'double-tap setting forces 0x02 and marks the entry', args: [1, 1, 'green', 1],

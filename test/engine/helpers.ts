@@ -9,6 +9,7 @@ import type { Database } from '../../base_station/db/database.js';
 import { asNumber } from '../../base_station/engine/loose.js';
 import type { NodeEvent } from '../../sim/node.js';
 import { startTestStation, type TestStation } from '../helpers/station.js';
+import { shootNoShootSetting } from '../../base_station/query/keys/start_settings.js';
 
 export const DISCOVERY_DONE_MS = 23000;
 
@@ -90,7 +91,7 @@ export async function engineStation(options: StationEngineOptions & {
     game.game_speed_start = s.start_delay ?? 'false';
     engine.delay_game_start();
     if (s.custom_drill !== undefined) game.custom_drill = s.custom_drill;
-    game.shoot_no_shoot = s.shoot_no_shoot ?? 'false';
+    game.shoot_no_shoot = shootNoShootSetting(s.shoot_no_shoot ?? 'false');
     game.numTargetsUp = 0;
     game.double_tap = s.double_tap ?? 'false';
     game.target_timeout = s.target_timeout ?? 'false';
@@ -98,7 +99,7 @@ export async function engineStation(options: StationEngineOptions & {
     game.player_list_array = game.player_list.split(',');
     game.numPlayers = game.player_list_array.length;
     const id = await new Promise<number>((resolve, reject) => {
-      ts.running.basestation.insertGameIntoDB(game.game_name as string, game.max_time, game.matchtype, game.date, '', game.shoot_no_shoot,
+      ts.running.basestation.insertGameIntoDB(game.game_name as string, game.max_time, game.matchtype, game.date, '', game.shoot_no_shoot.marked,
         (gameId) => {
           if (gameId === null) { reject(new Error('no game row')); return; }
           game.gameId = gameId;

@@ -204,7 +204,7 @@ describe('get=startgame', () => {
       game_name: 'Rush', gamespeed: 700, starting_gamespeed: 700, duration: 60, max_time: '60', matchtype: 'Co-op',
       max_targets: '16', targets_left: '16', paddleSequence: '2 target presentation', time_between_waves: 5000,
       pause_time_before_next_wave: 5000, game_speed_start: '0', event: 'Open day', target_timeout_time: '3',
-      total_misses_allowed: 20, targets_per_station: '1', shoot_no_shoot: 'false', double_tap: 'false',
+      total_misses_allowed: 20, targets_per_station: '1', shoot_no_shoot: { drill: false, marked: false, pairs: false }, double_tap: 'false',
       target_timeout: 'true', target_as_start_button: 'false', first_to_score: '10', date: 1700000000123,
       player_list: '2,3', player_list_array: ['2', '3'], numPlayers: 2, numTargetsUp: 0, gameover_once: 0,
       gameId: row.game_id,
@@ -355,7 +355,7 @@ describe('get=startgame', () => {
     await ts.quiet();
     expect(ts.station.engine).toMatchObject({
       custom_drill: 1, game_name: 'Alpha drill', game_ntap: 3, targets_to_launch: 2, game_color: 'blue',
-      target_timeout_times: 4000, game_speed_start: 1, target_as_start_button: 1, shoot_no_shoot: 1, max_threats: 3,
+      target_timeout_times: 4000, game_speed_start: 1, target_as_start_button: 1, shoot_no_shoot: { drill: true, marked: true, pairs: false }, max_threats: 3,
       threats_left: 3, noShootDrillOnly: false, max_challenges: 4, challenges_left: 4, pass_fail_declaration: 1,
       random_color: 0, activation_interval_low: 2000, activation_interval_high: 6000, ntap_high: 5,
       threat_timeout: 2500, nonthreat_timeout: 0, steps_in_round: 7,

@@ -8,9 +8,9 @@ import { asNumber, isOnWide } from '../loose.js';
 import type { GameContext, ModeModule } from './mode.js';
 
 /** Targets per station of a single player. */
-export function stationSize(targetsPerStation: unknown, shootNoShoot: unknown): number {
+export function stationSize(targetsPerStation: unknown, pairs: boolean): number {
   const n = asNumber(targetsPerStation);
-  if (n === 2 || shootNoShoot === 'true') return 2;
+  if (n === 2 || pairs) return 2;
   if (n === 4) return 4;
   if (n === 3) return 3;
   return 1;
@@ -53,7 +53,7 @@ function tick(ctx: GameContext): void {
   // One player.
   if (!(game.numTargetsUp < 1) || game.round_over) return;
   const color = station.targets_online.account_type === 'tactical' ? 'red' : 'green';
-  const count = stationSize(game.targets_per_station, game.shoot_no_shoot);
+  const count = stationSize(game.targets_per_station, game.shoot_no_shoot.pairs);
   for (let i = 0; i < count; i++) queueNext(ctx, color, players[0]);
 }
 

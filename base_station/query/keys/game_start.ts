@@ -38,7 +38,7 @@ import {
   refusedWithoutRadio, stopOnceRowWritten, writingGameRow,
 } from './common.js';
 import type { KeyBlock } from './block.js';
-import { startNumber } from './start_settings.js';
+import { shootNoShootSetting, startNumber } from './start_settings.js';
 import { shownNumber } from '../../engine/loose.js';
 
 
@@ -67,7 +67,7 @@ export function copyDrillRow(game: EngineState, row: Row): void {
   game.target_timeout_times = intColumn(row.target_timeout_times);
   game.game_speed_start = row.start_delay;
   game.target_as_start_button = row.target_as_start_button;
-  game.shoot_no_shoot = row.shoot_no_shoot;
+  game.shoot_no_shoot = shootNoShootSetting(row.shoot_no_shoot);
   game.max_threats = intColumn(row.max_threats);
   game.threats_left = intColumn(row.max_threats);
   game.noShootDrillOnly = isZero(row.max_threats);
@@ -207,7 +207,7 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
   game.target_timeout_time = q.get('target_timeout_times');
   game.total_misses_allowed = startNumber(q.get('total_misses_allowed'));
   game.targets_per_station = q.get('targets_per_station');
-  game.shoot_no_shoot = q.get('shoot_no_shoot');
+  game.shoot_no_shoot = shootNoShootSetting(q.get('shoot_no_shoot'));
   game.numTargetsUp = 0;
   game.numTargetsUpP1 = 0;
   game.numTargetsUpP2 = 0;
@@ -230,7 +230,7 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
     }
   });
   insertGame.call(
-    ctx.basestation, gameName ?? '', q.get('max_time'), game.matchtype, game.date, game.event, game.shoot_no_shoot,
+    ctx.basestation, gameName ?? '', q.get('max_time'), game.matchtype, game.date, game.event, game.shoot_no_shoot.marked,
     ex.safely(pending, 'get=startgame', (gameId: number | null) => {
       rowPending = false;
       const { stopped } = gameRowWritten(station);

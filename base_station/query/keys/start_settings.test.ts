@@ -1,10 +1,11 @@
 // The start's number parameters read once: every form the form check lets through (absent,
 // empty, digits) gives the number that each reading of the game state took from the text.
 import { describe, expect, it } from 'vitest';
-import { asNumber, shownNumber } from '../../engine/loose.js';
+import { asNumber, shootNoShootNarrow, shootNoShootWide, shownNumber } from '../../engine/loose.js';
 import { loopPeriod } from '../../engine/loop.js';
 import { rampedSpeed } from '../../engine/modes/overrun.js';
-import { startNumber } from './start_settings.js';
+import { stationSize } from '../../engine/modes/run-n-gun.js';
+import { shootNoShootSetting, startNumber } from './start_settings.js';
 
 // The raw parameter, the text the game state held for it until now (absent and empty were kept
 // as the empty text), and the typed value.
@@ -31,5 +32,29 @@ describe('a start number parameter', () => {
 
   it('is logged as the text it came as, digits by value', () => {
     expect(ROWS.map(([raw]) => shownNumber(startNumber(raw)))).toEqual(['', '', '0', '0', '700', '700', '2147483647', '1700000000123']);
+  });
+});
+
+// Every form the switch comes in: the console's texts, a script's, a drill row's TINYINT (or
+// NULL), the load value. Each reading the game made of the raw value decides one field.
+const SWITCH_FORMS: unknown[] = ['true', 'false', '1', '0', '', 'TRUE', ' true', 'yes', 1, 0, null, undefined, true, false];
+
+describe('the shoot/no-shoot switch', () => {
+  it.each(SWITCH_FORMS.map((raw) => [raw]))('%j reads as each reading read it', (raw) => {
+    const { drill, marked, pairs } = shootNoShootSetting(raw);
+    // The drill's choice and its red-target guard: 1, "1" or true.
+    expect(drill).toBe(shootNoShootNarrow(raw));
+    // The scoring's verdicts and the game row's column (written 1 or 0 as before).
+    expect(marked).toBe(shootNoShootWide(raw));
+    // Run N Gun's stations of two.
+    expect(stationSize('1', pairs)).toBe(raw === 'true' ? 2 : 1);
+  });
+
+  it('gives this table', () => {
+    const table = SWITCH_FORMS.map((raw) => {
+      const s = shootNoShootSetting(raw);
+      return [s.drill, s.marked, s.pairs].map(Number).join('');
+    });
+    expect(table).toEqual(['011', '000', '110', '000', '000', '000', '000', '000', '110', '000', '000', '000', '110', '000']);
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { stationSize } from '../../../base_station/engine/modes/run-n-gun.js';
 import { modeRange, type ModeRange } from './range.js';
 import { gaps, settleLights, tickTimes } from './ticks.js';
+import { shootNoShootSetting } from '../../../base_station/query/keys/start_settings.js';
 
 let r: ModeRange | undefined;
 afterEach(async () => { await r?.stop(); r = undefined; });
@@ -202,7 +203,7 @@ describe('stationSize', () => {
     [2, 'false', 2], ['2', undefined, 2], ['1', 'true', 2], [4, 'false', 4], ['4', 'true', 2],
     ['3', 'false', 3], ['1', 'false', 1], [undefined, undefined, 1], ['5', 'false', 1], ['3', true, 3],
   ])('%j targets per station, shoot/no-shoot %j: %i', (tps, sns, want) => {
-    expect(stationSize(tps, sns)).toBe(want);
+    expect(stationSize(tps, shootNoShootSetting(sns).pairs)).toBe(want);
   });
 });
 

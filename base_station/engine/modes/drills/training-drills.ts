@@ -1,7 +1,6 @@
 // The drills' entry: the loop ticks `trainingDrills` for "Combat Drills" and, after the named
 // mode, for every custom drill. A drill whose `shoot_no_shoot` is 1, "1" or true runs the
 // shoot/no-shoot drill; any other value (the console's text "true" included) the regular drill.
-import { shootNoShootNarrow } from '../../loose.js';
 import type { GameContext, ModeModule } from '../mode.js';
 import { regular_training_drills } from './regular.js';
 import { DRILL_PERIOD_MS, shoot_no_shoot_drill } from './shoot-no-shoot.js';
@@ -12,7 +11,7 @@ export { shoot_no_shoot_drill } from './shoot-no-shoot.js';
 export const trainingDrills: ModeModule = {
   tick(ctx: GameContext) {
     try {
-      if (shootNoShootNarrow(ctx.game.shoot_no_shoot)) shoot_no_shoot_drill(ctx);
+      if (ctx.game.shoot_no_shoot.drill) shoot_no_shoot_drill(ctx);
       else regular_training_drills(ctx);
     } catch (err) {
       ctx.log.error('drill tick failed', err);
