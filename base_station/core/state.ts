@@ -9,7 +9,8 @@
 // - `createEngineState(now)`: the game engine's settings and counters at load (`station.engine`).
 // - `emptyHitListJson()`: the hit list's JSON holder at load (engine/hit_list.ts keeps it).
 // - Types: `Station`, `EngineState`, `TargetRecord`, `Registry`, `StatusRecord`, `GameStatus`,
-//   `Command`, `SentFrame`, `RadioLinkState`, `ShootNoShoot`.
+//   `Command`, `SentFrame`, `RadioLinkState`, `ShootNoShoot`,
+//   `StartButton`, `StartDelay`.
 // The fields are plain data; the modules that own them are named beside each field. The status
 // record and the registry are handed out through the station's write tracker (tracked.ts).
 import type { StationConfig } from '../config.js';
@@ -160,13 +161,30 @@ export interface ShootNoShoot {
   pairs: boolean;
 }
 
+/** The readings of the start-button switch (they differ on the text "true"). */
+export interface StartButton {
+  /** PvP, Overrun and Run N Gun wait for the start-button target between runs: 1, "1", true or "true". */
+  games: boolean;
+  /** The custom drills wait for it: 1, "1" or true. */
+  drills: boolean;
+}
+
+/** The readings of the start delay switch (`start_delay` of the start or of a drill row). */
+export interface StartDelay {
+  /** The loop waits before its first tick: anything but false, 0, "false", "" or a text that reads as 0. */
+  loop: boolean;
+  /** A regular drill's first launch waits: 1, "1", true or "true". */
+  drillLaunch: boolean;
+}
+
 /**
  * The game engine's settings and counters (its game state), at their load values. Values
  * copied from a query stay texts; fields that are absent at load are optional.
  */
 export interface EngineState {
   // Settings copied by the start key.
-  target_as_start_button?: unknown;
+  /** The start-button switch, absent until a start sets it. */
+  target_as_start_button?: StartButton;
   gamespeed: number;
   starting_gamespeed: number;
   game_name?: string;
@@ -178,7 +196,8 @@ export interface EngineState {
   targets_left?: number | string;
   paddleSequence?: string;
   time_between_waves?: number;
-  game_speed_start?: unknown;
+  /** The start delay switch (absent from the start: on for the loop). */
+  game_speed_start: StartDelay;
   pause_time_before_next_wave?: number;
   event?: string;
   target_timeout_time?: string;
@@ -288,6 +307,7 @@ export function createEngineState(now: number): EngineState {
     duration: 50,
     total_misses_allowed: 20,
     shoot_no_shoot: { drill: false, marked: false, pairs: false },
+    game_speed_start: { loop: true, drillLaunch: false },
     double_tap: false,
     target_timeout: false,
     date: now,

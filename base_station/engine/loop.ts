@@ -10,7 +10,7 @@ import { resetTarget } from '../core/release.js';
 import { setTargetsLeft } from '../core/status.js';
 import type { ModeModule } from './modes/mode.js';
 import type { EngineRuntime } from './engine.js';
-import { asNumber, customDrillOn, delayedStartOn, shownNumber } from './loose.js';
+import { asNumber, customDrillOn, shownNumber } from './loose.js';
 
 export const DELAYED_START_MS = 4000;
 /** The period used when `gamespeed` is not a number of ms. */
@@ -66,7 +66,7 @@ export function delay_game_start(R: EngineRuntime): void {
   if (!Number.isFinite(speed) || speed < 0) {
     log.red(`game speed ${shownNumber(game.gamespeed)} is not a period in ms: the loop runs every ${FALLBACK_PERIOD_MS} ms`);
   }
-  if (!delayedStartOn(game.game_speed_start)) {
+  if (!game.game_speed_start.loop) {
     log.plain('no delay in game start');
     stopLoop(R);
     armLoop(R);

@@ -9,7 +9,7 @@ import type { Database } from '../../base_station/db/database.js';
 import { asNumber } from '../../base_station/engine/loose.js';
 import type { NodeEvent } from '../../sim/node.js';
 import { startTestStation, type TestStation } from '../helpers/station.js';
-import { shootNoShootSetting } from '../../base_station/query/keys/start_settings.js';
+import { shootNoShootSetting, startDelaySetting } from '../../base_station/query/keys/start_settings.js';
 
 export const DISCOVERY_DONE_MS = 23000;
 
@@ -88,7 +88,7 @@ export async function engineStation(options: StationEngineOptions & {
     game.matchtype = s.matchtype ?? 'Single player';
     game.max_targets = s.max_targets ?? '100';
     game.targets_left = game.max_targets;
-    game.game_speed_start = s.start_delay ?? 'false';
+    game.game_speed_start = startDelaySetting(s.start_delay ?? 'false');
     engine.delay_game_start();
     if (s.custom_drill !== undefined) game.custom_drill = s.custom_drill;
     game.shoot_no_shoot = shootNoShootSetting(s.shoot_no_shoot ?? 'false');

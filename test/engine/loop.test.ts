@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ModeModule } from '../../base_station/engine/modes/mode.js';
 import { MODES } from '../../base_station/engine/modes/index.js';
 import { engineStation, recordingMode, type EngineStation } from './helpers.js';
+import { startDelaySetting } from '../../base_station/query/keys/start_settings.js';
 
 let h: EngineStation | undefined;
 afterEach(async () => { await h?.stop(); h = undefined; });
@@ -31,7 +32,7 @@ describe('loop period and start', () => {
     await s.startGame({ gamespeed: '1000', start_delay: delay as string });
     if (delay === undefined) {
       // The helper defaults to no delay; an absent switch is on.
-      s.game.game_speed_start = undefined;
+      s.game.game_speed_start = startDelaySetting(undefined);
       s.engine.delay_game_start();
     }
     await s.run(6000, 50);
@@ -45,7 +46,7 @@ describe('loop period and start', () => {
     const s = await withModes({ Test: m.module });
     s.game.game_name = 'Test';
     s.game.gamespeed = 500;
-    s.game.game_speed_start = delay;
+    s.game.game_speed_start = startDelaySetting(delay);
     s.engine.delay_game_start();
     await s.run(2000, 50);
     expect(m.ticks).toEqual([]);

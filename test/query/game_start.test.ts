@@ -203,9 +203,9 @@ describe('get=startgame', () => {
     expect(game).toMatchObject({
       game_name: 'Rush', gamespeed: 700, starting_gamespeed: 700, duration: 60, max_time: '60', matchtype: 'Co-op',
       max_targets: '16', targets_left: '16', paddleSequence: '2 target presentation', time_between_waves: 5000,
-      pause_time_before_next_wave: 5000, game_speed_start: '0', event: 'Open day', target_timeout_time: '3',
+      pause_time_before_next_wave: 5000, game_speed_start: { loop: false, drillLaunch: false }, event: 'Open day', target_timeout_time: '3',
       total_misses_allowed: 20, targets_per_station: '1', shoot_no_shoot: { drill: false, marked: false, pairs: false }, double_tap: 'false',
-      target_timeout: 'true', target_as_start_button: 'false', first_to_score: '10', date: 1700000000123,
+      target_timeout: 'true', target_as_start_button: { games: false, drills: false }, first_to_score: '10', date: 1700000000123,
       player_list: '2,3', player_list_array: ['2', '3'], numPlayers: 2, numTargetsUp: 0, gameover_once: 0,
       gameId: row.game_id,
     });
@@ -217,7 +217,7 @@ describe('get=startgame', () => {
     // The reset runs before the copy (it still sees the previous game); the loop is armed after
     // the delay switch was copied.
     expect(engine.names()).toEqual(['setup_vars_for_restart', 'delay_game_start']);
-    expect(engine.calls[1]!.seen).toMatchObject({ game_speed_start: '0', game_name: 'Rush', gamespeed: 700 });
+    expect(engine.calls[1]!.seen).toMatchObject({ game_speed_start: { loop: false, drillLaunch: false }, game_name: 'Rush', gamespeed: 700 });
   });
 
   it('restarts the game clock and clears a stop flag left by the last game', async () => {
@@ -355,13 +355,13 @@ describe('get=startgame', () => {
     await ts.quiet();
     expect(ts.station.engine).toMatchObject({
       custom_drill: 1, game_name: 'Alpha drill', game_ntap: 3, targets_to_launch: 2, game_color: 'blue',
-      target_timeout_times: 4000, game_speed_start: 1, target_as_start_button: 1, shoot_no_shoot: { drill: true, marked: true, pairs: false }, max_threats: 3,
+      target_timeout_times: 4000, game_speed_start: { loop: true, drillLaunch: true }, target_as_start_button: { games: true, drills: true }, shoot_no_shoot: { drill: true, marked: true, pairs: false }, max_threats: 3,
       threats_left: 3, noShootDrillOnly: false, max_challenges: 4, challenges_left: 4, pass_fail_declaration: 1,
       random_color: 0, activation_interval_low: 2000, activation_interval_high: 6000, ntap_high: 5,
       threat_timeout: 2500, nonthreat_timeout: 0, steps_in_round: 7,
     });
     // The loop was armed with the query's delay switch, before the row arrived.
-    expect(engine.calls.find((c) => c.name === 'delay_game_start')!.seen.game_speed_start).toBe('false');
+    expect(engine.calls.find((c) => c.name === 'delay_game_start')!.seen.game_speed_start).toEqual({ loop: false, drillLaunch: false });
 
     // A built-in game does not clear the flag; the end reset does.
     ts.station.game_has_started = false;

@@ -2,7 +2,7 @@
 // tick; the shooter must keep the field clear. When every online target has stayed lit for a
 // period the run is lost: the field flashes red, the wave count goes up and the mode waits for
 // the next run (start-button hit or restart). A lost run never ends the game.
-import { asNumber, isOnWide, toWhole } from '../loose.js';
+import { asNumber, toWhole } from '../loose.js';
 import type { GameContext, ModeModule } from './mode.js';
 
 /** Loop period after a tick's ramp: 50 ms faster down to 600 ms (up to 4 targets online) or 300 ms. */
@@ -42,8 +42,8 @@ function tick(ctx: GameContext): void {
   const { game, station, log } = ctx;
   // A lost run: wait for the start-button target.
   if (game.pause_releases) {
-    log.plain(`overrun in idle state ${String(game.target_as_start_button)}`);
-    if (isOnWide(game.target_as_start_button)) {
+    log.plain(`overrun in idle state ${String(game.target_as_start_button?.games)}`);
+    if (game.target_as_start_button?.games === true) {
       ctx.make_target_a_button();
       game.wait_for_target_as_button_hit = true;
     }

@@ -4,7 +4,7 @@
 // colour flashes. "Race" lights nothing of its own but scores and flashes like PvP.
 import { entriesWithNumber } from '../../core/registry.js';
 import { firstPlayerResult, secondPlayerResult } from '../../db/games.js';
-import { asNumber, idParam, isOnWide } from '../loose.js';
+import { asNumber, idParam } from '../loose.js';
 import type { WriteResult } from '../../db/database.js';
 import type { GameContext, ModeCounters, ModeModule, ScoringHooks } from './mode.js';
 
@@ -93,7 +93,7 @@ function tick(ctx: GameContext): void {
   const { game, station } = ctx;
   // Between rounds: wait for the start-button target.
   if (game.pause_releases) {
-    if (isOnWide(game.target_as_start_button)) {
+    if (game.target_as_start_button?.games === true) {
       ctx.make_target_a_button();
       game.wait_for_target_as_button_hit = true;
     }

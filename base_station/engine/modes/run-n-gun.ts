@@ -4,7 +4,7 @@
 // tick; they differ in what the scoring does when the hits still needed run out: Run N Gun
 // ends the game, Rush ends the run, waits ("ready_for_next_run", as an Overrun run that is lost)
 // and starts the next run from the start-button target or on a restart.
-import { asNumber, isOnWide } from '../loose.js';
+import { asNumber } from '../loose.js';
 import type { GameContext, ModeModule } from './mode.js';
 
 /** Targets per station of a single player. */
@@ -32,8 +32,8 @@ function tick(ctx: GameContext): void {
   const { game, station, log } = ctx;
   // Between runs (Rush): wait for the start-button target.
   if (game.pause_releases) {
-    log.plain(`runngun in idle state ${String(game.target_as_start_button)}`);
-    if (isOnWide(game.target_as_start_button)) {
+    log.plain(`runngun in idle state ${String(game.target_as_start_button?.games)}`);
+    if (game.target_as_start_button?.games === true) {
       ctx.make_target_a_button();
       game.wait_for_target_as_button_hit = true;
     }

@@ -38,7 +38,7 @@ import {
   refusedWithoutRadio, stopOnceRowWritten, writingGameRow,
 } from './common.js';
 import type { KeyBlock } from './block.js';
-import { shootNoShootSetting, startNumber } from './start_settings.js';
+import { shootNoShootSetting, startButtonSetting, startDelaySetting, startNumber } from './start_settings.js';
 import { shownNumber } from '../../engine/loose.js';
 
 
@@ -65,8 +65,8 @@ export function copyDrillRow(game: EngineState, row: Row): void {
   game.targets_to_launch = intColumn(row.num_targets_to_launch);
   game.game_color = row.color as string | undefined;
   game.target_timeout_times = intColumn(row.target_timeout_times);
-  game.game_speed_start = row.start_delay;
-  game.target_as_start_button = row.target_as_start_button;
+  game.game_speed_start = startDelaySetting(row.start_delay);
+  game.target_as_start_button = startButtonSetting(row.target_as_start_button);
   game.shoot_no_shoot = shootNoShootSetting(row.shoot_no_shoot);
   game.max_threats = intColumn(row.max_threats);
   game.threats_left = intColumn(row.max_threats);
@@ -164,7 +164,7 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
   engine.settlePreviousGame();
   // The run state reset (it still sees the previous game), then speed and start button.
   engine.setup_vars_for_restart();
-  game.target_as_start_button = q.get('target_as_start_button');
+  game.target_as_start_button = startButtonSetting(q.get('target_as_start_button'));
   const gamespeed = q.get('gamespeed');
   if (gamespeed !== undefined) {
     game.gamespeed = startNumber(gamespeed);
@@ -195,7 +195,7 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
   setTargetsLeft(station, game.targets_left);
   game.paddleSequence = q.get('paddle_sequence');
   game.time_between_waves = wavePauseMs(q.get('time_between_waves'));
-  game.game_speed_start = q.get('start_delay');
+  game.game_speed_start = startDelaySetting(q.get('start_delay'));
   engine.delay_game_start();
 
   // A custom drill loads its row.

@@ -3,8 +3,8 @@
 // A number parameter has passed its form check (digits only) or is absent or the empty text.
 // `startNumber` gives its value; absent and empty give NaN, which every reading of the game
 // state takes as "no number" (no comparison holds, the game row gets NULL).
-import type { ShootNoShoot } from '../../core/state.js';
-import { asNumber, isOneOrTrue, isOnWide } from '../../engine/loose.js';
+import type { ShootNoShoot, StartButton, StartDelay } from '../../core/state.js';
+import { asNumber, delayedStartOn, isOneOrTrue, isOnWide } from '../../engine/loose.js';
 
 /** A number parameter as a number: NaN when absent or empty. */
 export function startNumber(text: string | undefined): number {
@@ -15,4 +15,14 @@ export function startNumber(text: string | undefined): number {
 /** The shoot/no-shoot switch as a query sends it (a text) or a drill row holds it (a number). */
 export function shootNoShootSetting(raw: unknown): ShootNoShoot {
   return { drill: isOneOrTrue(raw), marked: isOnWide(raw), pairs: raw === 'true' };
+}
+
+/** The start-button switch as a query or a drill row gives it. */
+export function startButtonSetting(raw: unknown): StartButton {
+  return { games: isOnWide(raw), drills: isOneOrTrue(raw) };
+}
+
+/** The start delay switch as a query or a drill row gives it (absent: the loop waits). */
+export function startDelaySetting(raw: unknown): StartDelay {
+  return { loop: delayedStartOn(raw), drillLaunch: isOnWide(raw) };
 }

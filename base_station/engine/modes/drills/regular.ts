@@ -9,7 +9,7 @@
 // - `run_pass_fail_declaration(ctx, roundFail)`: flashes the round's verdict, once per round.
 // The engine's scoring counts each scored hit of the round in `threats_hit` and frees its
 // number; its time-out rule frees a missed target's number and marks its `penalty`.
-import { asNumber, isOneOrTrue, isOnWide } from '../../loose.js';
+import { asNumber, isOneOrTrue } from '../../loose.js';
 import type { GameContext } from '../mode.js';
 import { DRILL_BUTTON_TIMEOUT_MS, DRILL_PERIOD_MS, flashGreenNow, flashRedNow, launchQueued } from './shoot-no-shoot.js';
 
@@ -59,7 +59,7 @@ function beginRound(ctx: GameContext): void {
       launch_group: game.launch_group_p1,
     });
   };
-  if (isOnWide(game.game_speed_start)) {
+  if (game.game_speed_start.drillLaunch) {
     ctx.timers.setTimeout(guarded(ctx, 'the delayed launch', launch), LAUNCH_DELAY_MS);
   } else {
     log.plain('regular start');
@@ -79,7 +79,7 @@ export function regular_training_drills(ctx: GameContext): void {
     game.wait_for_target_as_button_hit = false;
     // The round is down: wait for the start-button hit. A launch that is still to come (its
     // delay running) or still queued counts as lit, or its first hit would start the next round.
-    if (isOneOrTrue(game.target_as_start_button) && game.numTargetsUp === 0 && !game.game_starting && !launchQueued(ctx)) {
+    if (game.target_as_start_button?.drills === true && game.numTargetsUp === 0 && !game.game_starting && !launchQueued(ctx)) {
       if (game.wait_activate_target_button) {
         if (game.run_once_per_training_drill) {
           if (isOneOrTrue(game.pass_fail_declaration)) {

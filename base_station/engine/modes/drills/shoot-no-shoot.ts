@@ -357,7 +357,7 @@ export function shoot_no_shoot_drill(ctx: GameContext): void {
   }
   setCurrentStep(ctx, asNumber(game.max_challenges) + asNumber(game.max_threats));
   game.wait_for_target_as_button_hit = false;
-  if (isOneOrTrue(game.target_as_start_button) && game.wait_activate_target_button) {
+  if (game.target_as_start_button?.drills === true && game.wait_activate_target_button) {
     ctx.make_target_a_button();
     game.wait_for_target_as_button_hit = true;
   }
