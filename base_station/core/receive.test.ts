@@ -261,6 +261,20 @@ describe('hit reports during a game', () => {
     expect(core.engineCalls.slice(2)).toEqual([['removeNumber', '3'], ['endGame']]);
   });
 
+  it.each([
+    ['a game with no count (no max_targets)', undefined, undefined, false],
+    ['a game with no count (an empty max_targets)', '', undefined, false],
+    ['two hits still needed', '2', 1, false],
+    ['the last hit needed', 1, 0, true],
+  ] as const)('a report without a time from a dark target in %s: counted down only where the game counts', (_name, before, after, ends) => {
+    const { core, receive } = game();
+    register(core, A1, 3, { status: 'inactive', color: '', tapcount: 0, player: '', elapsedtime: 0 });
+    core.station.engine.targets_left = before;
+    receive(rf(A1, hit(3, 0x00, 0x00, 1)));
+    expect(core.station.targets_online.targets_left).toBe(after);
+    expect(core.engineCalls.some(([call]) => call === 'endGame')).toBe(ends);
+  });
+
   it('reads a report from target 16, whose number byte is stuffed', () => {
     const { core, receive } = game();
     register(core, A2, 16, { status: 'active', tapcount: 0 });
