@@ -56,7 +56,12 @@ describe('a hung database under a whole station', () => {
       // No target lit for the refused start, then or once the server answers; no row of it stays.
       for (const n of [1, 2, 3]) expect(ts.range.target(n)?.lit ?? null).toBeNull();
       expect(ts.station.game_has_started).toBe(false);
-      expect((await ts.fresh.db.run('SELECT COUNT(*) AS n FROM game WHERE game_over = 0'))[0].n).toBe(0);
+      // The row an insert may have left is taken away by a held write, which goes out once the
+      // server answers: waited for, as the held writes keep their own pace.
+      await expect.poll(async () => {
+        await ts.run(250, 50);
+        return (await ts.fresh.db.run('SELECT COUNT(*) AS n FROM game WHERE game_over = 0'))[0].n;
+      }, { timeout: 20000 }).toBe(0);
       // The brightness field shows what the table holds (a held write may reach the server once it answers).
       const [stored] = await ts.fresh.db.run("SELECT value FROM settings WHERE attribute = 'brightness'");
       if (how === 'deafen') expect(stored.value).toBe('40');
