@@ -81,6 +81,15 @@ describe('Manual Control against the base station', () => {
     expect(double[2]).toMatch(/^00\.\d\d$/);
     expect(Number(double[3])).toBeCloseTo(Number(double[1]) + Number(double[2]), 1);
 
+    // every target dark again: the base station's lit count follows the targets, and the clock stands
+    await expect.poll(ticking(ts, () => ts.station.targets_online.numTargetsUp), { timeout: 10000 }).toBe(0);
+    const clock = page.locator('.countup-small');
+    await expect.poll(async () => {
+      const before = await clock.innerText();
+      await page.waitForTimeout(400);
+      return (await clock.innerText()) === before;
+    }, { timeout: 10000 }).toBe(true);
+
     // Fill field lights every online target
     await page.locator('.fill-field').click();
     await expect.poll(ticking(ts, () => litColours().filter(([, c]) => c !== '').length), { timeout: 10000 }).toBe(TARGETS);

@@ -137,6 +137,9 @@ describe('Rush against the base station', () => {
     await page.locator('.btn-restart').click();
     await expect.poll(ticking(ts, () => litNumbers().length), { timeout: 15000 }).toBeGreaterThan(0);
     await expect.poll(ticking(ts, () => message(page)), { timeout: 15000 }).toBe('Game in progress...');
+    // the second run's clock counts from the restart, not from the first run's start
+    const seconds = (t: string) => t.split(':').reduce((sum, part) => sum * 60 + Number(part), 0);
+    await expect.poll(async () => seconds(await page.locator('.countup-small').innerText()), { timeout: 10000 }).toBeLessThan(seconds(runClock));
 
     await page.locator('.btn-stop').click();
     await expect.poll(ticking(ts, () => message(page)), { timeout: 15000 }).toMatch(/^(Game stopped by host!|Game Over!)$/);
