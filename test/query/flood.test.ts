@@ -1,19 +1,15 @@
 // The duplicate guard under a flood, over real HTTP against a whole station: after a start and
 // a restart, ten thousand discoveries with new randomstrings (the other requests the guard
 // remembers); a repeat of the start or of the restart is still dropped and writes no game row.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStation, type TestStation } from '../helpers/station.js';
-import { engineDouble } from './engine_double.js';
-import { decode, DISCOVERY_DONE_MS, query } from './replies.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { TestStation } from '../helpers/station.js';
+import { stationWithEngineDouble } from './double_station.js';
+import { decode, query } from './replies.js';
 
-const engine = engineDouble();
+const station = stationWithEngineDouble();
+const { engine } = station;
 let ts: TestStation;
-
-beforeAll(async () => {
-  ts = await startTestStation({ targets: 3, engine: engine.factory });
-  await ts.run(DISCOVERY_DONE_MS);
-});
-afterAll(async () => { await ts?.stop(); });
+beforeAll(() => { ts = station.ts; });
 
 const START = query({
   get: 'startgame', start_delay: 'false', max_time: '60', game_name: 'Rush', max_targets: '10', gamespeed: '600',

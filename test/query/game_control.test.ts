@@ -1,29 +1,18 @@
 // Restart, stop and reset keys over real HTTP against a whole station on the simulated range:
 // what the targets receive, the game rows closed and opened, the status and the hit record,
 // and a closed game row that keeps its figures.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import { colorName } from '../../base_station/radio/protocol.js';
 import { startTestStation, type TestStation } from '../helpers/station.js';
-import { engineDouble } from './engine_double.js';
+import { eachCaseFromAnEndedGame, stationWithEngineDouble } from './double_station.js';
 import { ackText, decode, DISCOVERY_DONE_MS, query, rs, status, unwrap } from './replies.js';
 
-const engine = engineDouble();
+const station = stationWithEngineDouble();
+const { engine } = station;
 let ts: TestStation;
-
-beforeAll(async () => {
-  ts = await startTestStation({ targets: 3, engine: engine.factory });
-  await ts.run(DISCOVERY_DONE_MS);
-});
-afterAll(async () => { await ts?.stop(); });
-beforeEach(async () => {
-  ts.station.game_has_started = false;
-  ts.station.game_in_progress = false;
-  await ts.run(6000);
-  ts.station.targets_online.game_status = 'waiting';
-  engine.clear();
-  engine.closing = 'close';
-});
+beforeAll(() => { ts = station.ts; });
+eachCaseFromAnEndedGame(station);
 
 async function light(...numbers: number[]): Promise<void> {
   for (const n of numbers) ts.core.queue({ action: 'activate_target', target: n, color: 'green', ntap: 1 });

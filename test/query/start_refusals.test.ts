@@ -1,28 +1,16 @@
 // The start and the restart refused before anything changes: while start-up closes the games
 // an earlier run left open (503), and without player_ids (400). One table for both keys, over
 // real HTTP against a whole station on the simulated range with an engine double.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestStation, type TestStation } from '../helpers/station.js';
-import { engineDouble } from './engine_double.js';
-import { decode, DISCOVERY_DONE_MS, query, rs } from './replies.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { TestStation } from '../helpers/station.js';
+import { eachCaseFromAnEndedGame, stationWithEngineDouble } from './double_station.js';
+import { decode, query, rs } from './replies.js';
 
-const engine = engineDouble();
+const station = stationWithEngineDouble();
+const { engine } = station;
 let ts: TestStation;
-
-beforeAll(async () => {
-  ts = await startTestStation({ targets: 3, engine: engine.factory });
-  await ts.run(DISCOVERY_DONE_MS);
-});
-afterAll(async () => { await ts?.stop(); });
-beforeEach(async () => {
-  // Each case starts from an ended game.
-  ts.station.game_has_started = false;
-  ts.station.game_in_progress = false;
-  await ts.run(6000);
-  ts.station.targets_online.game_status = 'waiting';
-  engine.clear();
-  engine.closing = 'close';
-});
+beforeAll(() => { ts = station.ts; });
+eachCaseFromAnEndedGame(station);
 
 /** The parameters of the game screen's start. */
 function startParams(over: Record<string, string | undefined> = {}): string {
