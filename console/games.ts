@@ -1,7 +1,8 @@
-// The console's table of games: what sets each game apart on the setup screen and on the
-// game screen (its texts, its clock, whether it offers Restart, what the big number shows,
-// how two players score, which options its setup offers). A game missing from the table, a
-// custom drill's name for one, plays by `DEFAULT_GAME`. Adding a game means one entry here.
+// The console's table of games: what sets each game apart on the setup screen, the game
+// screen (and its earlier revision) and the scores screen (its texts, its clock, whether it
+// offers Restart, what the big number shows, how two players score, which options its setup
+// offers, how its results are summed up). A game missing from the table, a custom drill's name
+// for one, plays by `DEFAULT_GAME`. Adding a game means one entry here.
 
 /** What a two-player game shows in its header and how it counts. */
 export interface Versus {
@@ -57,6 +58,29 @@ export interface SetupRule {
   fixedSpeed: boolean;
 }
 
+/** What the scores screen makes of a game's rows. */
+export interface ScoreRule {
+  /**
+   * The summary's headline figure: 'shot' the best shot time, 'draw' the best draw time,
+   * 'wave' the highest wave, 'streak' the highest streak (with the game's hits and time taken
+   * from its best streak), 'completed' the time the game took, 'winner' the winner of two
+   * players with their points (also the score of its line in the list of past games).
+   */
+  figure: 'shot' | 'draw' | 'wave' | 'streak' | 'completed' | 'winner';
+  /** The game's best streak total is its score in the list of past games, and a hit factor shows. */
+  streakTotal: boolean;
+  /** Only the rows of targets that were hit count (a target lit by hand and left is no shot). */
+  hitsOnly: boolean;
+}
+
+/** Where the game screen's earlier revision (game/game-earlier.ts) plays a game otherwise. */
+export interface EarlierRule {
+  /** It offers Restart, whatever `restart` says. */
+  restart?: boolean;
+  /** Restart and its label show with every answer of the game in progress. */
+  restartInPlay?: boolean;
+}
+
 export interface GameRule {
   /** 'run': a count-up clock times the whole run; 'countdown': the time limit counts down. */
   clock: 'run' | 'countdown';
@@ -82,6 +106,8 @@ export interface GameRule {
   speaksTimes: boolean;
   /** The operator lights targets by hand from the Manual Control panel. */
   manual: boolean;
+  /** Its speed is the speed it starts at (it speeds up with every hit): the game screen shows it as a chip. */
+  startingSpeed: boolean;
   /** The socket event that starts its count-down where the base station starts games itself. */
   countdownEvent: string;
   /**
@@ -92,6 +118,8 @@ export interface GameRule {
   /** Change Game's parameters for it (the games Change Game offers). */
   changeGame?: ChangeGameDefaults;
   setup: SetupRule;
+  scores: ScoreRule;
+  earlier: EarlierRule;
 }
 
 const DEFAULT_SETUP: SetupRule = {
@@ -108,6 +136,8 @@ const DEFAULT_SETUP: SetupRule = {
   fixedSpeed: false,
 };
 
+const DEFAULT_SCORES: ScoreRule = Object.freeze({ figure: 'shot', streakTotal: false, hitsOnly: false });
+
 /** How a game plays that the table does not name. */
 export const DEFAULT_GAME: GameRule = Object.freeze({
   clock: 'countdown',
@@ -122,14 +152,23 @@ export const DEFAULT_GAME: GameRule = Object.freeze({
   delayedStart: false,
   speaksTimes: false,
   manual: false,
+  startingSpeed: false,
   countdownEvent: 'goToCountdown',
   setup: DEFAULT_SETUP,
+  scores: DEFAULT_SCORES,
+  earlier: Object.freeze({}),
 });
 
-type Entry = Partial<Omit<GameRule, 'setup'>> & { setup?: Partial<SetupRule> };
+type Entry = Partial<Omit<GameRule, 'setup' | 'scores'>> & { setup?: Partial<SetupRule>; scores?: Partial<ScoreRule> };
 
 const game = (entry: Entry): GameRule =>
-  Object.freeze({ ...DEFAULT_GAME, ...entry, setup: Object.freeze({ ...DEFAULT_SETUP, ...entry.setup }) });
+  Object.freeze({
+    ...DEFAULT_GAME,
+    ...entry,
+    setup: Object.freeze({ ...DEFAULT_SETUP, ...entry.setup }),
+    scores: Object.freeze({ ...DEFAULT_SCORES, ...entry.scores }),
+    earlier: Object.freeze({ ...entry.earlier }),
+  });
 
 /** The table: exact game names to their rules. */
 export const GAMES: Readonly<Record<string, GameRule>> = Object.freeze({
@@ -137,6 +176,7 @@ export const GAMES: Readonly<Record<string, GameRule>> = Object.freeze({
     clock: 'run',
     speaksTimes: true,
     manual: true,
+    scores: { hitsOnly: true },
     changeGame: { max_targets: '10', speed: '', matchtype: 'Co-op' },
     setup: {
       objective:
@@ -155,6 +195,8 @@ export const GAMES: Readonly<Record<string, GameRule>> = Object.freeze({
     headline: 'streak',
     runs: true,
     clearClockAtEnd: true,
+    startingSpeed: true,
+    scores: { figure: 'streak', streakTotal: true },
     changeGame: { max_targets: '9999', speed: '1500', matchtype: 'Co-op' },
     setup: {
       objective:
@@ -167,29 +209,31 @@ export const GAMES: Readonly<Record<string, GameRule>> = Object.freeze({
       speedRow: 'overrun',
     },
   }),
-  Rush: game({
-    clock: 'run',
-    restart: true,
-    headline: 'totalTime',
-    runs: true,
-    changeGame: { max_targets: '10', speed: '10', matchtype: 'Co-op' },
-    setup: {
-      objective:
-        'Objective: Complete the stage in the fastest possible time. All targets light up in the same sequence from game to game. Change the game modifiers to increase or decrease stage difficulty.',
-      startToggles: true,
-      maxTargetsList: true,
-      fixedSpeed: true,
-    },
-  }),
   PvP: game({
     restart: true,
     versus: { lead: 'First to ', header: (score) => `First to score ${score} wins`, pair: true },
+    scores: { figure: 'winner' },
     changeGame: { max_targets: '9999', speed: '10', matchtype: '1 vs 1' },
     setup: {
       objective: 'Objective: Beat your opponent by shooting to the frag limit faster. First person to the frag limit wins. ',
       startToggles: true,
       noLimits: true,
       noTargetTimeout: true,
+      fixedSpeed: true,
+    },
+  }),
+  Rush: game({
+    clock: 'run',
+    restart: true,
+    headline: 'totalTime',
+    runs: true,
+    scores: { figure: 'completed', streakTotal: true },
+    changeGame: { max_targets: '10', speed: '10', matchtype: 'Co-op' },
+    setup: {
+      objective:
+        'Objective: Complete the stage in the fastest possible time. All targets light up in the same sequence from game to game. Change the game modifiers to increase or decrease stage difficulty.',
+      startToggles: true,
+      maxTargetsList: true,
       fixedSpeed: true,
     },
   }),
@@ -205,6 +249,7 @@ export const GAMES: Readonly<Record<string, GameRule>> = Object.freeze({
     countdownOnStart: false,
     delayedStart: true,
     speaksTimes: true,
+    scores: { figure: 'draw' },
     setup: {
       objective:
         'Subsecond is a repetitive drill that only activates a couple of targets at a time with a pause between each drill completion to report shot times and to prepare the shooter to restart the drill. This drill enables the shooter to focus on specific fundamentals the shooter is training on, whether it be drawing from the holster, speed or accuracy. ',
@@ -215,6 +260,7 @@ export const GAMES: Readonly<Record<string, GameRule>> = Object.freeze({
   Bobber: game({
     restart: true,
     headline: 'shoots',
+    earlier: { restart: false },
     setup: { startToggles: true, maxTargetsList: true, speedRow: 'bobber' },
   }),
   Swarm: game({
@@ -223,6 +269,7 @@ export const GAMES: Readonly<Record<string, GameRule>> = Object.freeze({
     waves: true,
     endless: true,
     headline: 'wave',
+    scores: { figure: 'wave' },
     setup: { totalMisses: true, noTimeLimit: true, noLimits: true, hourLimit: true },
   }),
   'All or None': game({ stationTargets: false, setup: { maxTargetsList: true } }),
@@ -236,6 +283,7 @@ export const GAMES: Readonly<Record<string, GameRule>> = Object.freeze({
       hourLimit: true,
     },
   }),
+  'Combat Drills': game({ earlier: { restartInPlay: true } }),
   'Zaroriruzu-D': game({ countdownEvent: 'goToCountdown-zaroriruzu-d' }),
 });
 

@@ -19,8 +19,6 @@ export const TEXT_LOW_BATTERY = 'Low battery';
 export const TEXT_NO_REPEATERS = 'No repeaters found';
 export const TEXT_ACCEPT_TERMS = 'Accept the terms & conditions to begin';
 
-const EARLIER_RESTART_GAMES = new Set(['Subsecond', 'Overrun', 'Race', 'PvP', 'Rush']);
-
 const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const absent = (v: unknown) => v === undefined || v === null;
 
@@ -79,7 +77,7 @@ export class GameCtrlEarlier extends GameCtrl {
     this.activity = record;
     this.commercialDisplay = true;
     this.maincolumn_width = 'col-80';
-    const pvp = this.params.gameid === 'PvP';
+    const pvp = this.rule.versus?.pair === true;
     const players = Array.isArray(record.players) ? record.players.filter(isRecord) : [];
     this.player_names = players.map((p) => ({ id: asText(p.id), name: asText(p.name), isChecked: false }));
     this.player_array = this.player_list === '' ? ['1'] : this.player_list.split(',');
@@ -125,18 +123,22 @@ export class GameCtrlEarlier extends GameCtrl {
 
   // --- status poll -------------------------------------------------------------------
 
+  /** A two-player game played over a fixed number of rounds (Race): its bars count rounds won, and it waits for Restart between them. */
+  private get playsRounds(): boolean {
+    return this.rule.versus?.rounds !== undefined;
+  }
+
   protected override inProgressExtras(record: Json): void {
-    const g = this.params.gameid;
-    if (g === 'Combat Drills') {
+    if (this.rule.earlier.restartInPlay) {
       this.showRestartLabel = true;
       this.show_restart = true;
     }
-    if (g === 'Race' && record.game_secondary_status === 'ready_for_next_run') this.msg = TEXT_NEXT_ROUND;
+    if (this.playsRounds && record.game_secondary_status === 'ready_for_next_run') this.msg = TEXT_NEXT_ROUND;
   }
 
+  /** A two-player game declares its winner at game over, from the scores of the hit record. */
   protected override endedExtras(): void {
-    const g = this.params.gameid;
-    if (g !== 'PvP' && g !== 'Race') return;
+    if (!this.rule.versus) return;
     this.showWinnerDeclaration = true;
     this.countdown2 = '';
     const p1 = Number(this.player_1_score);
@@ -184,7 +186,7 @@ export class GameCtrlEarlier extends GameCtrl {
 
   /** One reply of the base station: the latest hit record. */
   hitRecordAnswered(rec: Json): void {
-    const g = this.params.gameid;
+    const rule = this.rule;
     this.target_data = rec;
     this.player_1_score = absent(rec.player_1_score) ? '' : rec.player_1_score;
     this.player_2_score = absent(rec.player_2_score) ? '' : rec.player_2_score;
@@ -220,7 +222,7 @@ export class GameCtrlEarlier extends GameCtrl {
 
     if (Number(rec.player_1_rounds_won) > 0) this.player_1_score = rec.player_1_rounds_won;
     if (Number(rec.player_2_rounds_won) > 0) this.player_2_score = rec.player_2_rounds_won;
-    if (g === 'Race') {
+    if (this.playsRounds) {
       this.red_width = this.widthOf(rec.player_1_rounds_won);
       this.blue_width = this.widthOf(rec.player_2_rounds_won);
     } else {
@@ -233,10 +235,10 @@ export class GameCtrlEarlier extends GameCtrl {
         this.blue_width = this.widthOf(rec.player_2_score);
       } else this.blue_width = '0';
     }
-    if (g === 'PvP') this.show1v1 = true;
+    if (rule.versus?.pair) this.show1v1 = true;
     else this.showRecordTime = true;
 
-    if (g !== 'Swarm') {
+    if (rule.headline !== 'wave') {
       if (!this.isSns) this.numberDisp = msToTime(wholeOf(rec.group_shot_time));
       if (log.newestIsSplit && wholeOf(rec.ntap) === 2 && !this.isCustom) {
         this.numberDisp =
@@ -250,16 +252,16 @@ export class GameCtrlEarlier extends GameCtrl {
       this.showMainCountdownWindow = false;
       this.showGameOptions = false;
     }
-    if (g === 'Overrun' && !absent(rec.run)) {
+    if (rule.headline === 'streak' && !absent(rec.run)) {
       this.numberDisp = `${asText(rec.run)} streak`;
       if (Number(rec.run) > this.highest_streak) this.highest_streak = Number(rec.run);
       this.fastest_shot_sofar = `Highest streak: ${this.highest_streak}`;
     }
-    if (g === 'Rush') {
+    if (rule.headline === 'totalTime') {
       this.numberDisp = msToTime(rec.elapsedtime);
       this.fastest_shot_sofar = 'Total time';
     }
-    if ((g === 'Manual Control' || g === 'Subsecond') && this.resultsAreLive()) {
+    if (rule.speaksTimes && this.resultsAreLive()) {
       const lead = /^(\d+)/.exec(this.numberDisp);
       if (lead && Number(lead[1]) > 0) this.speak(this.numberDisp);
     }
@@ -301,7 +303,7 @@ export class GameCtrlEarlier extends GameCtrl {
   }
 
   protected override offersRestart(): boolean {
-    return EARLIER_RESTART_GAMES.has(this.params.gameid) || this.isCustom;
+    return (this.rule.earlier.restart ?? this.rule.restart) || this.isCustom;
   }
 
   override stopGame(): void {
@@ -316,7 +318,7 @@ export class GameCtrlEarlier extends GameCtrl {
 
   /** A tap on a player only records the choice; the next start or restart sends it. */
   override add_player_to_game(id: string): void {
-    if (this.params.gameid === 'PvP') {
+    if (this.rule.versus?.pair) {
       if (this.player_array.includes(id)) {
         for (let i = 0; i < this.player_array.length; i += 1) if (this.player_array[i] === id) this.player_array[i] = '';
       } else {

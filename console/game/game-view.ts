@@ -1,5 +1,6 @@
 // The game screen's pure display rules: option chips, target tiles and the hit log built
 // from the list of hit records.
+import type { GameRule } from '../games.js';
 import type { GameParams } from '../shell/game-params.js';
 import { isRecord, type Json } from '../shell/services/query.js';
 import { isEmpty, msToTime, NO_VALUE } from './time.js';
@@ -27,14 +28,18 @@ export interface OptionChip {
 }
 
 /** The option chips of a game, left to right. */
-export function optionChips(p: GameParams, rules: { bobber: boolean; sequence: boolean } = { bobber: true, sequence: true }): OptionChip[] {
+export function optionChips(
+  p: GameParams,
+  rule: GameRule,
+  rules: { bobber: boolean; sequence: boolean } = { bobber: true, sequence: true },
+): OptionChip[] {
   const chips: OptionChip[] = [];
   const sns = is1(p.shoot_no_shoot);
-  const manual = p.gameid === 'Manual Control';
+  const manual = rule.manual;
   const custom = p.custom_drill === 'true';
   if (sns) chips.push({ kind: 'sns', text: 'Shoot No Shoot' });
   if (num(p.max_challenges) > 0 && sns) chips.push({ kind: 'challenges', text: `${p.max_challenges} challenges` });
-  if (p.gameid === 'Bobber' && rules.bobber) chips.push({ kind: 'shoots', text: `${p.max_targets} shoots` });
+  if (rule.headline === 'shoots' && rules.bobber) chips.push({ kind: 'shoots', text: `${p.max_targets} shoots` });
   else if (num(p.max_threats) > 0) chips.push({ kind: 'shoots', text: `${p.max_threats} shoots` });
   if (rules.sequence && p.sequence_type === 'random') chips.push({ kind: 'sequence', text: 'Random' });
   if (rules.sequence && p.sequence_type === 'sequenced') chips.push({ kind: 'sequence', text: 'Sequenced' });
@@ -47,7 +52,7 @@ export function optionChips(p: GameParams, rules: { bobber: boolean; sequence: b
     else text = `${p.ntap}-tap`;
     chips.push({ kind: 'taps', text });
   }
-  if (p.gameid === 'Overrun') {
+  if (rule.startingSpeed) {
     const speed = num(p.speed);
     chips.push({ kind: 'speed', text: speed < 1000 ? `${p.speed}ms starting speed` : `${speed / 1000} sec starting speed` });
   }

@@ -716,6 +716,7 @@ describe('game screen: players and Change Game', () => {
     const { shell, ctrl } = await openGame({ ...RUN_N_GUN, start_delay: 'true' });
     ctrl.tapPlayer(ctrl.player_names[3]);
     ctrl.chooseGame();
+    expect(ctrl.changeGames).toEqual(['Manual Control', 'Overrun', 'PvP', 'Rush']);
     ctrl.switchGame('PvP');
     const call = shell.nav.calls.at(-1);
     expect(call).toMatchObject({ kind: 'go', state: 'game', reload: true });

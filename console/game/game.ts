@@ -61,7 +61,7 @@ export class GameCtrl extends GameStatusPoll {
       this.rule.headline === 'shoots' && this.revision.bobber ? wholeOf(p.max_targets) : wholeOf(p.max_threats) + wholeOf(p.max_challenges);
     this.wave = this.rule.waves ? 1 : 0;
     this.setDisplayAreas();
-    this.chips = optionChips(p, { bobber: this.revision.bobber, sequence: this.revision.sequenceChip });
+    this.chips = optionChips(p, this.rule, { bobber: this.revision.bobber, sequence: this.revision.sequenceChip });
     this.tmpcountdown3 = numberOf(p.maxtime);
     this.tmpcountdown2 = numberOf(p.maxtime) * 100;
     this.countdown2 = msToTime(numberOf(p.maxtime) * 1000);

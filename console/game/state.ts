@@ -3,7 +3,7 @@
 // command is sent. The screen's concerns build on it one file each: clocks (clocks.ts), the
 // Manual Control panel (manual-control.ts), the step and score bars (score-bars.ts), the hit
 // log (hit-log.ts), the status poll (status-poll.ts) and the screen's operations (game.ts).
-import { gameRule, type GameRule } from '../games.js';
+import { GAMES, gameRule, type GameRule } from '../games.js';
 import { emptyGameParams, type GameParams } from '../shell/game-params.js';
 import { type Json, type QueryPart, type QueryReply } from '../shell/services/query.js';
 import type { SoundClip } from '../shell/services/sound.js';
@@ -40,8 +40,10 @@ export const TEXT_RESTART_FAILED = "Base station didn't receive: Restart request
 /** A custom drill's round is over and the drill waits for Restart. */
 export const TEXT_NEXT_ROUND = 'Round over: press Restart to start the next round';
 
-/** The games Change Game offers. */
-export const CHANGE_GAMES = ['Manual Control', 'Overrun', 'PvP', 'Rush'] as const;
+/** The games Change Game offers: those the game table gives Change Game's parameters, in its order. */
+export const CHANGE_GAMES: readonly string[] = Object.freeze(
+  Object.entries(GAMES).flatMap(([name, rule]) => (rule.changeGame === undefined ? [] : [name])),
+);
 
 /** The hit count of a game without a hit limit (the setup screen's and the base station's). */
 export const NO_HIT_LIMIT = 9999;

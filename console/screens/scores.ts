@@ -1,6 +1,7 @@
 // The scores screen (`scoresCtrl`): the "Last" view with the summary and hit log of one game,
 // computed here from the raw rows the base station sends, and the "Previous" view with the
 // finished games, their cloud status and the previous-match button.
+import { gameRule, type ScoreRule } from '../games.js';
 import { msToTime } from '../game/time.js';
 import { BARE_TIME, decodeReply, isRecord, type Json, type QueryReply } from '../shell/services/query.js';
 import { Screen } from '../shell/screen.js';
@@ -40,6 +41,8 @@ const num = (v: unknown): number => {
   return Number.isNaN(n) ? 0 : n;
 };
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+/** How the scores show the game of a row (the console's game table). */
+const scoreRule = (row: Json): ScoreRule => gameRule(text(row.game_name)).scores;
 const blank = (v: unknown): boolean => v === undefined || v === null || v === '';
 
 /** A time in ms cut to whole hundredths, in seconds (65 230 ms counts 65.23; empty counts 0). */
@@ -167,7 +170,7 @@ export function summarise(allRows: readonly Json[]): Summary {
     s.show_fastest1 = true;
   }
 
-  const rows = allRows.filter((r) => !(r.game_name === 'Manual Control' && num(r.target_hit) !== 1));
+  const rows = allRows.filter((r) => !(scoreRule(r).hitsOnly && num(r.target_hit) !== 1));
   let fastest = DRAW_LIMIT_MS;
   let found = false;
   let splitSum = 0;
@@ -228,7 +231,7 @@ export function summarise(allRows: readonly Json[]): Summary {
     }
     if (!oneVsOne && hit) s.paddles_hit += 1;
 
-    if (row.game_name === 'Overrun') {
+    if (scoreRule(row).figure === 'streak') {
       completedMs = row.best_streak_time;
       s.completed_game_time = msToTime(row.best_streak_time);
       s.paddles_hit = num(row.best_streak_total);
@@ -240,7 +243,8 @@ export function summarise(allRows: readonly Json[]): Summary {
   });
 
   const last: Json = rows[rows.length - 1] ?? {};
-  if (oneVsOne && s.gamename !== 'Overrun') s.paddles_hit = Math.max(s.player1_incrementer, s.player2_incrementer);
+  const rule = gameRule(s.gamename).scores;
+  if (oneVsOne && rule.figure !== 'streak') s.paddles_hit = Math.max(s.player1_incrementer, s.player2_incrementer);
 
   if (oneVsOne) {
     if (s.player1_incrementer > s.player2_incrementer) s.most_hits = `${s.player1_incrementer} -${player1}`;
@@ -255,7 +259,7 @@ export function summarise(allRows: readonly Json[]): Summary {
 
   if (s.paddles_hit > 0) s.avg_response = msToTime(Math.round(drawTotal / s.paddles_hit));
 
-  if (s.gamename === 'Overrun' || s.gamename === 'Rush') {
+  if (rule.streakTotal) {
     s.show_hit_factor = true;
     const secs = secondsValue(completedMs);
     s.hit_factor = s.paddles_hit > 0 && secs > 0 ? (s.paddles_hit / secs).toFixed(2) : 'N/A';
@@ -264,25 +268,25 @@ export function summarise(allRows: readonly Json[]): Summary {
   s.fastest_response1 = found ? String(secondsValue(fastest)) : '-';
   s.fastest_response2 = found ? `${s.fastest_player} ${msToTime(fastest)}` : '-';
 
-  switch (s.gamename) {
-    case 'Subsecond':
+  switch (rule.figure) {
+    case 'draw':
       s.shot_or_group_time = 'Best draw time';
       s.fastest_response = found ? msToTime(fastest) : '-';
       break;
-    case 'Swarm':
+    case 'wave':
       s.shot_or_group_time = 'Highest wave';
       s.fastest_response = String(s.highest_wave);
       break;
-    case 'Overrun':
+    case 'streak':
       s.highest_streak = num(last.best_streak_total);
       s.shot_or_group_time = 'Highest streak';
       s.fastest_response = String(s.highest_streak);
       break;
-    case 'Rush':
+    case 'completed':
       s.shot_or_group_time = 'Completed in';
       s.fastest_response = String(s.completed_game_time);
       break;
-    case 'PvP': {
+    case 'winner': {
       s.show_byline = false;
       s.show_score = true;
       const p1 = num(first.player1_score);
@@ -310,7 +314,7 @@ export function summarise(allRows: readonly Json[]): Summary {
       }
       break;
     }
-    default:
+    case 'shot':
       s.shot_or_group_time = 'Best shot time';
       s.fastest_response = found ? String(secondsValue(fastest)) : '-';
   }
@@ -322,7 +326,8 @@ export function summarise(allRows: readonly Json[]): Summary {
 export function pastGameLine(row: Json): PastGameLine {
   let players = text(row.player_name);
   let score = String(num(row.targets_hit));
-  if (row.game_name === 'PvP') {
+  const rule = scoreRule(row);
+  if (rule.figure === 'winner') {
     if (row.player1_score === null || row.player1_score === undefined || row.player1_score === '') {
       score = '';
     } else if (num(row.player1_score) > num(row.player2_score)) {
@@ -333,7 +338,7 @@ export function pastGameLine(row: Json): PastGameLine {
       players = `${text(row.player2_name)} vs ${text(row.player_name)}`;
     }
   }
-  if (row.game_name === 'Overrun' || row.game_name === 'Rush') score = text(row.best_streak_total);
+  if (rule.streakTotal) score = text(row.best_streak_total);
   let cloud_picture: PastGameLine['cloud_picture'] = null;
   let cloud_action: PastGameLine['cloud_action'] = null;
   let cloud_text = '';
