@@ -4,14 +4,12 @@ import { emptyGameParams, type GameParams } from '../shell/game-params.js';
 import { testShell, type TestShell } from '../shell/testing/context.js';
 import { jsonTextReply, settle } from '../shell/testing/scripted-station.js';
 import { GameCtrlEarlier, sameTime } from './game-earlier.js';
-import { msToTime } from './time.js';
 
 /** Replies that a base station on the simulated range sent (captured by test/station-replies.test.ts). */
 const replies = JSON.parse(readFileSync(new URL('../../test/helpers/station-replies.json', import.meta.url), 'utf8')) as {
   status: Record<string, string>;
   hits: Record<string, string>;
 };
-const newest = (name: string) => (JSON.parse(replies.hits[name]) as Record<string, unknown>[]).at(-1)!;
 
 function statusRecord(extra: Record<string, unknown> = {}) {
   return {
@@ -252,15 +250,14 @@ describe('earlier game screen against the replies the base station sends', () =>
     await say('runNGunOneHit');
     await say('runNGunOneHit');
     expect(ctrl.target_hit_data).toHaveLength(1);
-    expect(ctrl.numberDisp).toBe(msToTime(newest('runNGunOneHit').group_shot_time));
+    expect(ctrl.numberDisp).toBe('00.93');
     expect(ctrl.player).toBe('Ann');
     await say('runNGunTwoHits');
     await say('runNGunOver', 'runNGunOver');
     await say('runNGunAfterReset');
     expect(ctrl.target_hit_data).toHaveLength(3);
     expect(ctrl.divHitLog.filter((r) => r.kind !== 'separator').map((r) => 'label' in r && r.label)).toEqual(['3', '2', '1']);
-    const fastest = Math.min(...(JSON.parse(replies.hits.runNGunOver) as { shottime: number }[]).map((r) => r.shottime));
-    expect(ctrl.fastest_shot_sofar).toBe(`Fastest hit: Ann - ${msToTime(fastest)}`);
+    expect(ctrl.fastest_shot_sofar).toBe('Fastest hit: Ann - 00.65');
   });
 
   it('PvP takes the points of the newest record for its bars', async () => {
@@ -280,13 +277,7 @@ describe('earlier game screen against the replies the base station sends', () =>
 
     const manual = await onStation({ gameid: 'Manual Control' }, 'manualInProgress');
     await manual.say('manualDoubleTap');
-    const rec = newest('manualDoubleTap');
-    expect(manual.ctrl.divHitLog).toEqual([
-      {
-        kind: 'manual', label: '1', draw: msToTime(rec.shottime), split: msToTime(rec.splittime),
-        total: msToTime(Number(rec.shottime) + Number(rec.splittime)), fail: rec.shoot_no_shoot === 'fail',
-      },
-    ]);
+    expect(manual.ctrl.divHitLog).toEqual([{ kind: 'manual', label: '1', draw: '01.41', split: '00.38', total: '01.79', fail: true }]);
   });
 
   it('a custom drill whose newest record is a miss speaks "Miss" and shows "miss"', async () => {

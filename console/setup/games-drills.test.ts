@@ -7,7 +7,6 @@ import {
   CHECK_ADD_PLAYER,
   CHECK_ONE_PLAYER,
   CHECK_TWO_PLAYERS,
-  FIXED_OBJECTIVES,
   GamesDrills,
   JOIN_MANY,
   JOIN_ONE,
@@ -327,7 +326,9 @@ describe('choosing a game: rules', () => {
     expect(SPEEDS[ctrl.sel.speed]?.text).toBe('3 sec');
     expect(ctrl.shown).toMatchObject({ timeLimit: false, maxTargets: false, startToggles: true });
     expect(ctrl).toMatchObject({ showPlayerList: true, playerMultiple: false, join_players: JOIN_ONE });
-    expect(ctrl.objective).toBe(FIXED_OBJECTIVES.Overrun);
+    expect(ctrl.objective).toBe(
+      "Objective: Hit as many targets as you can before being overrun. After each hit, the next target will pop 50ms faster than the last target. When the field of targets are all lit green, you have been overrun and the session ends. Achievements are made by obtaining the highest target streak. Adjust the 'Speed' to activate a target at that starting interval.",
+    );
   });
 
   it('Overrun takes the remembered speed after the rules', async () => {
@@ -426,7 +427,9 @@ describe('choosing a game: rules', () => {
 
   it('a tactical account choosing Rush gets the fixed objective; other games the "Drill rules: " prefix', async () => {
     const rush = await choose('Rush', { storage: { account_type: 'tactical' } });
-    expect(rush.ctrl.objective).toBe(FIXED_OBJECTIVES.Rush);
+    expect(rush.ctrl.objective).toBe(
+      'Objective: Complete the stage in the fastest possible time. All targets light up in the same sequence from game to game. Change the game modifiers to increase or decrease stage difficulty.',
+    );
     const rng = await choose('Run N Gun', { storage: { account_type: 'tactical' } });
     expect(rng.ctrl.objective).toBe('Drill rules: Hit them all.');
   });

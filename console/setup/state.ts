@@ -6,7 +6,6 @@
 // screen's concerns build on it one file each, each on the one before: status-poll.ts,
 // players.ts (match type and players), option-rows.ts, game-choice.ts (game list, card,
 // rules), and games-drills.ts (`GamesDrills`: entry and "Next").
-import { GAMES } from '../games.js';
 import { type Json } from '../shell/services/query.js';
 import { Screen } from '../shell/screen.js';
 import {
@@ -42,13 +41,6 @@ export const CHECK_TWO_PLAYERS = 'Two players are required for 1 vs 1';
 export const JOIN_ONE = 'Join a player to the game';
 export const JOIN_ONE_REMEMBERED = 'Join player to the game';
 export const JOIN_MANY = 'Join players to the game';
-
-/** Objectives that replace a game's own description, on every account (from the game table). */
-export const FIXED_OBJECTIVES: Readonly<Record<string, string>> = Object.freeze(
-  Object.fromEntries(
-    Object.entries(GAMES).flatMap(([name, rule]) => (rule.setup.objective === undefined ? [] : [[name, rule.setup.objective]])),
-  ),
-);
 
 /** Help popups: title and lines of text. */
 export const TIPS = {
