@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createReceiver } from './receive.js';
+import { startNumber } from '../query/keys/start_settings.js';
 import { CALIBRATING } from './discovery.js';
 import { composePayload } from '../radio/payloads.js';
 import { transmitRequest } from '../radio/frame_builders.js';
@@ -265,11 +266,12 @@ describe('hit reports during a game', () => {
     ['a game with no count (no max_targets)', undefined, undefined, false],
     ['a game with no count (an empty max_targets)', '', undefined, false],
     ['two hits still needed', '2', 1, false],
-    ['the last hit needed', 1, 0, true],
+    ['the last hit needed', '1', 0, true],
   ] as const)('a report without a time from a dark target in %s: counted down only where the game counts', (_name, before, after, ends) => {
     const { core, receive } = game();
     register(core, A1, 3, { status: 'inactive', color: '', tapcount: 0, player: '', elapsedtime: 0 });
-    core.station.engine.targets_left = before;
+    // The count as the start reads its max_targets.
+    core.station.engine.targets_left = startNumber(before);
     receive(rf(A1, hit(3, 0x00, 0x00, 1)));
     expect(core.station.targets_online.targets_left).toBe(after);
     expect(core.engineCalls.some(([call]) => call === 'endGame')).toBe(ends);

@@ -240,7 +240,7 @@ function gameHit(core: Parts, report: HitReport): void {
     if (!scored) {
       // A game with no count of hits needed (its start gave none, or an empty text) has none to
       // lower: NaN stays NaN, as the scoring reads it, so such a report never ends the game.
-      const left = countOf(station.engine.targets_left) - 1;
+      const left = station.engine.targets_left - 1;
       station.engine.targets_left = left;
       setTargetsLeft(station, left);
       if (left <= 0) engine.endGame();
@@ -249,12 +249,6 @@ function gameHit(core: Parts, report: HitReport): void {
   }
   acknowledge(core, address);
   if (scored) engine.scoreHit(num, undefined, String(flag), () => undefined);
-}
-
-/** The hits still needed as a number; no number (NaN) where the game gives no count. */
-function countOf(value: number | string | undefined): number {
-  if (typeof value === 'number') return value;
-  return value === undefined || value.trim() === '' ? Number.NaN : Number(value);
 }
 
 function clearEntry(e: TargetRecord): void {

@@ -151,7 +151,7 @@ export function releaseTarget(
   noteRelease(station);
 
   // A double-tap game asks two taps of every target.
-  if (ignoreDb !== true && engine.double_tap === 'true' && engine.game_name !== MANUAL_CONTROL) {
+  if (ignoreDb !== true && engine.double_tap.every && engine.game_name !== MANUAL_CONTROL) {
     tap = Tap.double;
     const entry = destination === undefined ? undefined : station.targets.get(destination);
     if (entry) entry.doubletap = true;

@@ -10,7 +10,7 @@
 // - `emptyHitListJson()`: the hit list's JSON holder at load (engine/hit_list.ts keeps it).
 // - Types: `Station`, `EngineState`, `TargetRecord`, `Registry`, `StatusRecord`, `GameStatus`,
 //   `Command`, `SentFrame`, `RadioLinkState`, `ShootNoShoot`,
-//   `StartButton`, `StartDelay`.
+//   `StartButton`, `StartDelay`, `DoubleTap`.
 // The fields are plain data; the modules that own them are named beside each field. The status
 // record and the registry are handed out through the station's write tracker (tracked.ts).
 import type { StationConfig } from '../config.js';
@@ -177,9 +177,19 @@ export interface StartDelay {
   drillLaunch: boolean;
 }
 
+/** The readings of the double-tap switch (the console sends "true" or "false"; it may be absent). */
+export interface DoubleTap {
+  /** Every release asks two taps, and a presentation is scored at its second: the text "true". */
+  every: boolean;
+  /** Each tap of a one-tap presentation lengthens the streak and darkens it: the text "false". */
+  single: boolean;
+}
+
 /**
- * The game engine's settings and counters (its game state), at their load values. Values
- * copied from a query stay texts; fields that are absent at load are optional.
+ * The game engine's settings and counters (its game state), at their load values. The start
+ * reads its parameters once into numbers (NaN where one was absent or empty: every reading
+ * takes it as "no number") and booleans; texts are kept only where the game row or a log line
+ * shows them. Fields that are absent at load are optional.
  */
 export interface EngineState {
   // Settings copied by the start key.
@@ -188,28 +198,37 @@ export interface EngineState {
   gamespeed: number;
   starting_gamespeed: number;
   game_name?: string;
-  first_to_score?: string;
+  /** PvP's points that win a round (NaN: none). */
+  first_to_score: number;
+  /** The game's time in s (NaN: none). */
   duration: number;
-  max_time?: string;
+  /** The start's `max_time` as it came (the game row's time and the run's log line take the
+   *  text); the game's clock reads `duration`. */
+  max_time_text?: string;
   matchtype?: string;
-  max_targets?: string;
-  targets_left?: number | string;
+  /** The hits a game needs (NaN: the game gives no count). */
+  max_targets: number;
+  /** The hits still needed (NaN while the game gives no count). */
+  targets_left: number;
   paddleSequence?: string;
   time_between_waves?: number;
   /** The start delay switch (absent from the start: on for the loop). */
   game_speed_start: StartDelay;
   pause_time_before_next_wave?: number;
   event?: string;
-  target_timeout_time?: string;
+  /** Swarm's light time in s (NaN: none). */
+  target_timeout_time: number;
   total_misses_allowed: number;
-  targets_per_station?: string;
+  /** Run N Gun's targets per station (NaN: none given). */
+  targets_per_station: number;
   /** The shoot/no-shoot switch: "true"/"false" from the console, 1/0 from a drill row, read
    *  once into the three readings the game makes of it (they differ on the text "true"). */
   shoot_no_shoot: ShootNoShoot;
-  /** The text "true" makes every game release a double tap. */
-  double_tap: string | boolean | undefined;
+  /** The double-tap switch, read once into the two readings the game makes of it. */
+  double_tap: DoubleTap;
   player_list?: string;
-  target_timeout: string | boolean | undefined;
+  /** The target-timeout modifier (the text "true"): a hit target goes dark at once. */
+  target_timeout: boolean;
   date: number;
   player_list_array: string[];
   numPlayers: number;
@@ -251,7 +270,8 @@ export interface EngineState {
   /** Lit targets: +1 on every release sent; not held at 0 or above. */
   numTargetsUp: number;
   tempArray: (boolean | undefined)[];
-  last_number_removed: number | string;
+  /** The target number freed last (NaN for a number that reads as none), 0 for none. */
+  last_number_removed: number;
   targetSequence: number;
   numTargetsUpP1: number;
   numTargetsUpP2: number;
@@ -304,11 +324,16 @@ export function createEngineState(now: number): EngineState {
   return {
     gamespeed: 600,
     starting_gamespeed: 600,
+    first_to_score: Number.NaN,
     duration: 50,
+    max_targets: Number.NaN,
+    targets_left: Number.NaN,
+    target_timeout_time: Number.NaN,
     total_misses_allowed: 20,
+    targets_per_station: Number.NaN,
     shoot_no_shoot: { drill: false, marked: false, pairs: false },
     game_speed_start: { loop: true, drillLaunch: false },
-    double_tap: false,
+    double_tap: { every: false, single: false },
     target_timeout: false,
     date: now,
     player_list_array: [],

@@ -3,6 +3,7 @@ import { readConfig } from '../config.js';
 import { memoryLogger } from '../log.js';
 import type { Database } from '../db/database.js';
 import { simScheduler } from '../scheduler.js';
+import { asNumber } from '../engine/loose.js';
 import { createStation, type GameStatus, type Station } from './state.js';
 import {
   noteRelease,
@@ -292,7 +293,8 @@ describe('the status field targets_left', () => {
   ])('%j is published as %j', (value, shown) => {
     const { s } = station();
     s.targets_online.targets_left = 5;
-    setTargetsLeft(s, value);
+    // A text is the start's count, read as the start reads it.
+    setTargetsLeft(s, asNumber(value));
     expect(s.targets_online.targets_left).toBe(shown);
     expect('targets_left' in s.targets_online).toBe(shown !== undefined);
   });

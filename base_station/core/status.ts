@@ -35,8 +35,8 @@
 // - `setRadioLink(station, "open" | "closed")`: the serial link to the radio opened or was lost;
 //   the record's own field `radio_link` says so at once, and a replacement by the settings
 //   module writes it again.
-// - `setTargetsLeft(station, value)`: writes the field `targets_left` as a number (a text of a
-//   number by value), or removes it when the value is no number: one JSON type throughout.
+// - `setTargetsLeft(station, value)`: writes the field `targets_left`, or removes it when the
+//   value is no number (NaN: the game gives no count): one JSON type throughout.
 // - `setRadioWarning(station, trouble)`: the radio's API mode is wrong (the text says how) or
 //   right again (the empty text); the record's field `radio_warning` says so in the same way.
 // - `setDbLink(station, "open" | "closed" | "refused")`: the link to the database changed (the
@@ -261,13 +261,9 @@ export function setRadioLink(station: Station, state: RadioLinkState): void {
   station.targets_online.radio_link = state;
 }
 
-/**
- * The status field `targets_left`, the hits still needed: always a number (a count from a query
- * arrives as text), absent while the game gives no count.
- */
-export function setTargetsLeft(station: Pick<Station, 'targets_online'>, value: unknown): void {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
-  if (Number.isFinite(n)) station.targets_online.targets_left = n;
+/** The status field `targets_left`, the hits still needed: absent while the game gives no count. */
+export function setTargetsLeft(station: Pick<Station, 'targets_online'>, value: number): void {
+  if (Number.isFinite(value)) station.targets_online.targets_left = value;
   else delete station.targets_online.targets_left;
 }
 

@@ -235,7 +235,7 @@ export function resetVars(R: EngineRuntime): void {
   // No players, the housekeeping count from 0, the idle loop period and no game row.
   game.player_list_array = [];
   station.check_interval = 0;
-  game.double_tap = false;
+  game.double_tap = { every: false, single: false };
   game.gameId = 0;
   game.gamespeed = RESET_GAMESPEED;
   game.paddleSequence = '';

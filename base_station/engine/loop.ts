@@ -187,7 +187,7 @@ export function setup_vars_for_restart(R: EngineRuntime): void {
   restartGameClock(station);
   // The run's settings in the log.
   log.plain(`game name: ${String(game.game_name)}`);
-  log.plain(`max time: ${String(game.max_time)}`);
+  log.plain(`max time: ${String(game.max_time_text)}`);
   log.plain(`match type: ${String(game.matchtype)}`);
   log.plain(`date: ${shownNumber(game.date)}`);
   // A custom drill starts from a dark field.

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createEngineState } from '../core/state.js';
 import { RANDOM_DRAWS, emptyPool, getNextInSequence, getRandomTarget, removeNumber } from './pool.js';
+import { sameTargetNumber } from '../core/registry.js';
+import { toWhole } from './loose.js';
 
 function pool(ids: number[]) {
   return { targetIds: [...ids], sortedTargets: [...ids].sort((a, b) => a - b), total_targets_online: ids.length, engine: createEngineState(0) };
@@ -47,7 +49,7 @@ describe('random pool', () => {
 
   it('no target online: the number freed last (or 0) without a draw', () => {
     const s = pool([]);
-    s.engine.last_number_removed = '7';
+    removeNumber(s, '7'); // freed as a text, as a report's number comes
     const never = () => { throw new Error('drew'); };
     expect(getRandomTarget(s, never)).toBe(7);
     expect(getRandomTarget(s, never)).toBe(0);
@@ -75,4 +77,21 @@ describe('random pool', () => {
     expect(s.engine.last_number_removed).toBe(0);
     expect(getNextInSequence(pool([]))).toBeUndefined();
   });
+});
+
+// The number freed last, in every form the freeing callers give it (a registry id, a report's
+// number as text, a text with the report's carriage return, nothing): the draws compare it with
+// the online numbers and the fallback takes its whole part, as they did with the value itself.
+describe('the number freed last', () => {
+  it.each([[3], ['3'], ['3\r'], [' 12 '], [0], ['0'], [255], ['255'], [''], ['x'], [undefined], [null], [{}]])(
+    'freed as %j reads as the value did',
+    (raw) => {
+      const s = pool([]);
+      removeNumber(s, raw);
+      // What the game state held until now: the value itself, 0 for anything but a number or text.
+      const held = typeof raw === 'number' || typeof raw === 'string' ? raw : 0;
+      for (const n of [0, 3, 12, 255]) expect(sameTargetNumber(n, s.engine.last_number_removed)).toBe(sameTargetNumber(n, held));
+      expect(toWhole(s.engine.last_number_removed)).toBe(toWhole(held));
+    },
+  );
 });

@@ -5,7 +5,7 @@
 // `tempArray[n]` true means number n is taken. Number 0 is "no target": it is never marked
 // taken, so a freed 0 never lowers the lit count.
 import type { EngineState, Station } from '../core/state.js';
-import { sameTargetNumber } from '../core/registry.js';
+import { sameTargetNumber, toTargetNumber } from '../core/registry.js';
 import { asNumber, toWhole } from './loose.js';
 
 type PoolHolder = Pick<Station, 'targetIds' | 'sortedTargets' | 'total_targets_online'> & { engine: EngineState };
@@ -62,7 +62,7 @@ export function removeNumber(s: PoolHolder, numToRemove: unknown): void {
   const n = toWhole(numToRemove);
   if (isTaken(game, n)) game.numTargetsUp -= 1;
   if (Number.isInteger(n) && n >= 0) game.tempArray[n] = undefined;
-  game.last_number_removed = typeof numToRemove === 'number' || typeof numToRemove === 'string' ? numToRemove : 0;
+  game.last_number_removed = typeof numToRemove === 'number' || typeof numToRemove === 'string' ? toTargetNumber(numToRemove) : 0;
 }
 
 /** Nothing taken any more and nothing freed last. */

@@ -11,7 +11,7 @@
 // (`ScoringHooks`).
 import type { Row } from '../db/database.js';
 import type { HitColumns, StatsRow } from '../db/stats_book.js';
-import type { TargetRecord } from '../core/state.js';
+import type { DoubleTap, TargetRecord } from '../core/state.js';
 import { entriesWithNumber, sameTargetNumber } from '../core/registry.js';
 import { setTargetsLeft } from '../core/status.js';
 import type { Verdict } from './modes/mode.js';
@@ -67,9 +67,9 @@ export function isSingleTapCount(ntap: unknown): boolean {
 }
 
 /** Whether a row's presentation took the taps it counts: none of its targets' reports is scored again. */
-function presentationScored(row: StatsRow, custom: boolean, doubleTap: unknown): boolean {
+function presentationScored(row: StatsRow, custom: boolean, doubleTap: DoubleTap): boolean {
   if (asNumber(row.target_hit) !== 1) return false;
-  const twoTaps = (doubleTap === 'true' || asNumber(row.ntap) === 2) && !custom;
+  const twoTaps = (doubleTap.every || asNumber(row.ntap) === 2) && !custom;
   return !twoTaps || (row.target_split_time !== null && row.target_split_time !== undefined);
 }
 
@@ -217,7 +217,7 @@ function scoreReport(
   // The clock restart ends once nothing is lit.
   if (![...station.targets.values()].some((e) => e.status === 'active')) game.restart_clock_enabled = false;
   // The target-timeout modifier clears the target at once.
-  if (game.target_timeout === 'true') {
+  if (game.target_timeout) {
     for (const e of entries()) if (e.doubletap !== true) darken(e);
   }
   // The colour of the target's latest row, as the duplicate check found it (one of the running game,
@@ -269,7 +269,7 @@ function scoreReport(
   // clock (arrival minus release, as the hit record's patched time below): the second tap's draw is the
   // row's, which would otherwise read 0.
   let estimated = false;
-  if ((game.double_tap === 'true' || asNumber(ntap) === 2) && !custom) {
+  if ((game.double_tap.every || asNumber(ntap) === 2) && !custom) {
     if (!finalTap && !(shotTime > 0) && targetHitTime - releaseTime > 0) {
       shotTime = targetHitTime - releaseTime;
       estimated = true;
@@ -307,7 +307,7 @@ function scoreReport(
       hit.elapsedtime = R.elapsedTime();
     }
     // A one-tap presentation lengthens the streak and goes dark.
-    if (game.double_tap === 'false' || custom || (hooks.litByHand && asNumber(ntap) === 1)) {
+    if (game.double_tap.single || custom || (hooks.litByHand && asNumber(ntap) === 1)) {
       game.streak_total += 1;
       lengthenStreak();
       if (!hooks.litByHand || finalTap) {
@@ -369,14 +369,14 @@ function scoreReport(
   const count = () => {
     // Hits still needed.
     if ((isSecondTap && asNumber(ntap) === 2) || single || hooks.countsEveryTap || custom) {
-      game.targets_left = asNumber(game.targets_left) - 1;
+      game.targets_left -= 1;
       setTargetsLeft(station, game.targets_left);
     }
     // Hits of this wave.
     game.targets_hit_this_wave += 1;
     station.targets_online.targets_hit_this_wave = game.targets_hit_this_wave;
     // The last hit needed ends the game (or the mode's run).
-    if (asNumber(game.targets_left) <= 0) {
+    if (game.targets_left <= 0) {
       if (hooks.onTargetsExhausted) R.safely('the mode\'s last-target step', () => hooks.onTargetsExhausted!(R));
       else R.endGame();
     }

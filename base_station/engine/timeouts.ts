@@ -20,7 +20,7 @@ export const DEADLINE_BUTTON_DELAY_MS = 4000;
 /** Counts a time-out against the hits still needed; ends a running game at 0. */
 function countDown(R: EngineRuntime): void {
   const { game, station } = R;
-  game.targets_left = asNumber(game.targets_left) - 1;
+  game.targets_left -= 1;
   setTargetsLeft(station, game.targets_left);
   if (game.targets_left <= 0 && station.game_has_started) R.endGame();
 }

@@ -6,7 +6,7 @@ import type { freshDatabase as FreshDatabase } from '../helpers/db.js';
 import { hex } from '../../base_station/radio/frames.js';
 import { memoryLogger } from '../../base_station/log.js';
 import { createBasestation } from '../../base_station/core/settings_players_games.js';
-import { shootNoShootSetting } from '../../base_station/query/keys/start_settings.js';
+import { doubleTapSetting, shootNoShootSetting } from '../../base_station/query/keys/start_settings.js';
 
 type Args = [target: unknown, player?: unknown, color?: unknown, ntap?: unknown, launchGroup?: unknown, ignoreDb?: boolean];
 
@@ -68,16 +68,16 @@ const cases: ReleaseCase[] = [
   },
   {
     name: 'double-tap setting forces 0x02 and marks the entry', args: [1, 1, 'green', 1],
-    engine: { double_tap: 'true', game_name: 'Run N Gun' }, sends: { to: 1, bytes: R(0x01, 0, 0, 0x02) }, doubletap: true, row: { ntap: 2 },
+    engine: { double_tap: doubleTapSetting('true'), game_name: 'Run N Gun' }, sends: { to: 1, bytes: R(0x01, 0, 0, 0x02) }, doubletap: true, row: { ntap: 2 },
     ntapInRegistry: 1,
   },
   {
     name: 'double-tap setting with ignore_db keeps the byte and writes no row', args: [1, 1, 'white', 1, 1, true],
-    engine: { double_tap: 'true', game_name: 'Run N Gun' }, sends: { to: 1, bytes: R(0x01, 0, 0, 0x01, [0xff, 0xff, 0xff]) }, doubletap: false, row: null,
+    engine: { double_tap: doubleTapSetting('true'), game_name: 'Run N Gun' }, sends: { to: 1, bytes: R(0x01, 0, 0, 0x01, [0xff, 0xff, 0xff]) }, doubletap: false, row: null,
   },
   {
     name: 'double-tap setting in Manual Control keeps the byte', args: [1, 1, 'green', 1],
-    engine: { double_tap: 'true', game_name: 'Manual Control' }, sends: { to: 1, bytes: R(0x01, 0, 0, 0x01) }, doubletap: false,
+    engine: { double_tap: doubleTapSetting('true'), game_name: 'Manual Control' }, sends: { to: 1, bytes: R(0x01, 0, 0, 0x01) }, doubletap: false,
   },
   { name: '"FE" sends the time-out byte', args: [2, 1, 'green', 'FE'], sends: { to: 2, bytes: R(0x02, 0, 0, 0xfe) }, ntapInRegistry: 'FE', row: { ntap: 0xfe } },
   { name: 'a release with the idle blink on', args: [2, 1, 'green', 0x33], idleBlink: 'true', sends: { to: 2, bytes: R(0x02, 0, 0, 0x33) } },

@@ -9,7 +9,9 @@ import type { Database } from '../../base_station/db/database.js';
 import { asNumber } from '../../base_station/engine/loose.js';
 import type { NodeEvent } from '../../sim/node.js';
 import { startTestStation, type TestStation } from '../helpers/station.js';
-import { shootNoShootSetting, startDelaySetting } from '../../base_station/query/keys/start_settings.js';
+import {
+  doubleTapSetting, shootNoShootSetting, startDelaySetting, startNumber, targetTimeoutSetting,
+} from '../../base_station/query/keys/start_settings.js';
 
 export const DISCOVERY_DONE_MS = 23000;
 
@@ -84,22 +86,22 @@ export async function engineStation(options: StationEngineOptions & {
     game.game_name = s.game_name ?? 'Test';
     game.round_over = false;
     game.duration = asNumber(s.max_time ?? '60');
-    game.max_time = s.max_time ?? '60';
+    game.max_time_text = s.max_time ?? '60';
     game.matchtype = s.matchtype ?? 'Single player';
-    game.max_targets = s.max_targets ?? '100';
+    game.max_targets = startNumber(s.max_targets ?? '100');
     game.targets_left = game.max_targets;
     game.game_speed_start = startDelaySetting(s.start_delay ?? 'false');
     engine.delay_game_start();
     if (s.custom_drill !== undefined) game.custom_drill = s.custom_drill;
     game.shoot_no_shoot = shootNoShootSetting(s.shoot_no_shoot ?? 'false');
     game.numTargetsUp = 0;
-    game.double_tap = s.double_tap ?? 'false';
-    game.target_timeout = s.target_timeout ?? 'false';
+    game.double_tap = doubleTapSetting(s.double_tap ?? 'false');
+    game.target_timeout = targetTimeoutSetting(s.target_timeout ?? 'false');
     game.player_list = s.player_ids ?? '1';
     game.player_list_array = game.player_list.split(',');
     game.numPlayers = game.player_list_array.length;
     const id = await new Promise<number>((resolve, reject) => {
-      ts.running.basestation.insertGameIntoDB(game.game_name as string, game.max_time, game.matchtype, game.date, '', game.shoot_no_shoot.marked,
+      ts.running.basestation.insertGameIntoDB(game.game_name as string, game.max_time_text, game.matchtype, game.date, '', game.shoot_no_shoot.marked,
         (gameId) => {
           if (gameId === null) { reject(new Error('no game row')); return; }
           game.gameId = gameId;

@@ -164,7 +164,7 @@ describe('setup_vars_for_restart', () => {
   it('with a target lit: all targets reset at once, the registry darkened, the clock restarted, the hit record broadcast', async () => {
     const s = await withModes({});
     await s.startGame({ game_name: 'Manual Control' });
-    s.game.max_targets = '7';
+    s.game.max_targets = 7;
     s.station.target_data.group_shot_time = 420;
     s.engine.ctx.queue({ action: 'activate_target', target: 2, color: 'green', ntap: 1, player: 1 });
     await s.run(1000, 50);
@@ -173,7 +173,7 @@ describe('setup_vars_for_restart', () => {
     s.engine.setup_vars_for_restart();
     expect(s.station.game_start_time_milli).toBe(s.scheduler.now());
     expect(s.game.numTargetsUp).toBe(0);
-    expect(s.game.targets_left).toBe('7');
+    expect(s.game.targets_left).toBe(7);
     expect(s.entry(2)).toMatchObject({ status: 'inactive', color: '', player: '', elapsedtime: 0 });
     const sent = s.broadcasts.filter(([e]) => e === 'target_data').at(-1)![1];
     expect(sent).toMatchObject({ group_shot_time: 0, player_1_score: 0, player_2_score: 0, run: 0 });

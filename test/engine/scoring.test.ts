@@ -111,7 +111,7 @@ describe('double tap', () => {
     expect(await score(s, '3', 400, '0')).toEqual([null, 'Hit scored: 3']);
     expect(await latestRow(s, 3)).toMatchObject({ shot_time: 400, target_hit: 1, target_split_time: null });
     expect(sent(s)).toHaveLength(before);
-    expect(s.game.targets_left).toBe('10');
+    expect(s.game.targets_left).toBe(10);
     expect(s.game.targets_hit_this_wave).toBe(1);
     // A second tap with the first tap's time is a repeated report.
     expect(await score(s, '3', 400, '1')).toBe('none');

@@ -201,11 +201,12 @@ describe('get=startgame', () => {
 
     const game = ts.station.engine;
     expect(game).toMatchObject({
-      game_name: 'Rush', gamespeed: 700, starting_gamespeed: 700, duration: 60, max_time: '60', matchtype: 'Co-op',
-      max_targets: '16', targets_left: '16', paddleSequence: '2 target presentation', time_between_waves: 5000,
-      pause_time_before_next_wave: 5000, game_speed_start: { loop: false, drillLaunch: false }, event: 'Open day', target_timeout_time: '3',
-      total_misses_allowed: 20, targets_per_station: '1', shoot_no_shoot: { drill: false, marked: false, pairs: false }, double_tap: 'false',
-      target_timeout: 'true', target_as_start_button: { games: false, drills: false }, first_to_score: '10', date: 1700000000123,
+      game_name: 'Rush', gamespeed: 700, starting_gamespeed: 700, duration: 60, max_time_text: '60', matchtype: 'Co-op',
+      max_targets: 16, targets_left: 16, paddleSequence: '2 target presentation', time_between_waves: 5000,
+      pause_time_before_next_wave: 5000, game_speed_start: { loop: false, drillLaunch: false }, event: 'Open day', target_timeout_time: 3,
+      total_misses_allowed: 20, targets_per_station: 1, shoot_no_shoot: { drill: false, marked: false, pairs: false },
+      double_tap: { every: false, single: true }, target_timeout: true, target_as_start_button: { games: false, drills: false },
+      first_to_score: 10, date: 1700000000123,
       player_list: '2,3', player_list_array: ['2', '3'], numPlayers: 2, numTargetsUp: 0, gameover_once: 0,
       gameId: row.game_id,
     });

@@ -82,7 +82,7 @@ describe('fill', () => {
 describe('one target', () => {
   it('lights a dark target; the same colour again switches it off; another colour relights it', async () => {
     const n = registry()[2]!.id;
-    Object.assign(ts.station.engine, { targets_left: '16' });
+    ts.station.engine.targets_left = 16;
     await press({ make_target_active: String(n), color: 'green', tapsequence: 'singletap' });
     expect(queued()).toEqual([{ action: 'activate_target', target: String(n), color: 'green', ntap: 1 }]);
     await ts.run(500);
@@ -114,7 +114,7 @@ describe('one target', () => {
   it('with "mozambique" lights the next online target in registry order with a double tap, and clears both', async () => {
     const [a, skipped, partner] = registry();
     skipped!.online = false;
-    Object.assign(ts.station.engine, { targets_left: 10 });
+    ts.station.engine.targets_left = 10;
     await press({ make_target_active: String(a!.id), color: 'red', tapsequence: 'mozambique' });
     expect(queued()).toEqual([
       { action: 'activate_target', target: String(a!.id), color: 'red', ntap: 1 },

@@ -19,7 +19,7 @@ function tick(ctx: GameContext): void {
   // their completion arrives do not start a second relight.
   game.numTargetsUp = station.total_targets_online;
   game.launch_group_p1 += 1;
-  const doubleTap = game.double_tap === 'true';
+  const doubleTap = game.double_tap.every;
   const ntap = doubleTap ? 2 : 1;
   if (doubleTap) log.plain('released doubletap');
 

@@ -99,7 +99,7 @@ function tick(ctx: GameContext): void {
     }
     return;
   }
-  const firstToScore = asNumber(game.first_to_score);
+  const firstToScore = game.first_to_score;
   if (firstToScore <= game.multiplayer_score[0] || firstToScore <= game.multiplayer_score[1]) {
     endRound(ctx, firstToScore);
     return;

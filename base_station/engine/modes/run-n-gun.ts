@@ -8,8 +8,7 @@ import { asNumber } from '../loose.js';
 import type { GameContext, ModeModule } from './mode.js';
 
 /** Targets per station of a single player. */
-export function stationSize(targetsPerStation: unknown, pairs: boolean): number {
-  const n = asNumber(targetsPerStation);
+export function stationSize(n: number, pairs: boolean): number {
   if (n === 2 || pairs) return 2;
   if (n === 4) return 4;
   if (n === 3) return 3;

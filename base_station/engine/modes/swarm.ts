@@ -24,8 +24,7 @@ const COUNTDOWN_MS = 6000;
 const DEFAULT_PRESENTATION = 0x35;
 
 /** The tap-count code of a release: 0x31 to 0x39 for 1 to 9 s, else 0x35. */
-export function presentationCode(seconds: unknown): number {
-  const s = asNumber(seconds);
+export function presentationCode(s: number): number {
   return Number.isInteger(s) && s >= 1 && s <= 9 ? 0x30 + s : DEFAULT_PRESENTATION;
 }
 
@@ -69,7 +68,7 @@ function tick(ctx: GameContext): void {
   const { game, station, log } = ctx;
   const record = station.targets_online;
   const speed = asNumber(game.gamespeed);
-  const timeoutMs = asNumber(game.target_timeout_time) * 1000;
+  const timeoutMs = game.target_timeout_time * 1000;
 
   // Publish; the hits and the time never end a Swarm game.
   publishMissesLeft(ctx);

@@ -62,7 +62,7 @@ function writeRestartRow(ctx: QueryContext, ex: Exchange): void {
     }
   });
   insertGame.call(
-    ctx.basestation, game.game_name ?? '', game.max_time, game.matchtype, game.date, game.event, game.shoot_no_shoot.marked,
+    ctx.basestation, game.game_name ?? '', game.max_time_text, game.matchtype, game.date, game.event, game.shoot_no_shoot.marked,
     ex.safely(pending, 'restart=yes', (gameId: number | null) => {
       rowPending = false;
       const { stopped } = gameRowWritten(station);
@@ -113,7 +113,7 @@ function restartRunningGame(ctx: QueryContext): void {
   engine.updateLeaderboardStats(closing, logged(log, 'restart=yes', (ok: boolean) => { closed = ok === true; }));
   newRowStarts(ctx);
   const standIn = insertBehind.call(
-    ctx.basestation, game.game_name ?? '', game.max_time, game.matchtype, game.date, game.event, game.shoot_no_shoot.marked,
+    ctx.basestation, game.game_name ?? '', game.max_time_text, game.matchtype, game.date, game.event, game.shoot_no_shoot.marked,
     // At the new row's turn the closing before it has been written, or it never will be.
     () => (closed ? undefined : closing),
     logged(log, 'restart=yes', (gameId: number | null) => {

@@ -38,7 +38,9 @@ import {
   refusedWithoutRadio, stopOnceRowWritten, writingGameRow,
 } from './common.js';
 import type { KeyBlock } from './block.js';
-import { shootNoShootSetting, startButtonSetting, startDelaySetting, startNumber } from './start_settings.js';
+import {
+  doubleTapSetting, shootNoShootSetting, startButtonSetting, startDelaySetting, startNumber, targetTimeoutSetting,
+} from './start_settings.js';
 import { shownNumber } from '../../engine/loose.js';
 
 
@@ -186,12 +188,12 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
   const gameName = q.get('game_name');
   game.game_name = gameName;
   game.round_over = false;
-  game.first_to_score = q.get('first_to_score');
+  game.first_to_score = startNumber(q.get('first_to_score'));
   game.duration = startNumber(q.get('max_time'));
-  game.max_time = q.get('max_time');
+  game.max_time_text = q.get('max_time');
   game.matchtype = q.get('matchtype');
-  game.max_targets = q.get('max_targets');
-  game.targets_left = q.get('max_targets');
+  game.max_targets = startNumber(q.get('max_targets'));
+  game.targets_left = game.max_targets;
   setTargetsLeft(station, game.targets_left);
   game.paddleSequence = q.get('paddle_sequence');
   game.time_between_waves = wavePauseMs(q.get('time_between_waves'));
@@ -204,16 +206,16 @@ function startGame(ctx: QueryContext, ex: Exchange): void {
   // The rest of the settings and the players.
   game.pause_time_before_next_wave = game.time_between_waves;
   game.event = q.get('event');
-  game.target_timeout_time = q.get('target_timeout_times');
+  game.target_timeout_time = startNumber(q.get('target_timeout_times'));
   game.total_misses_allowed = startNumber(q.get('total_misses_allowed'));
-  game.targets_per_station = q.get('targets_per_station');
+  game.targets_per_station = startNumber(q.get('targets_per_station'));
   game.shoot_no_shoot = shootNoShootSetting(q.get('shoot_no_shoot'));
   game.numTargetsUp = 0;
   game.numTargetsUpP1 = 0;
   game.numTargetsUpP2 = 0;
-  game.double_tap = q.get('double_tap');
+  game.double_tap = doubleTapSetting(q.get('double_tap'));
   game.player_list = playerIds;
-  game.target_timeout = q.get('target_timeout');
+  game.target_timeout = targetTimeoutSetting(q.get('target_timeout'));
   game.date = startNumber(q.get('date'));
   game.player_list_array = playerListArray(playerIds);
   game.numPlayers = game.player_list_array.length;

@@ -66,9 +66,8 @@ function toggle(ctx: QueryContext, number: string, color: string | undefined, ta
       clearEntry(entry);
       log.plain(`resetting target ${entry.id}`);
       engine.removeNumber(entry.id);
-      const left = Number(game.targets_left);
-      if (game.targets_left !== undefined && game.targets_left !== '' && Number.isFinite(left)) {
-        game.targets_left = left - 1;
+      if (Number.isFinite(game.targets_left)) {
+        game.targets_left -= 1;
         station.targets_online.targets_left = game.targets_left;
       }
       if (partner) {

@@ -3,7 +3,7 @@
 // A number parameter has passed its form check (digits only) or is absent or the empty text.
 // `startNumber` gives its value; absent and empty give NaN, which every reading of the game
 // state takes as "no number" (no comparison holds, the game row gets NULL).
-import type { ShootNoShoot, StartButton, StartDelay } from '../../core/state.js';
+import type { DoubleTap, ShootNoShoot, StartButton, StartDelay } from '../../core/state.js';
 import { asNumber, delayedStartOn, isOneOrTrue, isOnWide } from '../../engine/loose.js';
 
 /** A number parameter as a number: NaN when absent or empty. */
@@ -25,4 +25,14 @@ export function startButtonSetting(raw: unknown): StartButton {
 /** The start delay switch as a query or a drill row gives it (absent: the loop waits). */
 export function startDelaySetting(raw: unknown): StartDelay {
   return { loop: delayedStartOn(raw), drillLaunch: isOnWide(raw) };
+}
+
+/** The double-tap switch as the start gives it: only the texts "true" and "false" count. */
+export function doubleTapSetting(raw: unknown): DoubleTap {
+  return { every: raw === 'true', single: raw === 'false' };
+}
+
+/** The target-timeout modifier as the start gives it: on for the text "true" only. */
+export function targetTimeoutSetting(raw: unknown): boolean {
+  return raw === 'true';
 }

@@ -3,6 +3,7 @@ import { stationSize } from '../../../base_station/engine/modes/run-n-gun.js';
 import { modeRange, type ModeRange } from './range.js';
 import { gaps, settleLights, tickTimes } from './ticks.js';
 import { shootNoShootSetting } from '../../../base_station/query/keys/start_settings.js';
+import { asNumber } from '../../../base_station/engine/loose.js';
 
 let r: ModeRange | undefined;
 afterEach(async () => { await r?.stop(); r = undefined; });
@@ -105,7 +106,7 @@ describe('Rush', () => {
     // Its hit starts the next run at the first station, with the hits needed set again.
     await r.hit(1);
     expect(await settleLights(r)).toEqual({ 1: 'green' });
-    expect(r.game.targets_left).toBe('3');
+    expect(r.game.targets_left).toBe(3);
     expect(r.lines()).toContain('target button hit!!');
     expect(r.station.targets_online.game_secondary_status).toBe('');
   });
@@ -203,7 +204,7 @@ describe('stationSize', () => {
     [2, 'false', 2], ['2', undefined, 2], ['1', 'true', 2], [4, 'false', 4], ['4', 'true', 2],
     ['3', 'false', 3], ['1', 'false', 1], [undefined, undefined, 1], ['5', 'false', 1], ['3', true, 3],
   ])('%j targets per station, shoot/no-shoot %j: %i', (tps, sns, want) => {
-    expect(stationSize(tps, shootNoShootSetting(sns).pairs)).toBe(want);
+    expect(stationSize(asNumber(tps), shootNoShootSetting(sns).pairs)).toBe(want);
   });
 });
 

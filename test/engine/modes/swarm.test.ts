@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { presentationCode } from '../../../base_station/engine/modes/swarm.js';
+import { asNumber } from '../../../base_station/engine/loose.js';
 import { modeRange, type ModeRange } from './range.js';
 import { gaps, tickTimes } from './ticks.js';
 
@@ -116,6 +117,6 @@ describe('the presentation code', () => {
   it.each([
     ['1', 0x31], ['3', 0x33], [9, 0x39], ['12', 0x35], ['0', 0x35], [undefined, 0x35], ['2.5', 0x35], ['x', 0x35],
   ])('%j s: 0x%s', (seconds, code) => {
-    expect(presentationCode(seconds)).toBe(code);
+    expect(presentationCode(asNumber(seconds))).toBe(code);
   });
 });
