@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Server } from 'node:http';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page, type Request } from 'playwright-core';
 import { freePort } from '../helpers/ports.js';
 import { startTestStation, type TestStation, type TestStationOptions } from '../helpers/station.js';
 import { startStationProxy, type StationProxy } from '../helpers/station_proxy.js';
@@ -206,6 +206,38 @@ export async function openConsole(browser: Browser, consoleUrl: string, path: st
   await page.goto(`${consoleUrl}${path}`, { timeout: PAGE_LOAD_MS });
   return { page, requests, errors };
 }
+
+/**
+ * Waits until the page has sent `count + 1` more requests whose address matches `pattern`.
+ * A poll of the console sends its next request only once it has handled the answer to the one
+ * before (its requests are never outstanding twice), so by then `count` answers of the poll
+ * have been shown: the wait of a check that a poll's answers change nothing.
+ */
+export function pollAnswersShown(page: Page, pattern: RegExp, count = 2, timeoutMs = 15000): Promise<void> {
+  const want = count + 1;
+  let seen = 0;
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      clearTimeout(timer);
+      page.off('request', onRequest);
+    };
+    const onRequest = (request: Request) => {
+      if (!pattern.test(request.url()) || (seen += 1) < want) return;
+      done();
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      done();
+      reject(new Error(`the page sent ${seen} of ${want} requests matching ${String(pattern)} within ${timeoutMs} ms`));
+    }, timeoutMs);
+    page.on('request', onRequest);
+  });
+}
+
+/** A status poll's request, as the game, setup, home and battery screens send it. */
+export const STATUS_POLL = /\?get=serverstatus&/;
+/** The game screen's hit poll's request. */
+export const HIT_POLL = /\?get=targethitdata&/;
 
 /** The phrases the page handed to its speech synthesis so far (needs `speech: true`). */
 export function spokenPhrases(page: Page): Promise<string[]> {

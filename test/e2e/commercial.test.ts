@@ -6,7 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
 import { gamePath, parseGamePath } from '../../console/shell/game-params.js';
-import { fiveQuickTaps, openConsole, PAGE_LOAD_MS, PAGE_TEST_MS, screenshot, selectedText, setSwitch, startRangeConsole, ticking, type RangeConsole } from './browser.js';
+import {
+  fiveQuickTaps, openConsole, PAGE_LOAD_MS, PAGE_TEST_MS, pollAnswersShown, screenshot, selectedText, setSwitch, startRangeConsole, STATUS_POLL, ticking,
+  type RangeConsole,
+} from './browser.js';
 
 const ADMIN_PASSWORD = '24681357';
 const EVENT = 'Open Day';
@@ -132,7 +135,7 @@ describe('commercial account: setup and game screens', () => {
     await password(page, '.padlock-closed', ADMIN_PASSWORD, 'Enter');
     await page.locator('.padlock-open').waitFor();
     await page.locator('.btn-home').waitFor();
-    await page.waitForTimeout(1200); // status answers leave it unlocked
+    await pollAnswersShown(page, STATUS_POLL); // the status answers, which lock a commercial screen, leave it unlocked
     await expect(page.locator('.padlock-open').count()).resolves.toBe(1);
     await expect(page.locator('.btn-home').count()).resolves.toBe(1);
 

@@ -6,7 +6,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { parseGamePath } from '../../console/shell/game-params.js';
-import { openConsole, pickOption, screenshot, selectValue, setSwitch, spokenPhrases, startRangeConsole, ticking, type ConsolePage, type RangeConsole } from './browser.js';
+import {
+  HIT_POLL, openConsole, pickOption, pollAnswersShown, screenshot, selectValue, setSwitch, spokenPhrases, startRangeConsole, ticking, type ConsolePage,
+  type RangeConsole,
+} from './browser.js';
 
 let range: RangeConsole;
 
@@ -219,7 +222,9 @@ describe('spoken results of Subsecond and Manual Control', () => {
     const time = await page.locator('.big-number').innerText();
     await expect.poll(ticking(ts, () => spokenPhrases(page), 100), { timeout: 10000 }).toEqual([`${time} seconds `]);
     await screenshot(page, 'game-subsecond');
-    await page.waitForTimeout(1000); // later polls bring the same time: not spoken again
+    // later hit answers bring the same time: not spoken again (four answers shown: a text due from
+    // the first of them, spoken some 300 ms after it, would have been handed over by then)
+    await pollAnswersShown(page, HIT_POLL, 4);
     expect(await spokenPhrases(page)).toEqual([`${time} seconds `]);
     await page.locator('.btn-stop').click();
     await expect.poll(ticking(ts, () => ts.station.targets_online.game_status), { timeout: 10000 }).toBe('waiting');

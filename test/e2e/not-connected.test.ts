@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { gamePath } from '../../console/shell/game-params.js';
-import { openConsole, screenshot, startRangeConsole, ticking, type ConsolePage, type RangeConsole } from './browser.js';
+import { openConsole, pollAnswersShown, screenshot, startRangeConsole, STATUS_POLL, ticking, type ConsolePage, type RangeConsole } from './browser.js';
 
 const TARGETS = 3;
 let range: RangeConsole;
@@ -105,7 +105,7 @@ describe('the base station stops in the middle of a game', () => {
     await expect(setup.locator('.message-bar.message-bar-red').count()).resolves.toBe(1);
     await screenshot(setup, 'not-connected-setup');
 
-    await battery.waitForTimeout(2500); // two ticks of its poll: nothing changes, nothing is said
+    await pollAnswersShown(battery, STATUS_POLL); // two more failed reads of its poll: nothing changes, nothing is said
     await expect(battery.locator('.battery-line').allInnerTexts()).resolves.toEqual(batteryLines);
     await screenshot(battery, 'not-connected-battery-levels');
     await expect(scores.locator('.headline-label').innerText()).resolves.toBe(lastGame);
@@ -125,7 +125,7 @@ describe('the base station stops in the middle of a game', () => {
     await screenshot(profiles, 'not-connected-profiles');
 
     const freshScores = await open('#/home/scores');
-    await freshScores.waitForTimeout(1000);
+    await freshScores.locator('.refusal-text').waitFor({ timeout: 10000 }); // its read has failed
     await expect(freshScores.locator('.headline-label').innerText()).resolves.toBe('Loading...');
 
     const freshGame = await open(`#${RUN_N_GUN}`);

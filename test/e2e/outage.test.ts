@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { gamePath, type GameParamValues } from '../../console/shell/game-params.js';
-import { openConsole, screenshot, startRangeConsole, ticking, type ConsolePage, type RangeConsole } from './browser.js';
+import { openConsole, pollAnswersShown, screenshot, startRangeConsole, STATUS_POLL, ticking, type ConsolePage, type RangeConsole } from './browser.js';
 
 const TARGETS = 3;
 let range: RangeConsole;
@@ -252,8 +252,8 @@ describe('refusals of the base station, on the screen that sent them', () => {
     await screenshot(home, 'refused-home-radio-closed');
     await radio.locator('.btn-start').click();
     await shows(radio, '.refusal-text', "Game not started. The base station's radio link is closed, so no target can be reached.");
-    // long enough to read: the status polls go on, the note stays
-    await radio.waitForTimeout(3000);
+    // long enough to read (six status answers, some three seconds): the status polls go on, the note stays
+    await pollAnswersShown(radio, STATUS_POLL, 6);
     await expect(text(radio, '.refusal-text')).resolves.toBe("Game not started. The base station's radio link is closed, so no target can be reached.");
     await expect(radio.locator('.btn-start').count()).resolves.toBe(1);
     await screenshot(radio, 'refused-game-radio-closed');

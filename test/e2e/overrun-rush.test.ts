@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { parseGamePath } from '../../console/shell/game-params.js';
-import { openConsole, screenshot, spokenPhrases, startRangeConsole, ticking, viaSetup, type RangeConsole } from './browser.js';
+import { openConsole, pollAnswersShown, screenshot, spokenPhrases, startRangeConsole, STATUS_POLL, ticking, viaSetup, type RangeConsole } from './browser.js';
 
 const TARGETS = 3;
 let range: RangeConsole;
@@ -129,9 +129,9 @@ describe('Rush against the base station', () => {
     await screenshot(page, 'game-rush');
 
     await expect.poll(ticking(ts, () => message(page), 500), { timeout: 20000 }).toBe('Click restart button below to restart run');
-    // the run clock stopped with the run
+    // the run clock stopped with the run, and the status answers (which start and stop it) leave it standing
     const runClock = await page.locator('.countup-small').innerText();
-    await page.waitForTimeout(300);
+    await pollAnswersShown(page, STATUS_POLL);
     await expect(page.locator('.countup-small').innerText()).resolves.toBe(runClock);
     await screenshot(page, 'game-rush-run-over');
     await page.locator('.btn-restart').click();
