@@ -3,13 +3,8 @@ import { GamesDrills } from '../../setup/games-drills.js';
 import { testShell, type TestShell } from '../testing/context.js';
 import { jsonTextReply, settle, type StationRequest } from '../testing/scripted-station.js';
 import {
-  connectionCard,
   cutDesignation,
   Home2Ctrl,
-  TEXT_CONNECTED,
-  TEXT_CONNECTING,
-  TEXT_NOT_CONNECTED,
-  TEXT_NOT_CONNECTED_HINT,
   TEXT_DB_CLOSED,
   TEXT_DB_REFUSED,
   TEXT_RADIO_CLOSED,
@@ -33,8 +28,14 @@ function home(shell: TestShell = testShell(), record: () => unknown = () => stat
   return { shell, ctrl };
 }
 
-const connectedCard = connectionCard('blue', TEXT_CONNECTED);
-const notConnectedCard = connectionCard('black', TEXT_NOT_CONNECTED, { text: TEXT_NOT_CONNECTED_HINT, red: true });
+// The connection card's markup as the home screen shows it.
+const WIFI_BLUE = '<span class="wifi-icon wifi-icon-blue" aria-hidden="true"></span>';
+const WIFI_BLACK = '<span class="wifi-icon wifi-icon-black" aria-hidden="true"></span>';
+const connectingCard = `${WIFI_BLACK}<h2 class="connection-heading">Connecting to base station...</h2>`;
+const connectedCard = `${WIFI_BLUE}<h2 class="connection-heading">Connected to basestation</h2>`;
+const notConnectedCard =
+  `${WIFI_BLACK}<h2 class="connection-heading">Not connected to base station!</h2>` +
+  '<p class="connection-line text-red">Make sure you are connected to Corbinet WiFi</p>';
 
 describe('home screen: entry', () => {
   it('runs its entry steps in order: visit rule, first status request, polls, status bar, connecting card', () => {
@@ -57,7 +58,7 @@ describe('home screen: entry', () => {
       ['randomstring', 'rs1'],
       ['callback', 'JSON_CALLBACK'],
     ]);
-    expect(ctrl.base).toBe(connectionCard('black', TEXT_CONNECTING));
+    expect(ctrl.base).toBe(connectingCard);
     expect(ctrl).toMatchObject({ isConnected: false, showTargetDiv: false, basestation_id: '', wifi_status: undefined, easterEggCount: 0 });
     expect(shell.timers.pending).toBe(2); // the status poll and the tap-count reset
   });
@@ -144,7 +145,7 @@ describe('home screen: answered status', () => {
     );
     await settle();
     expect(ctrl).toMatchObject(badges);
-    expect(ctrl.base).toBe(connectionCard('blue', TEXT_CONNECTED, { text: line }));
+    expect(ctrl.base).toBe(`${connectedCard}<p class="connection-line">${line}</p>`);
     expect(shell.storage.get('account_type')).toBe(account_type);
   });
 
@@ -232,7 +233,7 @@ describe('home screen: failed and bad status replies', () => {
     const ctrl = new Home2Ctrl(shell.screen('home.welcome'));
     ctrl.enter();
     await settle();
-    expect(ctrl.base).toBe(connectionCard('black', TEXT_CONNECTING));
+    expect(ctrl.base).toBe(connectingCard);
     shell.station.requests[0]?.fail('no answer within 5000 ms');
     await settle();
     expect(ctrl.base).toBe(notConnectedCard);
@@ -265,7 +266,7 @@ describe('home screen: failed and bad status replies', () => {
     fail = false; // answers resume
     shell.timers.advance(1000);
     await settle();
-    expect(ctrl.base).toBe(connectionCard('blue', TEXT_CONNECTED));
+    expect(ctrl.base).toBe(connectedCard);
   });
 
   it.each(['{"game_status":', '[1,2,3]', '"just text"', '42'])('a reply %j that is no record changes nothing shown', async (body) => {
