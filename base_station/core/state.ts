@@ -10,7 +10,7 @@
 // - `emptyHitListJson()`: the hit list's JSON holder at load (engine/hit_list.ts keeps it).
 // - Types: `Station`, `EngineState`, `TargetRecord`, `Registry`, `StatusRecord`, `GameStatus`,
 //   `Command`, `SentFrame`, `RadioLinkState`, `ShootNoShoot`,
-//   `StartButton`, `StartDelay`, `DoubleTap`.
+//   `StartButton`, `StartDelay`, `DoubleTap`, `PlayerLobby`.
 // The fields are plain data; the modules that own them are named beside each field. The status
 // record and the registry are handed out through the station's write tracker (tracked.ts).
 import type { StationConfig } from '../config.js';
@@ -102,10 +102,13 @@ export interface StatusRecord extends StatusSettings {
   wave_pause_enabled?: number;
   time_till_next_wave?: number;
   /** The players who joined the lobby (the player keys). */
-  players_in_lobby?: Record<string, unknown>;
+  players_in_lobby?: PlayerLobby;
   /** 1 when a previous game can be shown, else 0 (the results keys). */
   previous_game_available?: 0 | 1;
 }
+
+/** The player lobby: player names by place (a swap may leave a place without a name). */
+export type PlayerLobby = Record<string, string | undefined>;
 
 /** The settings that the status record shows, as texts from the settings table. */
 export interface StatusSettings {
@@ -313,7 +316,7 @@ export interface EngineState {
   /** Subsecond: the targets of one presentation. */
   numPresentations?: number | 'Mozambique';
   /** The player lobby (the player keys); emptied by the end-of-game reset. */
-  players_in_lobby?: Record<string, unknown>;
+  players_in_lobby?: PlayerLobby;
   /** Dueling Tree: the first targets are lit (once per game). */
   releasedOne?: boolean;
   /** Shot times count from the restarted clock (the restart key's clock restart). */

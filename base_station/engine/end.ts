@@ -134,7 +134,7 @@ export function updateLeaderboardStats(R: EngineRuntime, localGameId: number, cb
     intOrNull(game.starting_gamespeed), intOrNull(game.wave),
   ];
   const [player1, player2] = game.player_list_array;
-  const twoPlayers = asNumber(game.numPlayers) >= 2;
+  const twoPlayers = game.numPlayers >= 2;
   const playerName = String(game.player_name);
   const close = (hits: number, misses: number) => R.safely('closing the game row', () => {
     const figures = [hits + misses, hits, misses, ...rest];

@@ -10,7 +10,7 @@ import { resetTarget } from '../core/release.js';
 import { setTargetsLeft } from '../core/status.js';
 import type { ModeModule } from './modes/mode.js';
 import type { EngineRuntime } from './engine.js';
-import { asNumber, customDrillOn, shownNumber } from './loose.js';
+import { asNumber, shownNumber } from './loose.js';
 
 export const DELAYED_START_MS = 4000;
 /** The period used when `gamespeed` is not a number of ms. */
@@ -62,7 +62,7 @@ export function delay_game_start(R: EngineRuntime): void {
   // A new run: nothing the previous run left pending may act on it.
   R.renewTimers();
   game.run_began_at = R.station.scheduler.now();
-  const speed = asNumber(game.gamespeed);
+  const speed = game.gamespeed;
   if (!Number.isFinite(speed) || speed < 0) {
     log.red(`game speed ${shownNumber(game.gamespeed)} is not a period in ms: the loop runs every ${FALLBACK_PERIOD_MS} ms`);
   }
@@ -111,14 +111,14 @@ export function mainGameLoop(R: EngineRuntime): void {
   if (!station.game_has_started) return;
   // Count the time down.
   const clock = R.elapsedTime();
-  game.timeleft = asNumber(game.duration) - Math.round(clock / 1000);
+  game.timeleft = game.duration - Math.round(clock / 1000);
   game.gameclock = clock;
   // The mode of the game's name, then the drill of a custom drill.
   if (game.timeleft >= 0) {
     const mode = R.mode();
     runMode(R, mode, String(game.game_name));
     // A drill saved under the name of the built-in drill game already ran its tick above.
-    if (customDrillOn(game.custom_drill) && mode !== R.customDrillMode) runMode(R, R.customDrillMode, 'custom drill');
+    if (game.custom_drill === 1 && mode !== R.customDrillMode) runMode(R, R.customDrillMode, 'custom drill');
     return;
   }
   // Time is up.
@@ -191,7 +191,7 @@ export function setup_vars_for_restart(R: EngineRuntime): void {
   log.plain(`match type: ${String(game.matchtype)}`);
   log.plain(`date: ${shownNumber(game.date)}`);
   // A custom drill starts from a dark field.
-  if (customDrillOn(game.custom_drill)) {
+  if (game.custom_drill === 1) {
     game.restart = true;
     game.wait_for_target_as_button_hit = false;
     game.wait_activate_target_button = false;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { delayedStartOn, isNumeric, shootNoShootNarrow, shootNoShootWide } from './loose.js';
+import { delayedStartOn, isNumeric, isOneOrTrue, isOnWide } from './loose.js';
 
 describe('loose tests', () => {
   it.each([
@@ -12,9 +12,9 @@ describe('loose tests', () => {
     [true, true], ['true', true], [1, true], ['1', true], [undefined, true], ['yes', true],
   ])('delayed start %j is %s', (value, want) => { expect(delayedStartOn(value)).toBe(want); });
 
-  it('the text "true" passes only the wide shoot/no-shoot test', () => {
-    expect(shootNoShootWide('true')).toBe(true);
-    expect(shootNoShootNarrow('true')).toBe(false);
-    for (const v of [1, '1', true]) expect(shootNoShootNarrow(v) && shootNoShootWide(v)).toBe(true);
+  it('the text "true" passes only the wide test', () => {
+    expect(isOnWide('true')).toBe(true);
+    expect(isOneOrTrue('true')).toBe(false);
+    for (const v of [1, '1', true]) expect(isOneOrTrue(v) && isOnWide(v)).toBe(true);
   });
 });

@@ -23,7 +23,7 @@ export function toWhole(value: unknown): number {
   return Number.parseInt(String(value), 10);
 }
 
-/** 1, "1" or true: a custom drill; also the narrow shoot/no-shoot test. */
+/** 1, "1" or true: the narrow reading of a switch (a drill row's TINYINT, a query's "1"). */
 export function isOneOrTrue(value: unknown): boolean {
   return value === 1 || value === '1' || value === true;
 }
@@ -32,12 +32,6 @@ export function isOneOrTrue(value: unknown): boolean {
 export function isOnWide(value: unknown): boolean {
   return isOneOrTrue(value) || value === 'true';
 }
-
-export const customDrillOn = isOneOrTrue;
-/** Selects the shoot/no-shoot drill (the text "true" does not). */
-export const shootNoShootNarrow = isOneOrTrue;
-/** The wide shoot/no-shoot test of the scoring. */
-export const shootNoShootWide = isOnWide;
 
 /** The delayed-start switch: off for false, 0, "false", "" or a text that reads as 0; else on. */
 export function delayedStartOn(value: unknown): boolean {

@@ -6,7 +6,7 @@
 // taken, so a freed 0 never lowers the lit count.
 import type { EngineState, Station } from '../core/state.js';
 import { sameTargetNumber, toTargetNumber } from '../core/registry.js';
-import { asNumber, toWhole } from './loose.js';
+import { toWhole } from './loose.js';
 
 type PoolHolder = Pick<Station, 'targetIds' | 'sortedTargets' | 'total_targets_online'> & { engine: EngineState };
 
@@ -48,7 +48,7 @@ export function getRandomTarget(s: PoolHolder, random: () => number): number {
 /** The next online number in ascending order, wrapping round, marked taken; none when no target is online. */
 export function getNextInSequence(s: PoolHolder): number | undefined {
   const game = s.engine;
-  game.targetSequence = asNumber(game.targetSequence) + 1;
+  game.targetSequence = game.targetSequence + 1;
   if (!(game.targetSequence <= s.sortedTargets.length)) game.targetSequence = 1;
   const n = s.sortedTargets[game.targetSequence - 1];
   if (n === undefined) return undefined;

@@ -16,7 +16,7 @@ import { entriesWithNumber, sameTargetNumber } from '../core/registry.js';
 import { setTargetsLeft } from '../core/status.js';
 import type { Verdict } from './modes/mode.js';
 import type { EngineRuntime } from './engine.js';
-import { asNumber, customDrillOn, isNumeric, toWhole } from './loose.js';
+import { asNumber, isNumeric, toWhole } from './loose.js';
 
 /** The completion of `scoreHit`: a failure value (null/false when scored) and a text. */
 export type ScoreCompletion = (failure?: unknown, text?: string) => void;
@@ -142,7 +142,7 @@ function scoreReport(
   const mode = R.mode();
   const hooks = mode?.scoring ?? {};
   const finalTap = finalFlag === 1 || finalFlag === '1';
-  const custom = customDrillOn(game.custom_drill);
+  const custom = game.custom_drill === 1;
   const wide = game.shoot_no_shoot.marked;
 
   // A hit while the start-button target waits is the start-button hit, whichever target it came from.

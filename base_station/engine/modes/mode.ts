@@ -11,7 +11,7 @@
 // - The loop (`mainGameLoop`) ticks with the period `gamespeed` and re-arms itself at the start
 //   of every tick. While a game runs it calls `tick(ctx)` of the ONE module that `modeFor`
 //   gives for `game_name` (exact names, `MODES` in index.ts); then, for a custom drill (`custom_drill`
-//   1, "1" or true), `tick` of `trainingDrills` as well. A name without a module runs no mode:
+//   1), `tick` of `trainingDrills` as well. A name without a module runs no mode:
 //   the loop only counts the time down.
 // - `period`: the loop period the mode runs at. When given, the engine writes it into
 //   `gamespeed` right after each `tick` of the mode, so it takes effect from the following

@@ -21,7 +21,7 @@ function loseRun(ctx: GameContext): void {
   const { game, station, log } = ctx;
   if (!fieldIsFull(ctx)) return;
   game.pause_releases = true;
-  game.gamespeed = asNumber(game.gamespeed) + 50;
+  game.gamespeed += 50;
   if (game.gameover_once === 0) {
     ctx.reset_target_button_timeout(31000);
     game.wave += 1;
@@ -51,7 +51,7 @@ function tick(ctx: GameContext): void {
   // Every target lit: the run is lost unless one is hit within the period.
   log.plain(`numTargetsUp ${game.numTargetsUp} total_targets_online ${station.total_targets_online}`);
   if (fieldIsFull(ctx)) {
-    const period = asNumber(game.gamespeed);
+    const period = game.gamespeed;
     ctx.timers.setTimeout(() => loseRun(ctx), Number.isFinite(period) && period > 0 ? period : 0);
   } else if (!game.pause_releases) {
     // One more target.

@@ -4,7 +4,7 @@
 // colour flashes. "Race" lights nothing of its own but scores and flashes like PvP.
 import { entriesWithNumber } from '../../core/registry.js';
 import { firstPlayerResult, secondPlayerResult } from '../../db/games.js';
-import { asNumber, idParam } from '../loose.js';
+import { idParam } from '../loose.js';
 import type { WriteResult } from '../../db/database.js';
 import type { GameContext, ModeCounters, ModeModule, ScoringHooks } from './mode.js';
 
@@ -104,7 +104,7 @@ function tick(ctx: GameContext): void {
     endRound(ctx, firstToScore);
     return;
   }
-  if (!(asNumber(game.numPlayers) > 1)) return;
+  if (!(game.numPlayers > 1)) return;
   if (game.numTargetsUpP1 === 0 && game.numTargetsUpP2 === 0) {
     lightPlayer1(ctx);
     lightPlayer2(ctx);

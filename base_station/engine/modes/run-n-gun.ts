@@ -4,7 +4,6 @@
 // tick; they differ in what the scoring does when the hits still needed run out: Run N Gun
 // ends the game, Rush ends the run, waits ("ready_for_next_run", as an Overrun run that is lost)
 // and starts the next run from the start-button target or on a restart.
-import { asNumber } from '../loose.js';
 import type { GameContext, ModeModule } from './mode.js';
 
 /** Targets per station of a single player. */
@@ -43,7 +42,7 @@ function tick(ctx: GameContext): void {
   if (ctx.isActivateTargetCommandInQueue()) return;
   const players = game.player_list_array;
   // Two or more players: one target each, orange and blue.
-  if (asNumber(game.numPlayers) > 1) {
+  if (game.numPlayers > 1) {
     if (game.numTargetsUp !== 0) return;
     queueNext(ctx, 'orange', players[0]);
     queueNext(ctx, 'blue', players[1]);

@@ -43,7 +43,7 @@ export function areAnyTargetsActive(ctx: GameContext): boolean {
 
 function publishMissesLeft(ctx: GameContext): void {
   const { game } = ctx;
-  game.misses_left = asNumber(game.total_misses_allowed) - game.misses;
+  game.misses_left = game.total_misses_allowed - game.misses;
   ctx.station.targets_online.misses_left = game.misses_left;
 }
 
@@ -67,7 +67,7 @@ function launchOne(ctx: GameContext): void {
 function tick(ctx: GameContext): void {
   const { game, station, log } = ctx;
   const record = station.targets_online;
-  const speed = asNumber(game.gamespeed);
+  const speed = game.gamespeed;
   const timeoutMs = game.target_timeout_time * 1000;
 
   // Publish; the hits and the time never end a Swarm game.
@@ -98,7 +98,7 @@ function tick(ctx: GameContext): void {
   }
 
   // Too many misses.
-  if (game.misses > asNumber(game.total_misses_allowed)) {
+  if (game.misses > game.total_misses_allowed) {
     ctx.endGame();
     station.end_game_now = true;
     ctx.stopLoop();

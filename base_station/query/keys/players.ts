@@ -18,7 +18,7 @@ import { insertPlayer, playerActive, playerByName, playerFields, playerList, set
 import { eventById, eventByName, eventDefault, insertEvent, setEventDefault } from '../../db/events.js';
 import { uid, type Row, type WriteResult } from '../../db/database.js';
 import { checked, INT_VALUE, required } from '../forms.js';
-import type { Station } from '../../core/state.js';
+import type { PlayerLobby, Station } from '../../core/state.js';
 import type { QueryContext } from '../context.js';
 import type { Exchange } from '../exchange.js';
 import { need, readRows, reloadPlayersAndEvents, statements, upperFirst } from './common.js';
@@ -59,16 +59,9 @@ function flagParam(ex: Exchange, name: string): number | undefined {
 }
 
 /** The player lobby, kept with the game state; empty until a key or the end reset sets it. */
-function lobbyOf(station: Station): Record<string, unknown> {
-  const lobby = station.engine.players_in_lobby;
-  if (typeof lobby === 'object' && lobby !== null && !Array.isArray(lobby) && !(lobby instanceof Map)) {
-    return lobby;
-  }
-  const fresh: Record<string, unknown> = {};
-  if (lobby instanceof Map) for (const [k, v] of lobby) fresh[String(k)] = v;
-  else if (Array.isArray(lobby)) lobby.forEach((v, i) => { fresh[String(i)] = v; });
-  station.engine.players_in_lobby = fresh;
-  return fresh;
+function lobbyOf(station: Station): PlayerLobby {
+  station.engine.players_in_lobby ??= {};
+  return station.engine.players_in_lobby;
 }
 
 /** Replies, then reloads players and events. */

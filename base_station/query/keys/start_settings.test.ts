@@ -2,7 +2,7 @@
 // empty, digits) gives the number that each reading of the game state took from the text.
 import { describe, expect, it } from 'vitest';
 import { createEngineState } from '../../core/state.js';
-import { asNumber, delayedStartOn, isOneOrTrue, isOnWide, shootNoShootNarrow, shootNoShootWide, shownNumber } from '../../engine/loose.js';
+import { asNumber, delayedStartOn, isOneOrTrue, isOnWide, shownNumber } from '../../engine/loose.js';
 import { loopPeriod } from '../../engine/loop.js';
 import { rampedSpeed } from '../../engine/modes/overrun.js';
 import { stationSize } from '../../engine/modes/run-n-gun.js';
@@ -105,9 +105,9 @@ describe('the shoot/no-shoot switch', () => {
   it.each(SWITCH_FORMS.map((raw) => [raw]))('%j reads as each reading read it', (raw) => {
     const { drill, marked, pairs } = shootNoShootSetting(raw);
     // The drill's choice and its red-target guard: 1, "1" or true.
-    expect(drill).toBe(shootNoShootNarrow(raw));
+    expect(drill).toBe(isOneOrTrue(raw));
     // The scoring's verdicts and the game row's column (written 1 or 0 as before).
-    expect(marked).toBe(shootNoShootWide(raw));
+    expect(marked).toBe(isOnWide(raw));
     // Run N Gun's stations of two.
     expect(stationSize(1, pairs)).toBe(raw === 'true' ? 2 : 1);
   });
