@@ -40,11 +40,10 @@ describe('Overrun against the base station', () => {
     const { page, errors } = c;
     await viaSetup(c, 'Overrun');
     const params = parseGamePath(decodeURIComponent(new URL(page.url()).hash.slice(1)));
-    expect(params).toMatchObject({ gameid: 'Overrun', targets_per_station: expect.any(String) });
+    // a phone that has chosen no speed yet: Overrun's own 3 s
+    expect(params).toMatchObject({ gameid: 'Overrun', speed: '3000', targets_per_station: expect.any(String) });
     await expect(page.locator('.countup-small').innerText()).resolves.toBe('00.00.00');
-    await expect(page.locator('.chip').allInnerTexts()).resolves.toContain(
-      Number(params.speed) < 1000 ? `${params.speed}ms starting speed` : `${Number(params.speed) / 1000} sec starting speed`,
-    );
+    await expect(page.locator('.chip').allInnerTexts()).resolves.toContain('3 sec starting speed');
     await screenshot(page, 'game-overrun-waiting');
 
     await page.locator('.btn-start').click();
