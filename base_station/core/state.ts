@@ -460,6 +460,13 @@ export interface Station {
   db_link: DbLinkState;
   /** The game engine's settings and counters. */
   engine: EngineState;
+  /**
+   * The running game's figures that the modes write as they change, not at every tick (the
+   * engine fills the list from its modes; none without an engine): a reload of the settings
+   * during a game (a player added, the 30 s reload) keeps them, or the game screen would lose
+   * its threat, wave and miss counts until they next change.
+   */
+  modeFigures: readonly (keyof StatusRecord)[];
 }
 
 /** The game clock: whole ms since `game_start_time_milli`. */
@@ -550,5 +557,6 @@ export function createStation({ config, log, scheduler, db, stats }: StationPart
     radio_warning: '',
     db_link: db.health?.state ?? 'closed',
     engine: createEngineState(now),
+    modeFigures: [],
   };
 }

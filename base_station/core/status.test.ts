@@ -4,6 +4,7 @@ import { memoryLogger } from '../log.js';
 import type { Database } from '../db/database.js';
 import { simScheduler } from '../scheduler.js';
 import { asNumber } from '../engine/loose.js';
+import { CUSTOM_DRILL_MODE, MODES, modeFigures } from '../engine/modes/index.js';
 import { createStation, type GameStatus, type Station } from './state.js';
 import {
   noteRelease,
@@ -218,6 +219,8 @@ describe('status record', () => {
     "keeps the running game's %s across a replacement, and drops it between games",
     (field) => {
       const { s } = station();
+      // The figures the engine's modes publish, as the engine gives them to the station.
+      s.modeFigures = modeFigures(MODES, CUSTOM_DRILL_MODE);
       s.game_has_started = true;
       (s.targets_online as unknown as Record<string, unknown>)[field] = 4;
       replaceStatusRecord(s, settingsRecord());

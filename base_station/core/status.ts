@@ -6,8 +6,9 @@
 // - `startStatusTick(station)`: starts that tick on the station's scheduler; returns the timer.
 // - `replaceStatusRecord(station, record)`: the settings module's completions replace the record
 //   whole, with the tick's own fields written into it at once and the discovery phase, the
-//   prompt for the next run and the hits still needed carried over; a value that is not a
-//   record is logged and ignored.
+//   prompt for the next run and the hits still needed carried over (during a game also the
+//   figures the modes publish, `station.modeFigures`); a value that is not a record is
+//   logged and ignored.
 //   Returns whether it replaced.
 // - `statusRecordJson(record)`: the record as JSON text (the registry as an object
 //   keyed by address).
@@ -108,12 +109,6 @@ function isRecord(value: unknown): value is StatusRecord {
 
 /** Fields of the core that a replacement by the settings module carries over. */
 const CORE_FIELDS = ['discover_state', 'game_secondary_status', 'targets_left'] as const;
-/**
- * The running game's figures that the engine writes as they change, not at every tick: a
- * reload of the settings during a game (a player added, the 30 s reload) keeps them, or the
- * game screen would lose its threat, wave and miss counts until they next change.
- */
-const GAME_FIGURES = ['threats_left', 'threats_hit', 'targets_hit_this_wave', 'misses_left'] as const;
 
 /** One field of the status record copied from another record. */
 function copyField<K extends keyof StatusRecord>(to: StatusRecord, from: StatusRecord, field: K): void {
@@ -129,9 +124,10 @@ export function replaceStatusRecord(station: Station, record: unknown): boolean 
   // read as "still discovering" on the console until the next discovery, so it is carried over;
   // so is the run's "ready_for_next_run", which the game screen's restart prompt waits for, and
   // the game's count of hits still needed (the end of a game reloads the players, and the
-  // game screen shows the last count from the answer that reports the end).
+  // game screen shows the last count from the answer that reports the end). During a game the
+  // figures the modes publish as they change are kept as well (`modeFigures`).
   const kept: readonly (keyof StatusRecord)[] = station.game_has_started || station.game_in_progress
-    ? [...CORE_FIELDS, ...GAME_FIGURES]
+    ? [...CORE_FIELDS, ...station.modeFigures]
     : CORE_FIELDS;
   for (const field of kept) {
     if (!(field in record) && field in station.targets_online) copyField(record, station.targets_online, field);

@@ -5,6 +5,7 @@
 // - `createEngine(deps)` -> `Engine`: one per station. `deps` are the station, the event
 //   channel, the cloud client, the release parts (radio, colour bytes, statistics rows), the
 //   settings module, and optionally the random source, the id generator and the mode table.
+//   It gives the station the status figures its modes publish (`station.modeFigures`).
 // - `Engine` is the `EnginePort` (scoring, end of game, time-outs, random pool, the two run
 //   operations, the game-row closing) plus the loop and its helpers for the query keys and
 //   tests: `mainGameLoop`, `stopLoop`, `getNextInSequence`, `make_target_a_button`,
@@ -30,7 +31,7 @@ import { isActivateTargetCommandInQueue, queueCommand, resetAllTargets } from '.
 import { toTargetNumber } from '../core/registry.js';
 import { extendedReleaseTarget, releaseTarget, resetTarget, type ReleaseParts } from '../core/release.js';
 import type { GameContext, ModeModule, ModeTable } from './modes/mode.js';
-import { CUSTOM_DRILL_MODE, everyMode, MODES, modeFor } from './modes/index.js';
+import { CUSTOM_DRILL_MODE, everyMode, modeFigures, MODES, modeFor } from './modes/index.js';
 import { delay_game_start, mainGameLoop, setup_vars_for_restart, stopLoop } from './loop.js';
 import { emptyPool, getNextInSequence, getRandomTarget, removeNumber } from './pool.js';
 import { make_target_a_button, reset_target_button_timeout, target_button_hit } from './start_button.js';
@@ -137,6 +138,8 @@ export function createEngine(deps: EngineDeps): Engine {
   const customDrillMode = deps.customDrillMode ?? CUSTOM_DRILL_MODE;
   /** Each set of counters once (PvP and Race share theirs), in table order. */
   const counters = [...new Set(everyMode(modes, customDrillMode).map((m) => m.counters).filter((c) => c !== undefined))];
+  // The figures the modes publish are the ones a settings reload keeps during a game.
+  station.modeFigures = modeFigures(modes, customDrillMode);
 
   const R: EngineRuntime = {
     station,

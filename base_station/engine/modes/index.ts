@@ -1,5 +1,6 @@
 // The dispatch table of the game modes: exact game names to their modules. The engine asks it
 // for the module of the running game; a mode module imports only the interface (mode.ts).
+import type { StatusRecord } from '../../core/state.js';
 import type { ModeModule, ModeTable } from './mode.js';
 import { allOrNone } from './all-or-none.js';
 import { duelingTree } from './dueling-tree.js';
@@ -37,6 +38,14 @@ export const CUSTOM_DRILL_MODE: ModeModule = trainingDrills;
  */
 export function everyMode(table: ModeTable, customDrill: ModeModule): ModeModule[] {
   return [...new Set([...Object.values(table), customDrill])];
+}
+
+/**
+ * The status figures that the modules of a table (and the custom drill's) publish as their
+ * counters change, each once, in table order: a settings reload during a game keeps them.
+ */
+export function modeFigures(table: ModeTable, customDrill: ModeModule): (keyof StatusRecord)[] {
+  return [...new Set(everyMode(table, customDrill).flatMap((m) => m.counters?.figures ?? []))];
 }
 
 /** The module for a game name, or undefined. Only exact own names match. */

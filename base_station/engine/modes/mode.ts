@@ -23,7 +23,7 @@
 //   without that rule. A module may be a table entry only for its scoring ("Race" has no tick).
 // - `endFlashColour`: the game-over flash of a game of two or more players.
 // - `counters`: the mode's own counters in the game state and the status figures it publishes
-//   from them. `setUp` readies them before every run (start, restart, start-button restart) and
+//   from them (`figures`, kept by a settings reload during a game). `setUp` readies them before every run (start, restart, start-button restart) and
 //   `reset` gives them their idle values at the end-of-game reset; the engine calls them for
 //   every module of the table, whichever game runs, so no counter of one game is left over
 //   for the next. Adding a mode is one module and one line of the table.
@@ -51,7 +51,7 @@ import type { TimerGroup } from '../../scheduler.js';
 import type { Database } from '../../db/database.js';
 import type { Basestation } from '../../core/settings_players_games.js';
 import type { RadioCommand } from '../../core/queue.js';
-import type { EngineState, Station } from '../../core/state.js';
+import type { EngineState, Station, StatusRecord } from '../../core/state.js';
 
 /** The hit verdict of the scoring and the shoot/no-shoot drill. */
 export type Verdict = 'pass' | 'fail';
@@ -189,6 +189,11 @@ export interface ScoringHooks {
 
 /** A mode's own counters: readied before each run, back to their idle values at the reset. */
 export interface ModeCounters {
+  /**
+   * The status figures the mode publishes as its counters change, not at every status tick: a
+   * reload of the settings during a game keeps them in the replaced record.
+   */
+  figures?: readonly (keyof StatusRecord)[];
   /** Before every run of any game (`setup_vars_for_restart`). */
   setUp?: (ctx: GameContext) => void;
   /** At the end-of-game reset (`resetVars`), whichever game ended. */

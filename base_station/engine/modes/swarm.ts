@@ -182,5 +182,7 @@ function resetCounters(ctx: GameContext): void {
 export const swarm: ModeModule = {
   tick,
   scoring: { shotTimeFromArrival: true, countsEveryTap: true },
-  counters: { reset: resetCounters },
+  // The wave's hits and the misses left change with a hit or a miss; the rest of the wave
+  // figures are written at every tick.
+  counters: { figures: ['targets_hit_this_wave', 'misses_left'], reset: resetCounters },
 };

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { presentationCode } from '../../../base_station/engine/modes/swarm.js';
 import { asNumber } from '../../../base_station/engine/loose.js';
+import { CUSTOM_DRILL_MODE, MODES, modeFigures } from '../../../base_station/engine/modes/index.js';
+import { replaceStatusRecord } from '../../../base_station/core/status.js';
 import { modeRange, type ModeRange } from './range.js';
 import { gaps, tickTimes } from './ticks.js';
 
@@ -118,5 +120,22 @@ describe('the presentation code', () => {
     ['1', 0x31], ['3', 0x33], [9, 0x39], ['12', 0x35], ['0', 0x35], [undefined, 0x35], ['2.5', 0x35], ['x', 0x35],
   ])('%j s: 0x%s', (seconds, code) => {
     expect(presentationCode(asNumber(seconds))).toBe(code);
+  });
+});
+
+describe('the figures the modes publish as they change', () => {
+  it("are the drills' threats and Swarm's wave hits and misses left, in the status record's order", () => {
+    expect(modeFigures(MODES, CUSTOM_DRILL_MODE)).toEqual(['threats_left', 'threats_hit', 'targets_hit_this_wave', 'misses_left']);
+  });
+
+  it("survive a settings reload during a Swarm game on a whole station; the engine's own list is the modes'", async () => {
+    r = await modeRange({ targets: 8 });
+    expect(r.station.modeFigures).toEqual(modeFigures(MODES, CUSTOM_DRILL_MODE));
+    await r.start({ ...SWARM, total_misses_allowed: '7' });
+    await r.run(300, 10);
+    const before = { misses_left: r.station.targets_online.misses_left, hits: r.station.targets_online.targets_hit_this_wave };
+    expect(before.misses_left).toBe(7);
+    expect(replaceStatusRecord(r.station, { game_status: 'waiting' })).toBe(true);
+    expect({ misses_left: r.station.targets_online.misses_left, hits: r.station.targets_online.targets_hit_this_wave }).toEqual(before);
   });
 });

@@ -20,6 +20,7 @@ export const trainingDrills: ModeModule = {
   // Both drills run at one period; they also set it themselves on every tick.
   period: DRILL_PERIOD_MS,
   counters: {
+    figures: ['threats_left', 'threats_hit'],
     // The drills' step and round counters, and the status figures of threats and steps.
     setUp(ctx: GameContext) {
       const { game } = ctx;
