@@ -113,14 +113,24 @@ export function startStation(parts: StationParts): RunningStation {
   };
   // The ticks keep their period under any load of requests: while a tick's run is due, the
   // requests that arrive wait for the next turn of the event loop, which runs the tick first.
-  // The polled reads cost a request too little to wait: they are answered at once.
   let polledRead: ((req: IncomingMessage, res: ServerResponse) => boolean) | null = null;
-  const http = createServer((req, res) => {
+  const serve = (req: IncomingMessage, res: ServerResponse) => {
     if (polledRead?.(req, res)) return;
-    if (scheduler.intervalDue?.()) scheduler.setTimeout(() => answer(req, res), 0);
+    answer(req, res);
+  };
+  const http = createServer((req, res) => {
+    if (scheduler.intervalDue?.()) scheduler.setTimeout(() => serve(req, res), 0);
     else answer(req, res);
   });
   const { io, channel } = createChannelServer(http, { ...CROSS_ORIGIN_HEADERS, 'X-Content-Type-Options': 'nosniff' });
+  // The polled reads are taken before the event channel's listeners look at the request (their
+  // paths are never the channel's), and answered at once unless a tick is due.
+  const channelListeners = http.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
+  http.removeAllListeners('request');
+  http.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (polledRead !== null && !scheduler.intervalDue?.() && polledRead(req, res)) return;
+    for (const listener of channelListeners) listener.call(http, req, res);
+  });
 
   // Listen on all interfaces.
   const ready = new Promise<number>((resolve, reject) => {

@@ -7,7 +7,7 @@ import type { EnginePort } from '../base_station/core/engine_port.js';
 import { createEngineStandIn } from '../base_station/core/engine_port.js';
 import { readConfig } from '../base_station/config.js';
 import { memoryLogger } from '../base_station/log.js';
-import { simScheduler } from '../base_station/scheduler.js';
+import { simScheduler, type Scheduler } from '../base_station/scheduler.js';
 import { createDatabase } from '../base_station/db/database.js';
 import { createUpdates } from '../base_station/db/updates.js';
 import { createCloudStandIn } from '../base_station/core/cloud.js';
@@ -94,6 +94,37 @@ describe('start-up on the simulated range', () => {
     });
     client.close();
     expect(message).toBe('Connected to base station');
+  });
+
+  it.each([
+    ['the status read', 'get=serverstatus'],
+    ['the hit list read', 'get=targethitdata&callback=JSON_CALLBACK'],
+    ['any other request', 'get=serverstatus&other=1'],
+  ])('while a tick is due, %s waits for the tick\'s turn; otherwise it is answered at once', async (_name, query) => {
+    let due = false;
+    const waits: number[] = [];
+    ts = await startTestStation({
+      targets: 1,
+      wrapScheduler: (base) => {
+        const s = Object.create(base) as Scheduler;
+        s.intervalDue = () => due;
+        s.setTimeout = (fn, ms) => { if (due) waits.push(ms); return base.setTimeout(fn, ms); };
+        return s;
+      },
+    });
+    await ts.run(1000);
+    expect((await ts.get(query)).status).toBe(200);
+    expect(waits).toEqual([]);
+
+    due = true;
+    let answered = false;
+    const reply = ts.get(query).then((r) => { answered = true; return r; });
+    await until(() => waits.length > 0, 'the request to wait for the tick');
+    expect(waits).toEqual([0]);
+    expect(answered).toBe(false);
+    due = false;
+    await ts.run(1);
+    expect((await reply).status).toBe(200);
   });
 
   it('stops at once, with a request half sent and an event-channel client still connected', async () => {
