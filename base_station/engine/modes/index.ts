@@ -1,5 +1,6 @@
 // The dispatch table of the game modes: exact game names to their modules. The engine asks it
-// for the module of the running game; a mode module imports only the interface (mode.ts).
+// for the module of the running game; a mode module reaches the engine through the interface
+// (mode.ts) and never imports this table.
 import type { StatusRecord } from '../../core/state.js';
 import type { ModeModule, ModeTable } from './mode.js';
 import { allOrNone } from './all-or-none.js';

@@ -40,8 +40,9 @@
 //   `ctx.timers` when you arm a timer; never keep it across ticks. Never use the global
 //   setTimeout/setInterval.
 // - Random numbers come from `ctx.random()` (tests replace it).
-// - Database work goes through `ctx.db` with every value bound as a `?` parameter; a failed
-//   statement is logged (`ctx.log.error`) and the game goes on.
+// - Database work takes its statement from `db/` (a named function, every value bound as a `?`
+//   parameter) and goes through `ctx.db` or the statistics book; a failed statement is logged
+//   (`ctx.log.error`) and the game goes on.
 // - A tick must not throw; the engine logs a throw and goes on, but the tick's work is lost.
 //
 // The dispatch table (`MODES`, in index.ts) names the module of every game with a mode; the modules live in
