@@ -74,7 +74,13 @@ describe('a database that comes up after the base station', () => {
     let onceCurrent = 0;
     // Each failed version check arms the next try: the count says when a try has failed.
     let triesArmed = 0;
-    const retryClock = { setTimeout: (fn: () => void, ms: number) => { triesArmed += 1; return scheduler.setTimeout(fn, ms); } };
+    let triesRun = 0;
+    const retryClock = {
+      setTimeout: (fn: () => void, ms: number) => { triesArmed += 1; return scheduler.setTimeout(() => { triesRun += 1; fn(); }, ms); },
+    };
+    // Every check has ended (the first and each try run): by a failure, which armed the next, or
+    // with the database current.
+    const checksEnded = () => triesArmed + log.text().filter((l) => l.includes('is current for version')).length === 1 + triesRun;
     bootup({
       station, log, timers: scheduler.group(), settings,
       updates: createUpdates(account, log, { retry: { scheduler: retryClock, everyMs: RETRY_MS } }),
@@ -99,8 +105,10 @@ describe('a database that comes up after the base station', () => {
     expect(loads.slice(2, 4)).toEqual(['settings', 'players']);
     expect(onceCurrent).toBe(1);
 
-    // And only once: later tries and reloads are the boot sequence's own.
-    for (let i = 0; i < 8; i++) { scheduler.advance(RETRY_MS); await new Promise((r) => setTimeout(r, 20)); }
+    // And only once: no try is left armed once the database is current, and the clock moving on
+    // starts no check again (later reloads are the boot sequence's own).
+    expect(triesArmed).toBe(triesRun);
+    for (let i = 0; i < 8; i++) { scheduler.advance(RETRY_MS); await until(checksEnded, 'the checks to end'); }
     expect(log.text().filter((l) => l.includes('loads that start-up missed'))).toHaveLength(1);
     expect(log.text().filter((l) => l.includes('is current for version'))).toHaveLength(1);
     expect(onceCurrent).toBe(1);

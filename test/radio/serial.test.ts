@@ -149,8 +149,8 @@ describe('a USB radio pulled out and plugged back in', () => {
     await waitFor('the loss', () => (events.includes('close') ? true : undefined), 10000);
     expect(link.isOpen).toBe(false);
     expect(link.send(getDiscoverTargetsFrame())).toBe(false);
-    await new Promise((r) => setTimeout(r, 1500)); // at least one attempt finds no device
-    expect(log.text().join('\n')).toMatch(/could not be opened at 9600 baud/);
+    // At least one attempt finds no device before the radio is back.
+    await waitFor('an attempt that finds no device', () => (/could not be opened at 9600 baud/.test(log.text().join('\n')) ? true : undefined));
 
     await plugIn();
     await waitFor('the link open again', () => (events.filter((e) => e === 'open').length === 2 ? true : undefined), 8000);
