@@ -13,7 +13,9 @@
 // For `get=serverstatus` and `get=targethitdata` at 1, 50 and 200 connections, idle and during
 // a game whose hit list is full (2,000 records), it prints each server's answers per second,
 // their ratio and p99 latency, the p99 of the 120 ms and 250 ms ticks during the station's runs,
-// and how busy each server's event loop was. Then the ticks under 50 HTTP connections (both
+// how busy each server's event loop was, and the CPU time (every thread of the process: the
+// station's includes the simulated range) each server spent per answer, a figure that a busy
+// machine disturbs less than the rates. Then the ticks under 50 HTTP connections (both
 // reads) and 50 event-channel clients at once; then the time from each hit to the next
 // release in Run N Gun (idle and under load, at least 500 hits).
 //
@@ -93,6 +95,12 @@ function percentile(values: number[], p: number): number {
 }
 
 const median = (xs: number[]) => percentile(xs, 0.5);
+
+/** CPU time (ms, every thread) this process, the station's, has used so far. */
+function cpuMs(): number {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1000;
+}
 
 // --- Processes of their own ---------------------------------------------------------------
 
@@ -188,6 +196,8 @@ class Ceiling {
   }
 
   async busy(): Promise<number> { return (await this.child.ask<{ busy: number }>({ busy: true }, 'busy')).busy; }
+  /** CPU time (ms, every thread) the ceiling's process has used so far. */
+  async cpu(): Promise<number> { return (await this.child.ask<{ cpu: number }>({ cpu: true }, 'cpu')).cpu; }
   stop(): void { this.child.stop(); }
 }
 
@@ -298,7 +308,8 @@ export async function run(): Promise<BenchResult[]> {
       `Accept-Encoding: ${ENCODING ?? '(none)'}; load: autocannon with worker threads, in a process of its own`);
     console.log(`  ${'state'.padEnd(6)} ${'read'.padEnd(14)} ${'conns'.padStart(5)} ${'body'.padStart(8)} ` +
       `${'station/s'.padStart(10)} ${'ceiling/s'.padStart(10)} ${'ratio'.padStart(6)} ${'p99 ms'.padStart(7)} ` +
-      `${'ceil p99'.padStart(8)} ${'tick120 p99'.padStart(11)} ${'tick250 p99'.padStart(11)} ${'busy'.padStart(5)} ${'ceil'.padStart(5)}`);
+      `${'ceil p99'.padStart(8)} ${'tick120 p99'.padStart(11)} ${'tick250 p99'.padStart(11)} ${'busy'.padStart(5)} ${'ceil'.padStart(5)} ` +
+      `${'us/answer'.padStart(9)} ${'ceil'.padStart(5)}`);
 
     const measureState = async (state: string) => {
       for (const [path, name] of READS) {
@@ -307,19 +318,23 @@ export async function run(): Promise<BenchResult[]> {
         for (const conns of CONNS) {
           const rates: number[] = []; const ceilRates: number[] = []; const ratios: number[] = [];
           const p99s: number[] = []; const ceilP99s: number[] = []; const busy: number[] = []; const ceilBusy: number[] = [];
-          const t120: number[] = []; const t250: number[] = [];
+          const t120: number[] = []; const t250: number[] = []; const cost: number[] = []; const ceilCost: number[] = [];
           let bodyBytes = 0;
           for (let i = 0; i < REPEAT; i++) {
             // The ceiling first, with the station's reply taken again every second of its run.
             bodyBytes = (await ceiling.capture(path)).body.length;
             const recapture = setInterval(() => { ceiling.capture(path).catch(() => undefined); }, 1000);
             await ceiling.busy();
+            const ceilCpu0 = await ceiling.cpu();
             const c = await runLoad(ceiling.port, conns, SECONDS, path);
             clearInterval(recapture);
             ceilBusy.push(await ceiling.busy());
+            ceilCost.push(((await ceiling.cpu()) - ceilCpu0) * 1000 / c.total);
             const from = performance.now();
             const elu0 = performance.eventLoopUtilization();
+            const cpu0 = cpuMs();
             const s = await runLoad(ts.port, conns, SECONDS, path);
+            cost.push((cpuMs() - cpu0) * 1000 / s.total);
             busy.push(performance.eventLoopUtilization(elu0).utilization);
             const windows: [number, number][] = [[from, performance.now()]];
             rates.push(s.rate); ceilRates.push(c.rate); ratios.push(s.rate / c.rate); p99s.push(s.p99); ceilP99s.push(c.p99);
@@ -331,7 +346,8 @@ export async function run(): Promise<BenchResult[]> {
           console.log(`  ${state.padEnd(6)} ${name.padEnd(14)} ${String(conns).padStart(5)} ${(bodyBytes / 1024).toFixed(1).padStart(6)}KB ` +
             `${median(rates).toFixed(0).padStart(10)} ${median(ceilRates).toFixed(0).padStart(10)} ${median(ratios).toFixed(2).padStart(5)}x ` +
             `${median(p99s).toFixed(2).padStart(7)} ${median(ceilP99s).toFixed(2).padStart(8)} ` +
-            `${median(t120).toFixed(1).padStart(11)} ${median(t250).toFixed(1).padStart(11)} ${(100 * median(busy)).toFixed(0).padStart(4)}% ${(100 * median(ceilBusy)).toFixed(0).padStart(4)}%`);
+            `${median(t120).toFixed(1).padStart(11)} ${median(t250).toFixed(1).padStart(11)} ${(100 * median(busy)).toFixed(0).padStart(4)}% ${(100 * median(ceilBusy)).toFixed(0).padStart(4)}% ` +
+            `${median(cost).toFixed(1).padStart(9)} ${median(ceilCost).toFixed(1).padStart(5)}`);
         }
       }
     };

@@ -5,7 +5,8 @@
 //
 // Messages in: { reply: { status, headers: [name, value, ...], body (base64) } } sets the reply
 // (answered { set: true }); { busy: true } asks how busy the event loop was since the last ask
-// (answered { busy: utilization }). Out: { port } once it listens. Loopback only.
+// (answered { busy: utilization }); { cpu: true } asks the CPU time the process has used, every
+// thread (answered { cpu: ms }). Out: { port } once it listens. Loopback only.
 import { createServer } from 'node:http';
 import { performance } from 'node:perf_hooks';
 
@@ -19,6 +20,9 @@ process.on('message', (m) => {
   if (m.reply) {
     reply = { status: m.reply.status, headers: m.reply.headers, body: Buffer.from(m.reply.body, 'base64') };
     process.send({ set: true });
+  } else if (m.cpu) {
+    const u = process.cpuUsage();
+    process.send({ cpu: (u.user + u.system) / 1000 });
   } else if (m.busy) {
     const now = performance.eventLoopUtilization();
     process.send({ busy: performance.eventLoopUtilization(now, elu).utilization });
