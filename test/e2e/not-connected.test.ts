@@ -1,7 +1,7 @@
 // The base station stopped in the middle of a game, with the console open in a real browser on
 // every screen that asks it for its status: each shows its own not-connected text (the game,
 // setup, settings and profiles screens "Not connected to basestation!" on red, the home screen
-// its not-connected card) or, on the battery and scores screens, keeps what it showed. Before
+// its not-connected card without the targets of the last answer) or, on the battery and scores screens, keeps what it showed. Before
 // the stop, every screen of the console is photographed at the phone's size.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -98,7 +98,7 @@ describe('the base station stops in the middle of a game', () => {
 
     await home.getByText('Not connected to base station!').waitFor({ timeout: 10000 });
     await expect(home.locator('.connection-line').innerText()).resolves.toBe('Make sure you are connected to Corbinet WiFi');
-    await expect(home.locator('.targets-card').count()).resolves.toBe(1); // the last answer's card stays
+    await expect(home.locator('.targets-card').count()).resolves.toBe(0); // its count and tiles were the last answer's
     await screenshot(home, 'not-connected-home');
 
     await expect.poll(() => setup.locator('.message-bar').innerText(), { timeout: 10000 }).toBe('Not connected to basestation!');

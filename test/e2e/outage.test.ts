@@ -167,6 +167,7 @@ describe('the base station goes away in the middle of a game and comes back', ()
     await expect.poll(ticking(ts, () => text(starter, '.game-msg')), { timeout: 15000 }).toBe('Game in progress...');
     await expect.poll(ticking(ts, () => text(watcher, '.game-msg')), { timeout: 15000 }).toBe('Game in progress...');
     await battery.locator('.battery-line').first().waitFor({ timeout: 10000 });
+    await expect.poll(() => text(home, '.targets-count')).toBe('Targets online: 3');
 
     let settings: Page;
     let profiles: Page;
@@ -185,6 +186,9 @@ describe('the base station goes away in the middle of a game and comes back', ()
       scores = await open('#/home/tab4/scores');
       for (const page of [settings, profiles, scores]) await shows(page, '.refusal-text', 'The base station could not be reached');
       await shows(battery, '.refusal-text', 'The levels shown are the last ones read.');
+      // home shows no count or tiles of an earlier answer beside its not-connected card
+      await expect.poll(() => text(home, '.connection-heading'), { timeout: 10000 }).toBe('Not connected to base station!');
+      await expect(home.locator('.targets-card').count()).resolves.toBe(0);
       await screenshot(settings, 'away-settings');
       await screenshot(battery, 'away-battery-levels');
     } finally {
@@ -197,6 +201,7 @@ describe('the base station goes away in the middle of a game and comes back', ()
     }
     await screenshot(starter, 'back-game');
     await expect.poll(() => text(home, '.connection-heading'), back).toBe('Connected to basestation');
+    await expect.poll(() => text(home, '.targets-count'), back).toBe('Targets online: 3');
     await expect.poll(() => setup.locator('.message-bar-red').count(), back).toBe(0);
     await expect.poll(() => settings.locator('.settings-msg.text-red').count(), back).toBe(0);
     await expect.poll(() => profiles.locator('.active-players').count(), back).toBe(1);

@@ -243,30 +243,47 @@ describe('home screen: failed and bad status replies', () => {
 
   it.each([
     ['a network failure', (r: StationRequest) => r.fail()],
+    ['no answer in time', (r: StationRequest) => r.fail('no answer within 5000 ms')],
     ['an error status', (r: StationRequest) => r.answer('{"error":"x"}', 500)],
-  ])('after an answer, %s changes only the connection card', async (_name, failIt) => {
+  ])('after an answer, %s takes the targets card away until the base station answers again', async (_name, failIt) => {
     let fail = false;
+    let record = statusRecord([{ id: 2, online: true, volt: 600 }, ...online(5)], { account_type: 'tactical' });
     const shell = testShell();
     shell.station.on('get=serverstatus', (r) => {
       if (fail) failIt(r);
-      else r.answer(jsonTextReply(statusRecord([{ id: 2, online: true, volt: 600 }], { account_type: 'tactical' })));
+      else r.answer(jsonTextReply(record));
       return 'hold';
     });
     const ctrl = new Home2Ctrl(shell.screen('home.welcome'));
     ctrl.enter();
-    await settle();
-    const before = JSON.parse(JSON.stringify({ ...ctrl, ctx: undefined, base: undefined, isConnected: undefined }));
-    fail = true;
-    shell.timers.advance(1000);
-    await settle();
-    expect(ctrl.base).toBe(notConnectedCard);
-    expect(ctrl.isConnected).toBe(false);
-    expect(JSON.parse(JSON.stringify({ ...ctrl, ctx: undefined, base: undefined, isConnected: undefined }))).toEqual(before);
-
-    fail = false; // answers resume
-    shell.timers.advance(1000);
-    await settle();
-    expect(ctrl.base).toBe(connectedCard);
+    const shown = () => ({
+      card: ctrl.base,
+      targetsCard: ctrl.showTargetDiv,
+      count: ctrl.target_online_count_display,
+      spinner: ctrl.showSpinny,
+      tiles: ctrl.tiles.flatMap((on, n) => (on ? [n] : [])),
+      marks: ctrl.marks.flatMap((on, n) => (on ? [n] : [])),
+      badge: ctrl.tactical_badge,
+      bid: ctrl.basestation_id,
+    });
+    const gone = { targetsCard: false, count: '', spinner: false, tiles: [], marks: [] };
+    const steps: [string, () => void, object][] = [
+      ['connected', () => undefined, { card: connectedCard, targetsCard: true, count: 'Targets online: 2', tiles: [2, 5], marks: [2] }],
+      ['not connected', () => (fail = true), { card: notConnectedCard, ...gone, badge: true, bid: 'BID: bs-17 ' }],
+      ['still not connected', () => undefined, { card: notConnectedCard, ...gone }],
+      // the station comes back with one target fewer: the card shows the new count, not the old one
+      ['reconnected', () => ((fail = false), (record = statusRecord(online(5)))), { card: connectedCard, targetsCard: true, count: 'Targets online: 1', tiles: [5], marks: [] }],
+      // a discovery was running when the station went away: its phase goes with the card
+      ['discovering', () => (record = statusRecord(online(5), { discover_state: 'Finding targets...' })), { targetsCard: true, spinner: true, count: '' }],
+      ['not connected while discovering', () => (fail = true), { card: notConnectedCard, ...gone }],
+    ];
+    for (const [step, change, expected] of steps) {
+      change();
+      if (step !== 'connected') shell.timers.advance(1000);
+      await settle();
+      expect({ step, ...shown() }).toMatchObject({ step, ...expected });
+    }
+    expect(ctrl.discovery_state).toBe('');
   });
 
   it.each(['{"game_status":', '[1,2,3]', '"just text"', '42'])('a reply %j that is no record changes nothing shown', async (body) => {

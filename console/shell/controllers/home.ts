@@ -141,6 +141,15 @@ export class Home2Ctrl extends Screen {
     this.isConnected = false;
     this.link_warnings = [];
     this.base = connectionCard('black', TEXT_NOT_CONNECTED, { text: TEXT_NOT_CONNECTED_HINT, red: true });
+    // The count, the tiles, their battery marks and the discovery phase came from an earlier
+    // answer and may no longer be true: the targets card goes until the base station answers.
+    this.showTargetDiv = false;
+    this.target_online_count = [];
+    this.target_online_count_display = '';
+    this.showSpinny = false;
+    this.discovery_state = '';
+    this.tiles = tileFlags();
+    this.marks = tileFlags();
   }
 
   private statusAnswered(record: Json): void {
