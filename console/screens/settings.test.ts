@@ -10,6 +10,7 @@ import {
   TEXT_LIST_CLEARED_RESTARTING,
   TEXT_MEDIUM,
   TEXT_NOT_CONNECTED,
+  TEXT_NOT_KNOWN,
   TEXT_READING,
   TEXT_RESET_DONE,
   TEXT_RESET_FAILED,
@@ -187,12 +188,66 @@ describe('settings screen: sliders', () => {
     ]);
   });
 
-  it('a failed sensitivity request turns the message line red for the visit', async () => {
+  it('a failed sensitivity request turns the message line red until a status read is answered', async () => {
     const { shell, ctrl } = await settings();
-    shell.station.on('update=updateHitSensitivity', () => ({ fail: 'down' }));
+    shell.station.on('update=updateHitSensitivity', () => ({ status: 500, body: '{"error":"database error"}' }));
+    shell.station.on('get=serverstatus', () => 'hold');
     ctrl.changeHitSensitivity(5);
     await settle();
     expect(ctrl).toMatchObject({ msg: TEXT_NOT_CONNECTED, msg_red: true });
+    shell.station.open('get=serverstatus')[0]?.answer(jsonTextReply(status()));
+    await settle();
+    expect(ctrl).toMatchObject({ msg: ' ', msg_red: false, refusal: 'Hit sensitivity not set. The base station could not read or write its database.' });
+  });
+});
+
+describe('settings screen: figures while the base station is out of reach', () => {
+  const labels = (c: SettingsCtrl) => ({
+    brightness: c.brightnessText,
+    sensitivity: c.sensitivityText,
+    rows: c.targetRows.map((r) => c.targetText(r.entry.sensitivity)),
+  });
+  const read = { brightness: '100%', sensitivity: '30%', rows: ['50%', '25%'] };
+  const notKnown = { brightness: TEXT_NOT_KNOWN, sensitivity: TEXT_NOT_KNOWN, rows: [TEXT_NOT_KNOWN, TEXT_NOT_KNOWN] };
+
+  it.each([
+    ['a sensitivity change finds it down', (c: SettingsCtrl) => c.changeHitSensitivity(20), 'update=updateHitSensitivity', { fail: 'down' }],
+    ['a brightness change goes unanswered', (c: SettingsCtrl) => c.drag(40), 'update=brightness', 'hold'],
+    ['a target reset goes unanswered', (c: SettingsCtrl) => c.resetTargets(), 'resetTargets=yes', 'hold'],
+    ['a switch finds it down', (c: SettingsCtrl) => c.toggle_idle_blink(false), 'update=idle_blink', { fail: 'down' }],
+  ] as const)('%s: the labels show no figure until the settings are read again', async (_name, act, key, answer) => {
+    const { shell, ctrl } = await settings();
+    expect(labels(ctrl)).toEqual(read); // connected
+    shell.station.on(key, () => answer);
+    shell.station.on('get=serverstatus', () => ({ fail: 'down' }));
+    act(ctrl);
+    shell.timers.advance(5000);
+    await settle();
+    expect({ labels: labels(ctrl), msg: ctrl.msg }).toEqual({ labels: notKnown, msg: TEXT_NOT_CONNECTED }); // not connected
+    const reads = shell.station.sent('get=serverstatus').length;
+    shell.timers.advance(3000);
+    await settle();
+    expect(shell.station.sent('get=serverstatus')).toHaveLength(reads + 1); // one read at a time, again every 3 s
+    expect(labels(ctrl)).toEqual(notKnown);
+    shell.station.on('get=serverstatus', () => jsonTextReply(status({ led_brightness: '28', glimmet_hit_sensitivity: 8 })));
+    shell.timers.advance(3000);
+    await settle();
+    // reconnected: what the base station holds now
+    expect({ labels: labels(ctrl), msg: ctrl.msg }).toEqual({ labels: { brightness: '50%', sensitivity: '20%', rows: ['50%', '25%'] }, msg: ' ' });
+    shell.timers.advance(9000);
+    await settle();
+    expect(shell.station.sent('get=serverstatus')).toHaveLength(reads + 2);
+  });
+
+  it('a change the base station refuses: the labels show what it holds, not the refused value', async () => {
+    const { shell, ctrl } = await settings();
+    shell.station.on('update=brightness', () => ({ status: 503, body: '{"error":"database closed"}' }));
+    shell.station.on('update=updateHitSensitivity', () => ({ status: 400, body: '{"error":"invalid hitSenstivityValue"}' }));
+    ctrl.drag(40);
+    ctrl.changeHitSensitivity(4);
+    await settle();
+    expect(labels(ctrl)).toEqual(read);
+    expect(ctrl.rangeValue).toBe(80);
   });
 });
 

@@ -5,7 +5,7 @@
 import { getTargets, isTrue, targetEntries } from '../shell/notices.js';
 import { decodeRecord, RANDOMSTRING, type Json, type QueryOptions, type QueryPart, type QueryReply } from '../shell/services/query.js';
 import { Screen } from '../shell/screen.js';
-import { COMMAND_DEADLINE_MS, outcomeNotKnown, readFailureText, refusalText } from '../shell/refusals.js';
+import { COMMAND_DEADLINE_MS, readFailureText, refusalText } from '../shell/refusals.js';
 import { screenIcons } from './icons.js';
 
 export const TEXT_NOT_CONNECTED = 'Not connected to basestation!';
@@ -23,6 +23,8 @@ export const TEXT_READING = 'Reading the settings from the base station...';
 export const TEXT_CLEARING = 'Deleting the target list: waiting for the base station...';
 export const TEXT_RESTART_WAITING = 'Restarting the base station: waiting for its answer...';
 export const TEXT_NOT_READ = 'not read yet';
+/** A label's figure while the base station cannot be reached: the last one read may no longer hold. */
+export const TEXT_NOT_KNOWN = 'not known (not connected)';
 export const TEXT_LIST_CLEARED_RESTARTING =
   'Target list cleared. The base station is restarting; once it is back it discovers the targets again.';
 export const TEXT_CLEAR_UNANSWERED =
@@ -84,6 +86,10 @@ export class SettingsCtrl extends Screen {
   del_msg = '';
   /** The stored settings have been read in this visit (until then the labels show no figure). */
   settingsRead = false;
+  /** A request found the base station out of reach since the settings were last read. */
+  lost = false;
+  /** A status read (or its retries) is under way. */
+  private reading = false;
   restart_label = '';
   readonly icon = screenIcons;
 
@@ -103,12 +109,23 @@ export class SettingsCtrl extends Screen {
 
   /** The brightness label's figure as shown: none before the setting has been read. */
   get brightnessText(): string {
-    return this.settingsRead ? `${this.brightnessPercent}%` : TEXT_NOT_READ;
+    return this.figureText(this.brightnessPercent);
   }
 
   /** The global sensitivity label's figure as shown: none before the setting has been read. */
   get sensitivityText(): string {
-    return this.settingsRead ? `${this.sensitivityPercent}%` : TEXT_NOT_READ;
+    return this.figureText(this.sensitivityPercent);
+  }
+
+  /** A label's figure: none before the settings have been read or while the base station is out of reach. */
+  private figureText(percent: number): string {
+    if (!this.settingsRead) return TEXT_NOT_READ;
+    return this.lost ? TEXT_NOT_KNOWN : `${percent}%`;
+  }
+
+  /** A target row's sensitivity as its label shows it. */
+  targetText(sensitivity: unknown): string {
+    return this.figureText(this.targetPercent(sensitivity));
   }
 
   /** The global sensitivity label's figure: percent of the slider's maximum. */
@@ -136,6 +153,11 @@ export class SettingsCtrl extends Screen {
   private send(parts: QueryPart[], what: string, options: QueryOptions = {}) {
     return this.ctx.query.get(parts, options).then((reply) => {
       if (!reply.ok) this.ctx.log.error(`${what} failed: ${reply.error ?? ''}`);
+      if (reply.status === 0 && !this.left) {
+        // out of reach: the figures shown may no longer hold until the settings are read again
+        this.lost = true;
+        void this.readStatus(false);
+      }
       return reply;
     });
   }
@@ -144,12 +166,22 @@ export class SettingsCtrl extends Screen {
   private refused(what: string, reply: QueryReply, unconfirmed?: string): void {
     if (reply.ok || this.left) return;
     this.refusal = refusalText(what, reply, unconfirmed);
-    // unanswered, the change may still be made: read what the base station holds
-    if (outcomeNotKnown(reply) && unconfirmed !== undefined) void this.readStatus(false);
+    // refused, the control shows a value that was not stored; unanswered, the change may still
+    // be made: either way, read what the base station holds
+    if (unconfirmed !== undefined) void this.readStatus(false);
   }
 
-  /** The status, read on entry and, while it cannot be read, again every few seconds. */
+  /**
+   * The status, read on entry and, while it cannot be read, again every few seconds. A read asked
+   * for while another (or its retries) is under way joins it.
+   */
   async readStatus(sayFailure = true): Promise<void> {
+    if (this.reading) return;
+    this.reading = true;
+    await this.readUntilAnswered(sayFailure);
+  }
+
+  private async readUntilAnswered(sayFailure: boolean): Promise<void> {
     this.waiting = TEXT_READING;
     const reply = await this.send([['get', 'serverstatus'], CALLBACK], 'status request', { timeoutMs: this.ctx.settings.pollTimeoutMs });
     this.waiting = '';
@@ -158,9 +190,12 @@ export class SettingsCtrl extends Screen {
       if (reply.ok) this.ctx.log.error('status reply is not a status record');
       this.notConnected();
       if (sayFailure) this.refusal = readFailureText(reply);
-      if (!this.left) this.ctx.timers.after(READ_RETRY_MS, () => void this.readStatus(sayFailure));
+      if (this.left) this.reading = false;
+      else this.ctx.timers.after(READ_RETRY_MS, () => void this.readUntilAnswered(sayFailure));
       return;
     }
+    this.reading = false;
+    this.lost = false;
     if (sayFailure) this.refusal = '';
     this.msg = ' ';
     this.msg_red = false;
