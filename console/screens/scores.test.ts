@@ -182,6 +182,51 @@ describe('scores screen: entry and views', () => {
   });
 });
 
+describe('scores screen: a game that is still running', () => {
+  const shown = (c: ScoresCtrl) => ({
+    headline: c.shot_or_group_time,
+    value: c.fastest_response,
+    byline: c.show_byline,
+    hitsLine: c.show_hits_line,
+    rows: [c.show_score, c.show_hit_factor, c.show_fastest1, c.show_fastest2, c.show_avg_draw, c.show_most_hits].some(Boolean),
+    running: c.still_running,
+    log: c.hit_log.map((l) => l.draw),
+    game: c.gamename,
+  });
+  const done = (headline: string, value: string) => ({ headline, value, hitsLine: true, rows: true, running: false });
+  const running = (word: string) => ({ headline: `This ${word} is still running.`, value: '', byline: false, hitsLine: false, rows: false, running: true });
+
+  it.each([
+    ['a finished game', {}, [1, 1], done('Best shot time', '1')],
+    ['a game still running', {}, [0, 0], running('game')],
+    ['a drill still running, on a tactical account', { account_type: 'tactical' }, [0, 0], running('drill')],
+    ['a running Rush game: no completed time', {}, [0, 0], running('game'), 'Rush'],
+    ['a running PvP game: no winner and no score', {}, [0, 0], running('game'), 'PvP'],
+    ['a finished Rush game', {}, [1, 1], done('Completed in', '00.00.00'), 'Rush'],
+    ['rows without their game row', {}, [null, null], done('Best shot time', '1')],
+    ['a game over stored as text', {}, ['1', '1'], done('Best shot time', '1')],
+    ['a running game stored as text', {}, ['0', '0'], running('game')],
+  ] as const)('%s', async (_name, storage, overs, expected, game: string = 'Run N Gun') => {
+    const rows = overs.map((game_over, i) => row({ game_over, game_name: game, elapsed_time: game === 'Rush' ? 0 : 30000, shot_time: i === 0 ? 1000 : null, target_hit: i === 0 ? 1 : null }));
+    const { ctrl } = scores({ storage: { ...storage } }, [rows, ['prev_game_not_available']]);
+    ctrl.enter();
+    await settle();
+    // the hits so far stay listed either way
+    expect(shown(ctrl)).toMatchObject({ ...expected, log: ['01.00', 'miss'], game });
+  });
+
+  it('a running game shown first, then a finished one from the list: its figures come back', async () => {
+    const { shell, ctrl } = scores({}, [[row({ game_over: 0 })], []]);
+    ctrl.enter();
+    await settle();
+    expect(ctrl.still_running).toBe(true);
+    shell.station.on('page=last_game_results', () => jsonTextReply([[row({ game_over: 1, shot_time: 2500 })], []]));
+    ctrl.show_past_game(3);
+    await settle();
+    expect(shown(ctrl)).toMatchObject(done('Best shot time', '2.5'));
+  });
+});
+
 describe('compute_scores', () => {
   it('a game without any draw', () => {
     const s = summarise([miss(), miss()]);

@@ -10,6 +10,8 @@ import { emptyGameParams, GAME_PARAMS, paramText, type GameParams } from '../she
 import { screenIcons } from './icons.js';
 
 export const TEXT_LOADING = 'Loading...';
+/** The headline of a game whose row says it has not ended yet ("game" or "drill"). */
+export const stillRunningText = (gameOrDrill = 'game') => `This ${gameOrDrill} is still running.`;
 /** A read that failed is asked for again this often until it is answered. */
 export const READ_RETRY_MS = 3000;
 export const TEXT_NO_CLOUD =
@@ -114,6 +116,8 @@ export interface Summary {
   show_splits: boolean;
   show_most_hits: boolean;
   player_column: boolean;
+  /** The game's row says it has not ended: no figure is shown as a result, only the hits so far. */
+  still_running: boolean;
   hit_log: HitLogLine[];
 }
 
@@ -149,6 +153,7 @@ export function startSummary(): Summary {
     show_splits: false,
     show_most_hits: false,
     player_column: false,
+    still_running: false,
     hit_log: [],
   };
 }
@@ -319,6 +324,22 @@ export function summarise(allRows: readonly Json[]): Summary {
       s.fastest_response = found ? String(secondsValue(fastest)) : '-';
   }
   s.show_hits_line = true;
+  // The game row ends as 1 once the game is over; 0 while it runs (a row that is missing tells nothing).
+  if (!blank(first.game_over) && Number(first.game_over) === 0) {
+    Object.assign(s, {
+      still_running: true,
+      shot_or_group_time: stillRunningText(),
+      fastest_response: '',
+      show_byline: false,
+      show_hits_line: false,
+      show_score: false,
+      show_hit_factor: false,
+      show_fastest1: false,
+      show_fastest2: false,
+      show_avg_draw: false,
+      show_most_hits: false,
+    });
+  }
   return s;
 }
 
@@ -416,6 +437,7 @@ export class ScoresCtrl extends Screen implements Summary {
   show_splits = false;
   show_most_hits = false;
   player_column = false;
+  still_running = false;
   hit_log: HitLogLine[] = [];
 
   enter(): void {
@@ -501,7 +523,9 @@ export class ScoresCtrl extends Screen implements Summary {
     const rows = Array.isArray(value[0]) ? (value[0] as unknown[]).filter(isRecord) : [];
     // The base station sends [rows, [flag]]; a flag in the third place is read as well.
     this.show_restart_button = flagSet(value.length > 1 ? value[1] : undefined) || flagSet(value[2]);
-    Object.assign(this, summarise(rows));
+    const summary = summarise(rows);
+    if (summary.still_running) summary.shot_or_group_time = stillRunningText(this.game_or_drill);
+    Object.assign(this, summary);
   }
 
   showView(view: ScoresView): void {

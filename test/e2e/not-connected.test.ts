@@ -87,6 +87,12 @@ describe('the base station stops in the middle of a game', () => {
     const batteryLines = await battery.locator('.battery-line').allInnerTexts();
     const tiles = await game.locator('.game-tile').allInnerTexts();
     const lastGame = await scores.locator('.headline-label').innerText();
+    // the scores screen entered now finds the game running: it says so and shows no result
+    const runningScores = await open('#/home/scores');
+    await runningScores.getByText('This game is still running.').waitFor({ timeout: 10000 });
+    await expect(runningScores.locator('.hits-line').count()).resolves.toBe(0);
+    await expect(runningScores.locator('.hit-log tbody tr').count()).resolves.toBeGreaterThan(0);
+    await screenshot(runningScores, 'scores-game-running');
 
     await ts.stop();
 
