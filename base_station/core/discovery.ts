@@ -84,9 +84,13 @@ const gameRuns = (station: Parts['station']) => station.game_has_started || stat
 
 /**
  * The end of a calibration into which a game has started: the flash lit every target, the game
- * lit some of its own since. Only the others go dark; the game's stay lit.
+ * lit some of its own since. Only the others go dark; the game's stay lit. When a reset of all
+ * targets went out after the flash (the game's own set-up, as a rule), the flash is dark already
+ * and nothing is queued: a reset per target would hold the game's releases back in the queue
+ * behind them for a tick each.
  */
 function darkenAllButLit(core: Parts): void {
+  if (!core.station.field_lit_since_reset) return;
   const dark = new Set<number>();
   const lit = new Set<number>();
   for (const entry of core.station.targets.values()) {

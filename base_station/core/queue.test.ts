@@ -252,3 +252,19 @@ describe('deactivateall', () => {
     expect(f.freed).toEqual(written ? [2, 4] : []);
   });
 });
+
+describe('whether the field may hold targets no release lit', () => {
+  it.each([
+    ['a flash written', [{ action: 'activateall', frame_object: getActivateAllFrame(1) }], true, false],
+    ['a flash, then a reset of all targets', [{ action: 'activateall', frame_object: getActivateAllFrame(1) }, { action: 'deactivateall' }], true, true],
+    ['a flash not written', [{ action: 'activateall', frame_object: getActivateAllFrame(1) }], false, true],
+    ['a reset, then a flash', [{ action: 'deactivateall' }, { action: 'activateall', frame_object: getActivateAllFrame(1) }], true, false],
+    ['a release of one target after a reset', [{ action: 'deactivateall' }, { action: 'activate_target', target: 1, color: 'green', ntap: 1 }], true, true],
+  ] as [string, Command[], boolean, boolean][])('%s', (_, commands, written, dark) => {
+    const f = coreFixture({ targets: 2 });
+    f.station.field_lit_since_reset = false;
+    if (!written) f.parts.radio = { encoder: f.radio.encoder, write: () => false };
+    for (const c of commands) { queueCommand(f.station, c); processCommandQueue(f.parts); }
+    expect(f.station.field_lit_since_reset).toBe(!dark);
+  });
+});

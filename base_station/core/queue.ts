@@ -12,6 +12,8 @@
 // - `deactivateall`, once its frame is written, darkens the registry as the range is dark: every
 //   entry "inactive" without colour, each lit one's number freed (`parts.removeNumber`), so the
 //   game that runs lights targets again instead of waiting for hits on dark ones.
+// - `station.field_lit_since_reset`: true once an `activateall` frame is written, false once a
+//   reset of all targets is (whether the field may hold targets that no release lit).
 // - `resetAllTargets(parts, queued?)`: the same reset at once, taken out of the queue (a run
 //   that lights a target directly sends its set-up's reset first).
 // - `emptyCommandQueue(station)`: removes every entry (the end-of-game reset).
@@ -78,6 +80,7 @@ export function resetAllTargets(parts: QueueParts, queued?: Command): boolean {
     if (at >= 0) parts.station.command_obj.splice(at, 1);
   }
   if (!sendRecorded(parts, getResetTargetsFrame())) return false;
+  parts.station.field_lit_since_reset = false;
   darkenField(parts.station, parts.removeNumber);
   return true;
 }
@@ -179,7 +182,7 @@ function carryOut(parts: QueueParts, action: Action, c: Command): void {
     case 'activateall': {
       const frame = c.frame_object;
       if (frame && typeof frame === 'object' && (frame as { type?: unknown }).type === 0x10) {
-        sendRecorded(parts, frame as TransmitRequestFrame);
+        if (sendRecorded(parts, frame as TransmitRequestFrame)) station.field_lit_since_reset = true;
       } else {
         log.error('command queue: activateall without a transmit request: nothing sent');
       }

@@ -422,6 +422,9 @@ export interface Station {
   /** Resend count per frame id. */
   frames_retry_log: Map<number, number>;
   frame_currently_being_resent: 0 | 1;
+  /** Whether a broadcast that lights every target (the calibration's flash) went out after the
+   *  last reset of all targets: then targets may be lit that no game lit. */
+  field_lit_since_reset: boolean;
   /** When the last voltage request went out on the radio (the station's clock); the targets'
    *  answers come within the voltage check's time. */
   voltage_requested_at: number;
@@ -537,6 +540,7 @@ export function createStation({ config, log, scheduler, db, stats }: StationPart
     frames: [],
     frames_retry_log: new Map(),
     frame_currently_being_resent: 0,
+    field_lit_since_reset: false,
     voltage_requested_at: Number.NEGATIVE_INFINITY,
     voltage_answers_until: Number.NEGATIVE_INFINITY,
     previous_game_object: {},

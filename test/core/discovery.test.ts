@@ -71,11 +71,14 @@ describe('discovery timeline', () => {
   });
 
   it.each([
-    // when a game runs: what the calibration queues from 13.5 s on
-    ['a game running at 13.5 s: no calibration at all', 13000, ['getvoltage']],
-    ['a game started during the calibration: its end darkens only the targets the game has not lit', 15000,
+    // when a game runs: what the calibration queues from 13.5 s on; whether the flash was still
+    // lit when the game started (no reset of all targets went out after it)
+    ['a game running at 13.5 s: no calibration at all', 13000, false, ['getvoltage']],
+    ['a game started during the calibration, the flash still lit: its end darkens only the targets the game has not lit', 15000, true,
       ['getvoltage', 'setbrightnessSystem', 'activateall', 'deactivate 2', 'deactivate 4', 'setbrightness']],
-  ])('%s', (_name, startAt, queued) => {
+    ['a game started during the calibration whose reset darkened the flash: its end darkens nothing', 15000, false,
+      ['getvoltage', 'setbrightnessSystem', 'activateall', 'setbrightness']],
+  ])('%s', (_name, startAt, flashLit, queued) => {
     const core = discovered(true);
     core.scheduler.advance(1);
     register(core, A2, 2, { online: false });
@@ -84,6 +87,7 @@ describe('discovery timeline', () => {
     core.queued.length = 0;
     core.scheduler.advance(startAt - 1);
     core.station.game_has_started = true;
+    core.station.field_lit_since_reset = flashLit;
     core.station.targets.get(A1)!.status = 'active'; // the game lit target 1
     core.scheduler.advance(30000 - startAt);
     expect(core.queued.map((c) => (c.action === 'deactivate' ? `deactivate ${String(c.target)}` : c.action))).toEqual(queued);

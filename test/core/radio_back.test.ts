@@ -146,3 +146,31 @@ describe.each(GAMES)('%s started while a discovery calibrates', (game, { counts 
     expect(litOnRange(t).length).toBeGreaterThan(0);
   });
 });
+
+describe('Run N Gun started while a discovery calibrates, after its flash went out', () => {
+  it('the calibration\'s end queues no reset per target (the game\'s reset darkened the flash): a hit just before it is followed by the next release at once', async () => {
+    const t = await startTestStation({ targets: 4 });
+    ts = t;
+    const t0 = t.scheduler.now();
+    await t.run(CALIBRATION_START_MS + 1500, 100);
+    expect(t.station.field_lit_since_reset).toBe(true); // the flash went out
+    const reply = await t.get(query({ ...START, game_name: 'Run N Gun', randomstring: rs() }));
+    expect(reply.status, reply.text).toBe(200);
+    await t.run(1000, 50);
+    expect(t.station.field_lit_since_reset).toBe(false); // the game's reset went out after it
+    const end = t0 + CALIBRATION_START_MS + CALIBRATION_LENGTH_MS;
+    await t.run(end - 30 - t.scheduler.now(), 50);
+    const [lit] = litOnRange(t);
+    expect(lit).toBeDefined();
+    const lights: number[] = [];
+    t.range.on((e) => { if (e.type === 'lit') lights.push(t.scheduler.now()); });
+    const hitAt = t.scheduler.now();
+    expect(t.range.hit(lit!)).toBe(true);
+    await t.run(1500, 10);
+    expect(t.station.targets_online.discover_state).toBe('');
+    expect(t.log.text().filter((l) => /deactivating target/.test(l))).toEqual([]);
+    expect(lights.length).toBeGreaterThan(0);
+    expect(lights[0]! - hitAt).toBeLessThan(400);
+    expect(litInRegistry(t)).toEqual(litOnRange(t));
+  });
+});
