@@ -31,6 +31,20 @@ export function holdPort(port: number): Promise<Server> {
   });
 }
 
+/** The environment of `npm start` on `ports`, its var folder (private database included) under `dir`. */
+export function startEnv(dir: string, ports: Started['ports'], path = process.env.PATH ?? ''): Record<string, string> {
+  return {
+    PATH: path,
+    HOME: process.env.HOME ?? dir,
+    RANGE_VAR_DIR: join(dir, 'var'),
+    PORT: String(ports.http),
+    CONSOLE_PORT: String(ports.console),
+    CONSOLE_HOST: '127.0.0.1',
+    DB_PORT: String(ports.db),
+    SIM_TARGETS: '2',
+  };
+}
+
 export function npmStartHarness() {
   const dir = mkdtempSync(join(tmpdir(), 'range-start-stop-'));
   let runs: NpmRun[] = [];
@@ -48,16 +62,7 @@ export function npmStartHarness() {
   /** `npm start -- --no-build`, on the ports given or free ones. */
   async function start(hold: Partial<Record<'http' | 'console', number>> = {}): Promise<Omit<Started, 'pid'>> {
     const ports = { http: hold.http ?? await freePort(), console: hold.console ?? await freePort(), db: await freePort() };
-    const run = npmRun('start', ['--no-build'], {
-      PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? dir,
-      RANGE_VAR_DIR: join(dir, 'var'),
-      PORT: String(ports.http),
-      CONSOLE_PORT: String(ports.console),
-      CONSOLE_HOST: '127.0.0.1',
-      DB_PORT: String(ports.db),
-      SIM_TARGETS: '2',
-    });
+    const run = npmRun('start', ['--no-build'], startEnv(dir, ports));
     runs.push(run);
     return { run, ports };
   }

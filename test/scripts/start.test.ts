@@ -5,14 +5,12 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import mysql from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../helpers/ports.js';
-
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
+import { startEnv } from '../helpers/npm-start.js';
+import { root } from '../helpers/procs.js';
 
 function readProc(pid: number, what: 'cmdline' | 'environ'): string[] {
   try {
@@ -81,16 +79,7 @@ describe('npm start on a machine without a database', () => {
       cwd: root,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        PATH: `${bin}:${process.env.PATH ?? ''}`,
-        HOME: process.env.HOME ?? dir,
-        RANGE_VAR_DIR: join(dir, 'var'),
-        PORT: String(ports.http),
-        CONSOLE_PORT: String(ports.console),
-        CONSOLE_HOST: '127.0.0.1',
-        DB_PORT: String(ports.db),
-        SIM_TARGETS: '2',
-      },
+      env: startEnv(dir, ports, `${bin}:${process.env.PATH ?? ''}`),
     });
     start.stdout!.on('data', (b: Buffer) => { output += b.toString(); });
     start.stderr!.on('data', (b: Buffer) => { output += b.toString(); });
